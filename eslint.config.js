@@ -1,0 +1,45 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Product code reaches the device only through ports; adapters are wired in by the entry point.
+const adapterImports = {
+  patterns: [
+    {
+      group: ['**/platform/chromium/**', '**/platform/node/**', '**/device/**'],
+      message: 'Import a port from src/platform, not an adapter.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['.scratch/**', 'node_modules/**', 'assets/**', 'dist/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setImmediate: 'readonly',
+        Buffer: 'readonly',
+        TextDecoder: 'readonly',
+        TextEncoder: 'readonly',
+        AbortController: 'readonly',
+        AbortSignal: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['src/app/**', 'src/sdk/**', 'src/builtin-game/**', 'src/ui/**', 'src/launcher-i18n/**'],
+    ignores: ['src/app/main.ts'],
+    rules: { 'no-restricted-imports': ['error', adapterImports] },
+  },
+);

@@ -1,0 +1,99 @@
+#!/usr/bin/env node
+// First step of `npm start`, `npm test`, `npm run check` and `npm run bench`: installs the
+// dependencies when they are missing or stale and makes sure a Chromium can be found.
+// Uses nothing but Node itself, since it runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+// Stale when any package the lock file pins is missing or at another version in node_modules
+// (npm records what it installed in node_modules/.package-lock.json).
+function dependenciesStale() {
+  const wanted = readJson(join(root, 'package-lock.json'))?.packages;
+  const installed = readJson(join(root, 'node_modules', '.package-lock.json'))?.packages;
+  if (!wanted || !installed) return true;
+  return Object.entries(wanted).some(([path, entry]) => {
+    if (path === '' || entry.optional) return false;
+    return installed[path]?.version !== entry.version;
+  });
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return executable(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of chromiumNames) {
+      const candidate = join(dir, name);
+      if (dir && executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+function canSudo() {
+  try {
+    execFileSync('sudo', ['-n', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function installChromium() {
+  const asRoot = process.getuid?.() === 0;
+  if (!existsSync('/usr/bin/apt-get') || (!asRoot && !canSudo())) return false;
+  const prefix = asRoot ? [] : ['-n'];
+  const command = asRoot ? 'apt-get' : 'sudo';
+  const apt = asRoot ? [] : ['apt-get'];
+  console.log('setup: installing Chromium from the system packages (apt-get install chromium)');
+  process.env.DEBIAN_FRONTEND = 'noninteractive';
+  return (
+    run(command, [...prefix, ...apt, 'update']) &&
+    run(command, [...prefix, ...apt, 'install', '-y', '--no-install-recommends', 'chromium'])
+  );
+}
+
+if (dependenciesStale()) {
+  console.log('setup: installing dependencies (npm ci)');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
+}
+
+if (!findChromium()) {
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`setup: CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
+    process.exit(1);
+  }
+  if (!installChromium() || !findChromium()) {
+    console.error(
+      'setup: Chromium was not found on PATH. Install it with `sudo apt-get install -y chromium`,\n' +
+        'or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
+    );
+    process.exit(1);
+  }
+}

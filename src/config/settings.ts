@@ -1,0 +1,64 @@
+/**
+ * Build settings. They are code, not files: the release profile is below; the sandbox
+ * profile replaces it with the running sandbox's values (`useSettings`). Every constructor
+ * that reads settings takes a partial override in `options.settings`.
+ */
+
+export interface Settings {
+  /** The platform API origin (HTTPS). */
+  apiOrigin: string;
+  /** The platform web domain, an apex domain. */
+  webDomain: string;
+  /** The platform API host. */
+  apiHost: string;
+  /** Comma-separated host names of the payment service's hosted checkout. */
+  checkoutHosts: string;
+  /** Stripe's hosted checkout host. */
+  stripeCheckoutHost: string;
+  /** The four Alipay web hosts: QR code, mobile client, render and open API. */
+  alipayWebHosts: readonly string[];
+  /** HTTPS origin of the built-in game's upstream server. */
+  velmoraReleaseApiOrigin: string;
+  /** SHA-256 (lower-case hex) and size in bytes of the built-in game's resource package. */
+  packageDigest: string;
+  packageSize: number;
+  /** SHA-256 (lower-case hex) and size in bytes of the built-in game's remote resource archive. */
+  archiveDigest: string;
+  archiveSize: number;
+  /** Name of the host's native display channel. */
+  displayChannelName: string;
+}
+
+const releaseWebDomain = 'zelkogame.com';
+
+export const releaseSettings: Readonly<Settings> = Object.freeze({
+  apiOrigin: 'https://api.zelkogame.com',
+  webDomain: releaseWebDomain,
+  apiHost: 'api.zelkogame.com',
+  checkoutHosts: 'pay.zelkogame.com',
+  stripeCheckoutHost: 'checkout.stripe.com',
+  alipayWebHosts: Object.freeze(['qr.alipay.com', 'mclient.alipay.com', 'render.alipay.com', 'openapi.alipay.com']),
+  velmoraReleaseApiOrigin: 'https://velmora.zelkogame.com',
+  packageDigest: '0000000000000000000000000000000000000000000000000000000000000000',
+  packageSize: 0,
+  archiveDigest: '0000000000000000000000000000000000000000000000000000000000000000',
+  archiveSize: 0,
+  displayChannelName: displayChannelNameFor(releaseWebDomain),
+});
+
+/** A reverse-domain name formed from the web domain, followed by "/display". */
+export function displayChannelNameFor(webDomain: string): string {
+  return `${webDomain.split('.').reverse().join('.')}/display`;
+}
+
+let active: Readonly<Settings> = releaseSettings;
+
+/** The profile in force, with `override` laid over it. */
+export function settings(override?: Partial<Settings>): Readonly<Settings> {
+  return override ? { ...active, ...override } : active;
+}
+
+/** Puts a profile in force for everything built afterwards (the sandbox and tests use it). */
+export function useSettings(profile: Readonly<Settings>): void {
+  active = profile;
+}

@@ -1,0 +1,122 @@
+/**
+ * The one way out to the network. Every outgoing HTTP exchange uses a dispatcher made here,
+ * which applies the client's connect timeout, connections per host and proxy choice, and the
+ * network profile in force when it was made. undici never decompresses on `request`, so bodies
+ * arrive as the server sent them.
+ */
+import { isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { Agent, Dispatcher, EnvHttpProxyAgent, buildConnector } from 'undici';
+
+export interface NetworkProfile {
+  /** "host:port" to loopback "host:port". */
+  hosts: Readonly<Record<string, string>>;
+  /** Extra trusted CA certificates (PEM). */
+  ca: string | readonly string[];
+}
+
+export interface DispatcherOptions {
+  connectTimeoutMs: number;
+  /** Connections per origin; unlimited when absent. */
+  connections?: number;
+  /** "environment" follows HTTP(S)_PROXY and NO_PROXY; loopback hosts are always direct. */
+  proxy?: 'environment' | 'direct';
+}
+
+let profile: NetworkProfile | undefined;
+
+/** Maps hosts and trusts a CA for every dispatcher made afterwards; undefined removes it. */
+export function useNetworkProfile(next: NetworkProfile | undefined): void {
+  profile = next;
+}
+
+export function currentNetworkProfile(): NetworkProfile | undefined {
+  return profile;
+}
+
+export interface NetworkTarget {
+  host: string;
+  port: number;
+  /** Name for TLS SNI and certificate checks: the original host name. */
+  servername: string | undefined;
+  mapped: boolean;
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === 'http:' || protocol === 'ws:' ? 80 : 443;
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** Where a connection to host:port really goes under `active` (pass `currentNetworkProfile()`). */
+export function resolveNetworkTarget(hostname: string, port: number, active: NetworkProfile | undefined): NetworkTarget {
+  const host = stripBrackets(hostname);
+  const servername = isIP(host) ? undefined : host;
+  const mapping = active?.hosts[`${host}:${port}`];
+  if (!mapping) return { host, port, servername, mapped: false };
+  const split = mapping.lastIndexOf(':');
+  return { host: stripBrackets(mapping.slice(0, split)), port: Number(mapping.slice(split + 1)), servername, mapped: true };
+}
+
+/** Trusted roots for TLS under `active`: the system's plus the profile's CA; undefined without a profile. */
+export function trustedCa(active: NetworkProfile | undefined): string[] | undefined {
+  if (!active) return undefined;
+  return [...rootCertificates, ...(typeof active.ca === 'string' ? [active.ca] : active.ca)];
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = stripBrackets(hostname).toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+/** Routes loopback and mapped hosts directly and the rest through the environment's proxy. */
+class RoutingDispatcher extends Dispatcher {
+  constructor(
+    private readonly direct: Dispatcher,
+    private readonly proxied: Dispatcher,
+    private readonly active: NetworkProfile | undefined,
+  ) {
+    super();
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const origin = new URL(String(options.origin));
+    const port = origin.port ? Number(origin.port) : defaultPort(origin.protocol);
+    const target = resolveNetworkTarget(origin.hostname, port, this.active);
+    const useDirect = target.mapped || isLoopbackHost(origin.hostname);
+    return (useDirect ? this.direct : this.proxied).dispatch(options, handler);
+  }
+
+  override async close(): Promise<void> {
+    await Promise.all([this.direct.close(), this.proxied.close()]);
+  }
+
+  override async destroy(): Promise<void> {
+    await Promise.all([this.direct.destroy(), this.proxied.destroy()]);
+  }
+}
+
+/** A dispatcher for one client. Close it when the client is done. */
+export function createDispatcher(options: DispatcherOptions): Dispatcher {
+  const active = profile;
+  const ca = trustedCa(active);
+  const connectOptions = { timeout: options.connectTimeoutMs, ...(ca ? { ca } : {}) };
+  const baseConnect = buildConnector(connectOptions);
+  const connect: buildConnector.connector = (connectParams, callback) => {
+    const port = connectParams.port ? Number(connectParams.port) : defaultPort(connectParams.protocol);
+    const target = resolveNetworkTarget(connectParams.hostname, port, active);
+    if (!target.mapped) return baseConnect(connectParams, callback);
+    return baseConnect(
+      { ...connectParams, hostname: target.host, host: `${target.host}:${target.port}`, port: String(target.port), servername: target.servername },
+      callback,
+    );
+  };
+  const agentOptions = options.connections === undefined ? {} : { connections: options.connections };
+  const direct = new Agent({ ...agentOptions, connect });
+  if (options.proxy === 'direct') return direct;
+  const proxied = new EnvHttpProxyAgent({ ...agentOptions, connect: connectOptions });
+  return new RoutingDispatcher(direct, proxied, active);
+}
