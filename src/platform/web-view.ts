@@ -1,0 +1,61 @@
+/**
+ * The embedded web view as the app needs it. Every payload that reaches Node from a page
+ * (channel messages, script results, URLs) is untrusted and must be validated by the caller.
+ */
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WebResourceError {
+  /** The URL that failed to load, when known. */
+  url: string | undefined;
+  /** Chromium's error text, such as "net::ERR_CONNECTION_REFUSED". */
+  description: string;
+  /** True when the failed request was the main frame's document. */
+  isForMainFrame: boolean;
+}
+
+export interface NavigationDelegate {
+  /** Asked for every main-frame navigation that the page starts (not for the app's own loads). */
+  onNavigationRequest?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+  onWebResourceError?(error: WebResourceError): void;
+}
+
+export interface WebViewController {
+  /** A numeric identifier of the view, unique within the app run. */
+  readonly platformViewId: number;
+  /** 0xAARRGGBB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  /** Defines a frozen `window[name].postMessage(text)` in every document before its scripts run. */
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Loads a URL; `headers` go with this first request only, not with redirect hops. */
+  loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void>;
+  /** Loads a packaged asset by key (such as "assets/mobile/index.html") as a file URL. */
+  loadAsset(key: string): Promise<void>;
+  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script and gives its completion value as a JSON-like value (undefined when the
+   * script yields undefined). A script that throws fails with `PlatformError`.
+   */
+  runJavaScriptReturningResult(script: string): Promise<unknown>;
+  /** The current URL; for a failed main-frame load, the URL that failed. */
+  currentUrl(): Promise<string | undefined>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** Closes the view; later calls fail with `PlatformError`. */
+  dispose(): Promise<void>;
+}
+
+/** Makes web views; a view is usable at once and its calls wait for the engine as needed. */
+export interface WebViewFactory {
+  createWebView(): WebViewController;
+}
