@@ -2,10 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Product code reaches the device only through ports; adapters are wired in by the entry point.
+// The HTTP dispatchers are the one way out to the network and are shared by everyone.
 const adapterImports = {
   patterns: [
     {
-      group: ['**/platform/chromium/**', '**/platform/node/**', '**/device/**'],
+      group: ['**/platform/chromium/**', '**/platform/node/**', '!**/platform/node/http.js', '**/device/**'],
       message: 'Import a port from src/platform, not an adapter.',
     },
   ],
