@@ -1,0 +1,173 @@
+/**
+ * The secure store on Node: one file holding every value, encrypted with AES-256-GCM. The key
+ * never lies beside the file in the clear: it lives in the OS keyring when one answers
+ * (libsecret's `secret-tool`), otherwise in a key file readable only by the user, in a
+ * directory of its own. A file that cannot be decrypted (corrupted, or the key changed) is
+ * reset and reads as empty. Writes go to a temporary file that replaces the store by rename.
+ */
+import { execFile } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { PlatformError } from '../../errors.js';
+import type { SecureStore } from '../secure-store.js';
+
+const keyBytes = 32;
+const ivBytes = 12;
+const tagBytes = 16;
+const formatTag = Buffer.from('ZSS1');
+
+/** Where the store's key is kept. */
+export interface KeySource {
+  readonly description: string;
+  /** The key, created on first use. */
+  key(): Promise<Buffer>;
+}
+
+/** A key file with mode 0600 in a directory with mode 0700. */
+export function keyFileSource(path: string): KeySource {
+  return {
+    description: `key file ${path}`,
+    async key() {
+      try {
+        const text = (await readFile(path, 'utf8')).trim();
+        const key = Buffer.from(text, 'base64');
+        if (key.length === keyBytes) return key;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      await chmod(dirname(path), 0o700);
+      const key = randomBytes(keyBytes);
+      const temporary = `${path}.${process.pid}.tmp`;
+      await writeFile(temporary, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+      await rename(temporary, path);
+      return key;
+    },
+  };
+}
+
+function secretTool(args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('secret-tool', args, { timeout: 3_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+const keyringAttributes = ['application', 'zelkogame-client', 'purpose', 'secure-store'];
+
+/** The key in the OS keyring through libsecret's `secret-tool`, or undefined when no keyring answers. */
+export async function keyringSource(): Promise<KeySource | undefined> {
+  const lookup = async () => Buffer.from((await secretTool(['lookup', ...keyringAttributes])).trim(), 'base64');
+  let existing: Buffer;
+  try {
+    existing = await lookup();
+  } catch {
+    // secret-tool exits non-zero both when it is missing and when nothing is stored yet:
+    // try storing a fresh key to learn whether a keyring answers at all.
+    const fresh = randomBytes(keyBytes);
+    try {
+      await secretTool(['store', '--label=ZelkoGame secure store', ...keyringAttributes], fresh.toString('base64'));
+      existing = await lookup();
+    } catch {
+      return undefined;
+    }
+  }
+  if (existing.length !== keyBytes) return undefined;
+  return { description: 'the OS keyring', key: async () => existing };
+}
+
+type Values = Record<string, string>;
+
+function encrypt(key: Buffer, values: Values): Buffer {
+  const iv = randomBytes(ivBytes);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(formatTag);
+  const data = Buffer.concat([cipher.update(JSON.stringify(values), 'utf8'), cipher.final()]);
+  return Buffer.concat([formatTag, iv, cipher.getAuthTag(), data]);
+}
+
+function decrypt(key: Buffer, file: Buffer): Values | undefined {
+  const header = formatTag.length + ivBytes + tagBytes;
+  if (file.length < header || !file.subarray(0, formatTag.length).equals(formatTag)) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(formatTag.length, formatTag.length + ivBytes));
+    decipher.setAAD(formatTag);
+    decipher.setAuthTag(file.subarray(formatTag.length + ivBytes, header));
+    const text = Buffer.concat([decipher.update(file.subarray(header)), decipher.final()]).toString('utf8');
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const entries = Object.entries(parsed);
+    if (!entries.every(([, value]) => typeof value === 'string')) return undefined;
+    return Object.fromEntries(entries) as Values;
+  } catch {
+    return undefined;
+  }
+}
+
+export class FileSecureStore implements SecureStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    private readonly keySource: KeySource,
+  ) {}
+
+  /** The keyring when one answers, else a key file in `keyDirectory`. */
+  static async open(path: string, keyDirectory: string): Promise<FileSecureStore> {
+    const source = (await keyringSource()) ?? keyFileSource(join(keyDirectory, 'secure-store.key'));
+    return new FileSecureStore(path, source);
+  }
+
+  get keyDescription(): string {
+    return this.keySource.description;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.serial(async () => (await this.load())[key]);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.serial(async () => this.save({ ...(await this.load()), [key]: value }));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.serial(async () => {
+      const values = await this.load();
+      if (!(key in values)) return;
+      delete values[key];
+      await this.save(values);
+    });
+  }
+
+  // One operation at a time, so a read-modify-write never loses another's change.
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation, operation);
+    this.queue = result.catch(() => undefined);
+    return result.catch((error: unknown) => {
+      throw error instanceof PlatformError ? error : new PlatformError('secure_store', `Secure store failed: ${String(error)}`, { cause: error });
+    });
+  }
+
+  private async load(): Promise<Values> {
+    let file: Buffer;
+    try {
+      file = await readFile(this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    const values = decrypt(await this.keySource.key(), file);
+    if (values) return values;
+    await rm(this.path, { force: true });
+    return {};
+  }
+
+  private async save(values: Values): Promise<void> {
+    const file = encrypt(await this.keySource.key(), values);
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    await writeFile(temporary, file, { mode: 0o600 });
+    await rename(temporary, this.path);
+  }
+}

@@ -1,0 +1,72 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSecureStore, keyFileSource } from '../../../src/platform/node/secure-store.js';
+
+let dir: string;
+const storePath = () => join(dir, 'support', 'secure-store.bin');
+const keyPath = () => join(dir, 'keys', 'secure-store.key');
+const openStore = () => new FileSecureStore(storePath(), keyFileSource(keyPath()));
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'secure-store-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function everyFileText(root: string): Promise<string> {
+  const names = await readdir(root, { recursive: true, withFileTypes: true });
+  const files = names.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  return (await Promise.all(files.map((file) => readFile(file, 'latin1')))).join('\n');
+}
+
+describe('FileSecureStore', () => {
+  it('keeps values across instances and deletes them', async () => {
+    await openStore().write('zelkogame.session.https://api.example.test', 'token-1');
+    await openStore().write('other', 'value');
+    const store = openStore();
+    expect(await store.read('zelkogame.session.https://api.example.test')).toBe('token-1');
+    await store.delete('other');
+    expect(await openStore().read('other')).toBeUndefined();
+    expect(await openStore().read('missing')).toBeUndefined();
+  });
+
+  it('writes nothing in the clear and keeps the key apart, readable only by the user', async () => {
+    const secret = 'Zq3-secret-token-value-that-must-not-show';
+    await openStore().write('zelkogame.session.origin', secret);
+    const text = await everyFileText(dir);
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain('zelkogame.session');
+    expect((await stat(keyPath())).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, 'keys'))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['garbage bytes', Buffer.from('not a store at all')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('reads a store holding %s as empty and works again', async (_name, bytes) => {
+    await openStore().write('a', '1');
+    await writeFile(storePath(), bytes);
+    const store = openStore();
+    expect(await store.read('a')).toBeUndefined();
+    await store.write('b', '2');
+    expect(await openStore().read('b')).toBe('2');
+  });
+
+  it('reads as empty when one byte of the sealed data changes', async () => {
+    await openStore().write('a', '1');
+    const bytes = await readFile(storePath());
+    bytes[bytes.length - 1] ^= 0x01;
+    await writeFile(storePath(), bytes);
+    expect(await openStore().read('a')).toBeUndefined();
+  });
+
+  it('serialises overlapping writes so none is lost', async () => {
+    const store = openStore();
+    await Promise.all(Array.from({ length: 10 }, (_, i) => store.write(`k${i}`, `v${i}`)));
+    const reopened = openStore();
+    for (let i = 0; i < 10; i++) expect(await reopened.read(`k${i}`)).toBe(`v${i}`);
+  });
+});
