@@ -25,10 +25,9 @@ export class AccountServer {
   ) {}
 
   static async start(): Promise<AccountServer> {
-    let self: AccountServer | undefined;
-    const server = createServer((req, res) => void self?.handle(req, res));
+    const server = createServer((req, res) => void self.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    self = new AccountServer(server, new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+    const self = new AccountServer(server, new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
     return self;
   }
 
