@@ -1,0 +1,322 @@
+import { StateError } from '../errors.js';
+import type { Clock } from '../platform/clock.js';
+import type { DeviceEvents } from '../platform/device-events.js';
+import { Navigator } from './navigator.js';
+import { menuRoute, pageRoute, type Route } from './route.js';
+import { disposeScreen, mountScreen, type Screen } from './screen.js';
+import { limitText } from './text-field-controller.js';
+import { TransientMessage } from './transient-message.js';
+import { childrenOf, type Color, type EmbeddedScreenView, type MenuButtonView, type View } from './views.js';
+
+export interface AppHostOptions {
+  clock: Clock;
+  device: DeviceEvents;
+  /** The system navigator: back on the root route, when nothing intercepts it, closes the app. */
+  closeApp: () => void;
+  /** Faults from handlers and builds; by default they are raised again outside the toolkit. */
+  onError?: (error: unknown) => void;
+  /** The theme's background colour, 0xAARRGGBB. */
+  background?: Color;
+}
+
+/** One route as drawn: its view tree, built from its screen and the screens that it embeds. */
+export interface RouteLayer {
+  readonly route: Route<unknown>;
+  readonly tree: View;
+}
+
+interface RouteRecord {
+  tree: View | undefined;
+  dirty: boolean;
+  /** Screens that the route's screens embed, mounted in this route. */
+  readonly embedded: Set<Screen>;
+}
+
+/**
+ * The app on a device: the navigator, the theme background, the message in force and the
+ * device's events. Screens ask it to rebuild; it builds dirty routes once per frame and tells
+ * its listeners (the device host, the test harness) that there is something new to draw.
+ * Taps, text entry, system back and barrier taps come in through it.
+ */
+export class AppHost {
+  readonly clock: Clock;
+  readonly device: DeviceEvents;
+  readonly navigator: Navigator;
+  /** The app-wide transient message (a snackbar). */
+  readonly messages: TransientMessage;
+  private readonly closeApp: () => void;
+  private readonly onError: (error: unknown) => void;
+  private readonly records = new Map<Route<unknown>, RouteRecord>();
+  private readonly listeners = new Set<() => void>();
+  private frameWaiters: (() => void)[] = [];
+  private frameScheduled = false;
+  private changed = false;
+  private theme: Color;
+
+  constructor(options: AppHostOptions) {
+    this.clock = options.clock;
+    this.device = options.device;
+    this.closeApp = options.closeApp;
+    this.onError = options.onError ?? ((error) => queueMicrotask(() => { throw error; }));
+    this.theme = options.background ?? 0xff000000;
+    this.messages = new TransientMessage(this.clock, () => this.invalidate());
+    this.navigator = new Navigator({
+      onPush: (route) => this.mountRoute(route),
+      onRemove: (route) => this.unmountRoute(route),
+      onChange: () => this.invalidate(),
+    });
+  }
+
+  /** Shows `screen` as the root route, the one that is never popped. */
+  run(screen: Screen): Route<unknown> {
+    if (this.navigator.root) throw new StateError('The app is already running');
+    const route = pageRoute(screen);
+    void this.navigator.push(route);
+    return route;
+  }
+
+  get background(): Color {
+    return this.theme;
+  }
+
+  set background(color: Color) {
+    this.theme = color;
+    this.invalidate();
+  }
+
+  /** The text of the app-wide message in force. */
+  get message(): string | undefined {
+    return this.messages.text;
+  }
+
+  showMessage(text: string, durationMs: number): void {
+    this.messages.show(text, durationMs);
+  }
+
+  /** Returns a function that removes the listener. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Called by `Screen.setState`. */
+  markNeedsBuild(route: Route<unknown>): void {
+    const record = this.records.get(route);
+    if (!record) return;
+    record.dirty = true;
+    this.invalidate();
+  }
+
+  /** Resolves once the next frame has been built (at once when nothing is waiting to be built). */
+  endOfFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      this.frameWaiters.push(resolve);
+      this.scheduleFrame();
+    });
+  }
+
+  /** Builds every route that asked for it and tells the listeners; frames normally run by themselves. */
+  flush(): void {
+    this.frameScheduled = false;
+    for (const route of [...this.navigator.routes]) {
+      const record = this.records.get(route);
+      if (record?.dirty) this.buildRoute(route, record);
+    }
+    const waiters = this.frameWaiters;
+    this.frameWaiters = [];
+    if (this.changed) {
+      this.changed = false;
+      for (const listener of [...this.listeners]) this.guard(listener);
+    }
+    for (const resolve of waiters) resolve();
+  }
+
+  /** The routes that can be seen: the topmost page or full-screen dialog and everything above it. */
+  layers(): RouteLayer[] {
+    this.flush();
+    const routes = this.navigator.routes;
+    let first = routes.length - 1;
+    while (first > 0 && !routes[first]!.opaque) first--;
+    const layers: RouteLayer[] = [];
+    for (const route of routes.slice(Math.max(first, 0))) {
+      const tree = this.records.get(route)?.tree;
+      if (tree) layers.push({ route, tree });
+    }
+    return layers;
+  }
+
+  /** A tap on a button, chip, menu entry or menu button; false when the view is disabled or takes no taps. */
+  press(view: View): boolean {
+    switch (view.kind) {
+      case 'button':
+      case 'chip':
+      case 'menuItem': {
+        const onPressed = view.onPressed;
+        if (!view.enabled || !onPressed) return false;
+        this.runHandler(onPressed);
+        return true;
+      }
+      case 'menuButton':
+        if (!view.enabled) return false;
+        this.runHandler(() => this.openMenu(view));
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Typing into a text field replaces its text, cut to the field's maximum length; false when disabled. */
+  enterText(view: View, text: string): boolean {
+    if (view.kind !== 'textField' || !view.enabled) return false;
+    view.controller.text = limitText(text, view.maxLength);
+    return true;
+  }
+
+  /** The keyboard's action key on a text field; false when disabled. */
+  submit(view: View): boolean {
+    if (view.kind !== 'textField' || !view.enabled) return false;
+    const onSubmitted = view.onSubmitted;
+    if (onSubmitted) this.runHandler(() => onSubmitted(view.controller.text));
+    return true;
+  }
+
+  /**
+   * System back goes to the topmost route: the innermost of its screens that intercepts back
+   * gets the press; otherwise the route pops, unless it does not allow back or is the root,
+   * where back closes the app.
+   */
+  systemBack(): void {
+    const route = this.navigator.current;
+    if (!route) return;
+    this.flush();
+    const interceptor = innermostInterceptor(route.screen, this.records.get(route)?.tree);
+    if (interceptor) {
+      this.runHandler(() => interceptor.onBack());
+    } else if (!route.backAllowed) {
+      return;
+    } else if (route === this.navigator.root) {
+      this.guard(this.closeApp);
+    } else {
+      this.navigator.removeRoute(route);
+    }
+  }
+
+  /** A tap outside the topmost sheet, dialog or menu; true when that closed it. */
+  tapBarrier(): boolean {
+    const route = this.navigator.current;
+    if (!route || route.opaque || !route.barrierDismissible) return false;
+    return this.navigator.removeRoute(route);
+  }
+
+  /** Passes a fault to the error reporting. */
+  reportError(error: unknown): void {
+    this.onError(error);
+  }
+
+  /** Removes every route, the root too, disposing their screens: the app has ended. */
+  dispose(): void {
+    const routes = [...this.navigator.routes].reverse();
+    for (const route of routes.slice(0, -1)) this.navigator.removeRoute(route);
+    const root = routes.at(-1);
+    if (root) {
+      this.unmountRoute(root);
+      root.complete(undefined);
+    }
+    this.messages.cancel();
+  }
+
+  private async openMenu(view: MenuButtonView<unknown>): Promise<void> {
+    const value = await this.navigator.push(menuRoute(view.entries(), view.key));
+    if (value !== undefined) await view.onSelected(value);
+  }
+
+  private mountRoute(route: Route<unknown>): void {
+    this.records.set(route, { tree: undefined, dirty: true, embedded: new Set() });
+    mountScreen(route.screen, this, route);
+  }
+
+  private unmountRoute(route: Route<unknown>): void {
+    const record = this.records.get(route);
+    this.records.delete(route);
+    for (const screen of [...(record?.embedded ?? [])].reverse()) this.guard(() => disposeScreen(screen));
+    this.guard(() => disposeScreen(route.screen));
+  }
+
+  private buildRoute(route: Route<unknown>, record: RouteRecord): void {
+    record.dirty = false;
+    const seen = new Set<Screen>();
+    const build = (screen: Screen): View => {
+      const tree = screen.build();
+      for (const view of embeddedViews(tree)) {
+        const nested = view.screen;
+        if (seen.has(nested) || nested === route.screen) throw new StateError(`${nested.constructor.name} is embedded twice`);
+        seen.add(nested);
+        if (!record.embedded.has(nested)) {
+          record.embedded.add(nested);
+          mountScreen(nested, this, route);
+        }
+        view.child = build(nested);
+      }
+      return tree;
+    };
+    try {
+      record.tree = build(route.screen);
+    } catch (error) {
+      // The last good tree stays; so do its embedded screens, which the failed build may not have reached.
+      this.reportError(error);
+      return;
+    }
+    for (const screen of record.embedded) {
+      if (seen.has(screen)) continue;
+      record.embedded.delete(screen);
+      this.guard(() => disposeScreen(screen));
+    }
+    this.changed = true;
+  }
+
+  private invalidate(): void {
+    this.changed = true;
+    this.scheduleFrame();
+  }
+
+  private scheduleFrame(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    setImmediate(() => {
+      if (this.frameScheduled) this.flush();
+    });
+  }
+
+  private runHandler(handler: () => unknown): void {
+    try {
+      const result = handler();
+      if (result instanceof Promise) result.catch((error: unknown) => this.reportError(error));
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private guard(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}
+
+/** The screens embedded directly in `tree`, not those inside another embedded screen. */
+function* embeddedViews(tree: View): Generator<EmbeddedScreenView> {
+  if (tree.kind === 'screen') {
+    yield tree;
+    return;
+  }
+  for (const child of childrenOf(tree)) yield* embeddedViews(child);
+}
+
+function innermostInterceptor(screen: Screen, tree: View | undefined): Screen | undefined {
+  let found = screen.backPolicy() === 'intercept' ? screen : undefined;
+  if (!tree) return found;
+  for (const view of embeddedViews(tree)) found = innermostInterceptor(view.screen, view.child) ?? found;
+  return found;
+}

@@ -1,0 +1,121 @@
+import { StateError } from '../errors.js';
+import type { WindowMetrics } from '../platform/device-events.js';
+import { BuilderScreen, type Screen } from './screen.js';
+import type { MenuEntry, MenuItemView } from './views.js';
+
+export type RouteKind = 'page' | 'fullScreenDialog' | 'bottomSheet' | 'dialog' | 'menu';
+
+export interface SheetLimits {
+  /** Logical pixels. */
+  readonly maxWidth: number;
+  /** Of the window's height, 0 to 1. */
+  readonly maxHeightFraction: number;
+}
+
+interface RouteOptions {
+  readonly barrierDismissible: boolean;
+  readonly backAllowed: boolean;
+  readonly sheet?: SheetLimits;
+}
+
+/**
+ * One entry of the navigator's stack. `result` completes when the route is removed, with the
+ * value it was popped with (undefined when it was dismissed).
+ */
+export class Route<T = unknown> {
+  readonly result: Promise<T | undefined>;
+  readonly barrierDismissible: boolean;
+  /** Whether system back may pop the route (an intercepting screen still gets the press). */
+  readonly backAllowed: boolean;
+  readonly sheet: SheetLimits | undefined;
+  private resolve!: (value: T | undefined) => void;
+  private state: 'new' | 'active' | 'removed' = 'new';
+
+  constructor(
+    readonly kind: RouteKind,
+    readonly screen: Screen,
+    options: RouteOptions,
+  ) {
+    this.barrierDismissible = options.barrierDismissible;
+    this.backAllowed = options.backAllowed;
+    this.sheet = options.sheet;
+    this.result = new Promise((resolve) => (this.resolve = resolve));
+  }
+
+  /** Pages and full-screen dialogs cover everything below; the others lie over a barrier. */
+  get opaque(): boolean {
+    return this.kind === 'page' || this.kind === 'fullScreenDialog';
+  }
+
+  get isActive(): boolean {
+    return this.state === 'active';
+  }
+
+  /** The size a bottom sheet may take in a window. */
+  sheetSize(metrics: WindowMetrics): { maxWidth: number; maxHeight: number } | undefined {
+    return this.sheet && { maxWidth: this.sheet.maxWidth, maxHeight: metrics.height * this.sheet.maxHeightFraction };
+  }
+
+  /** The navigator's part: the route enters the stack. */
+  activate(): void {
+    if (this.state !== 'new') throw new StateError('A route can be pushed only once');
+    this.state = 'active';
+  }
+
+  /** The navigator's part: the route left the stack. */
+  complete(result: T | undefined): void {
+    this.state = 'removed';
+    this.resolve(result);
+  }
+}
+
+export function pageRoute<T = unknown>(screen: Screen): Route<T> {
+  return new Route<T>('page', screen, { barrierDismissible: false, backAllowed: true });
+}
+
+export function fullScreenDialogRoute<T = unknown>(screen: Screen): Route<T> {
+  return new Route<T>('fullScreenDialog', screen, { barrierDismissible: false, backAllowed: true });
+}
+
+export interface BottomSheetOptions extends Partial<SheetLimits> {
+  /** A tap on the barrier closes the sheet; true unless told. */
+  readonly dismissible?: boolean;
+}
+
+export function bottomSheetRoute<T = unknown>(screen: Screen, options: BottomSheetOptions = {}): Route<T> {
+  const maxHeightFraction = options.maxHeightFraction ?? 9 / 16;
+  if (!(maxHeightFraction > 0 && maxHeightFraction <= 1)) throw new RangeError('maxHeightFraction must be in (0, 1]');
+  return new Route<T>('bottomSheet', screen, {
+    barrierDismissible: options.dismissible ?? true,
+    backAllowed: true,
+    sheet: { maxWidth: options.maxWidth ?? Infinity, maxHeightFraction },
+  });
+}
+
+export interface DialogOptions {
+  readonly barrierDismissible: boolean;
+  /** System back closes the dialog; true unless told. */
+  readonly backAllowed?: boolean;
+}
+
+export function dialogRoute<T = unknown>(screen: Screen, options: DialogOptions): Route<T> {
+  return new Route<T>('dialog', screen, { barrierDismissible: options.barrierDismissible, backAllowed: options.backAllowed ?? true });
+}
+
+/** A menu opened under the view keyed `anchor`; it resolves with the chosen entry's value. */
+export function menuRoute<T>(entries: readonly MenuEntry<T>[], anchor?: string): Route<T> {
+  const screen = new BuilderScreen((menu) => ({
+    kind: 'menu',
+    ...(anchor === undefined ? {} : { anchor }),
+    children: entries.map(
+      (entry): MenuItemView => ({
+        kind: 'menuItem',
+        label: entry.label,
+        ...(entry.icon === undefined ? {} : { icon: entry.icon }),
+        enabled: true,
+        onPressed: () => menu.close(entry.value),
+      }),
+    ),
+  }));
+  return new Route<T>('menu', screen, { barrierDismissible: true, backAllowed: true });
+}

@@ -1,0 +1,103 @@
+import { StateError } from '../errors.js';
+import type { AppHost } from './app-host.js';
+import type { Navigator } from './navigator.js';
+import type { Route } from './route.js';
+import type { View } from './views.js';
+
+/** How system back treats a screen's route: pop it, or leave it and call the screen's `onBack`. */
+export type BackPolicy = 'pop' | 'intercept';
+
+interface Mount {
+  readonly host: AppHost;
+  readonly route: Route<unknown>;
+  disposed: boolean;
+}
+
+const mounts = new WeakMap<Screen, Mount>();
+
+/**
+ * A screen holds its state and its operations; `build()` derives a view tree from that state.
+ * An operation that awaits checks `mounted` afterwards and drops its result once the screen
+ * has gone. The app host mounts a screen when its route is pushed (or when a parent first
+ * embeds it), then calls `initState`; it calls `dispose` when the route is popped.
+ */
+export abstract class Screen {
+  /** True from mounting until disposal. */
+  get mounted(): boolean {
+    const mount = mounts.get(this);
+    return mount !== undefined && !mount.disposed;
+  }
+
+  get host(): AppHost {
+    return this.mount().host;
+  }
+
+  /** The route the screen is shown in (for an embedded screen, its parent's route). */
+  get route(): Route<unknown> {
+    return this.mount().route;
+  }
+
+  get navigator(): Navigator {
+    return this.host.navigator;
+  }
+
+  /** Called once, after mounting and before the first build. */
+  initState(): void {}
+
+  abstract build(): View;
+
+  /** Runs `change`, then asks for a rebuild. After disposal it is a fault, as a stale operation forgot `mounted`. */
+  setState(change?: () => void): void {
+    const mount = mounts.get(this);
+    if (mount?.disposed) throw new StateError(`setState() called on ${this.constructor.name} after dispose()`);
+    change?.();
+    mount?.host.markNeedsBuild(mount.route);
+  }
+
+  /** Called once when the screen goes away; release timers, observers and controllers here. */
+  dispose(): void {}
+
+  backPolicy(): BackPolicy {
+    return 'pop';
+  }
+
+  /** System back on this screen's route while `backPolicy()` is "intercept". */
+  onBack(): void | Promise<void> {}
+
+  /** Closes this screen's route with `result`, if it is still shown. */
+  close(result?: unknown): void {
+    if (this.mounted) this.navigator.removeRoute(this.route, result);
+  }
+
+  private mount(): Mount {
+    const mount = mounts.get(this);
+    if (!mount) throw new StateError(`${this.constructor.name} is not mounted`);
+    return mount;
+  }
+}
+
+/** Mounts `screen` in `route` and runs its `initState`. The app host's part. */
+export function mountScreen(screen: Screen, host: AppHost, route: Route<unknown>): void {
+  if (mounts.has(screen)) throw new StateError(`${screen.constructor.name} is already mounted`);
+  mounts.set(screen, { host, route, disposed: false });
+  screen.initState();
+}
+
+/** Marks `screen` as gone and runs its `dispose`. The app host's part. */
+export function disposeScreen(screen: Screen): void {
+  const mount = mounts.get(screen);
+  if (!mount || mount.disposed) return;
+  mount.disposed = true;
+  screen.dispose();
+}
+
+/** A screen whose view comes from a function, for dialogs and sheets that need no state of their own. */
+export class BuilderScreen extends Screen {
+  constructor(private readonly builder: (screen: BuilderScreen) => View) {
+    super();
+  }
+
+  override build(): View {
+    return this.builder(this);
+  }
+}

@@ -1,0 +1,77 @@
+export interface ScrollAnimation {
+  readonly to: number;
+  readonly durationMs: number;
+  readonly curve: 'linear' | 'easeOut';
+}
+
+/**
+ * The scroll position of one scrolling view. The renderer that lays the view out attaches
+ * itself and reports the scrollable extent; the screen reads and moves the position.
+ */
+export class ScrollController {
+  private position = 0;
+  private extent = 0;
+  private clients = 0;
+  private animation: ScrollAnimation | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get offset(): number {
+    return this.position;
+  }
+
+  get maxScrollExtent(): number {
+    return this.extent;
+  }
+
+  /** Whether a laid-out view uses this controller, so that there is a position to move. */
+  get hasClients(): boolean {
+    return this.clients > 0;
+  }
+
+  /** The last animation asked for, for the renderer to play. */
+  get lastAnimation(): ScrollAnimation | undefined {
+    return this.animation;
+  }
+
+  attach(): void {
+    this.clients++;
+  }
+
+  detach(): void {
+    this.clients = Math.max(0, this.clients - 1);
+  }
+
+  /** The renderer reports how far the content can scroll. */
+  updateExtent(maxScrollExtent: number): void {
+    this.extent = Math.max(0, maxScrollExtent);
+    this.position = Math.min(this.position, this.extent);
+  }
+
+  jumpTo(offset: number): void {
+    this.moveTo(offset, undefined);
+  }
+
+  animateTo(offset: number, durationMs: number, curve: ScrollAnimation['curve'] = 'easeOut'): void {
+    this.moveTo(offset, { to: this.clamp(offset), durationMs, curve });
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.clients = 0;
+  }
+
+  private moveTo(offset: number, animation: ScrollAnimation | undefined): void {
+    this.position = this.clamp(offset);
+    this.animation = animation;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private clamp(offset: number): number {
+    return Math.min(Math.max(0, offset), this.extent);
+  }
+}

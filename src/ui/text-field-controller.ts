@@ -1,0 +1,46 @@
+/** The text of one text field, owned by its screen and disposed with it. */
+export class TextFieldController {
+  private value: string;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(text = '') {
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Returns a function that removes the listener. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** What a field keeps of typed text: at most `maxLength` characters, counted as code points. */
+export function limitText(text: string, maxLength: number | undefined): string {
+  if (maxLength === undefined) return text;
+  const characters = Array.from(text);
+  return characters.length <= maxLength ? text : characters.slice(0, maxLength).join('');
+}

@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../src/errors.js';
+import { bottomSheetRoute, dialogRoute, fullScreenDialogRoute, pageRoute, type Route } from '../../src/ui/route.js';
+import { BuilderScreen, Screen, type BackPolicy } from '../../src/ui/screen.js';
+import { alertDialog, column, embed, filledButton, menuButton, text, textButton, type View } from '../../src/ui/views.js';
+import { Harness } from '../support/harness.js';
+
+/** A screen that shows its name and records its life. */
+class Probe extends Screen {
+  readonly events: string[] = [];
+  backPresses = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly policy: BackPolicy = 'pop',
+    private readonly child?: Screen,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.events.push('init');
+  }
+
+  override build(): View {
+    return column([text(this.name), ...(this.child ? [embed(this.child)] : [])]);
+  }
+
+  override dispose(): void {
+    this.events.push('dispose');
+  }
+
+  override backPolicy(): BackPolicy {
+    return this.policy;
+  }
+
+  override onBack(): void {
+    this.backPresses++;
+  }
+}
+
+let harness: Harness | undefined;
+
+async function mount(root: Screen): Promise<Harness> {
+  harness = await Harness.mount(root);
+  return harness;
+}
+
+afterEach(async () => {
+  await harness?.unmount();
+  harness = undefined;
+});
+
+describe('Navigator', () => {
+  it('resolves a push with the result of its pop and disposes the popped screen', async () => {
+    const h = await mount(new Probe('home'));
+    const page = new Probe('page');
+    const result = h.navigator.push<string>(pageRoute(page));
+    await h.pump();
+    expect(page.mounted).toBe(true);
+    expect(h.texts()).toEqual(['page']);
+
+    h.navigator.pop('done');
+    await expect(result).resolves.toBe('done');
+    expect(page.mounted).toBe(false);
+    expect(page.events).toEqual(['init', 'dispose']);
+    expect(h.texts()).toEqual(['home']);
+  });
+
+  it('resolves with undefined when a route is dismissed, and a closed route stays closed', async () => {
+    const h = await mount(new Probe('home'));
+    const sheet = new Probe('sheet');
+    const route = bottomSheetRoute<string>(sheet, { maxWidth: 560, maxHeightFraction: 0.82 });
+    const result = h.navigator.push(route);
+    expect(route.sheetSize(h.device.metrics)).toEqual({ maxWidth: 560, maxHeight: 844 * 0.82 });
+
+    expect(await h.tapBarrier()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    sheet.close('late');
+    expect(h.navigator.removeRoute(route, 'late')).toBe(false);
+    expect(() => h.navigator.push(route)).toThrow(StateError);
+  });
+
+  it('tells whether a route is topmost while a sheet lies above it', async () => {
+    const h = await mount(new Probe('home'));
+    const game = fullScreenDialogRoute(new Probe('game'));
+    void h.navigator.push(game);
+    expect(h.navigator.isCurrent(game)).toBe(true);
+
+    const sheet = bottomSheetRoute(new Probe('checkout'));
+    void h.navigator.push(sheet);
+    expect(h.navigator.isCurrent(game)).toBe(false);
+    expect(h.navigator.isCurrent(sheet)).toBe(true);
+    // The game stays visible under the sheet's barrier, but only the sheet takes taps.
+    expect(h.texts()).toEqual(['game', 'checkout']);
+
+    h.navigator.pop();
+    expect(h.navigator.isCurrent(game)).toBe(true);
+  });
+
+  it('keeps a dialog that the barrier cannot dismiss until one of its buttons answers', async () => {
+    const h = await mount(new Probe('game'));
+    const dialog = new BuilderScreen((screen) =>
+      alertDialog({
+        title: '退出游戏？',
+        content: text('退出后将返回 ZelkoGame。'),
+        actions: [textButton('继续游戏', () => screen.close(false), { autofocus: true }), filledButton('退出游戏', () => screen.close(true))],
+      }),
+    );
+    let answer: boolean | undefined | 'pending' = 'pending';
+    void h.navigator.push(dialogRoute<boolean>(dialog, { barrierDismissible: false })).then((value) => (answer = value));
+    await h.pump();
+
+    expect(await h.tapBarrier()).toBe(false);
+    expect(answer).toBe('pending');
+    await expect(h.tap({ text: 'game' })).rejects.toThrow(/covered/);
+
+    await h.tap({ text: '退出游戏' });
+    expect(answer).toBe(true);
+    expect(dialog.mounted).toBe(false);
+  });
+
+  it.each([
+    { backAllowed: true, closes: true },
+    { backAllowed: false, closes: false },
+  ])('lets system back close a dialog only when back is allowed ($backAllowed)', async ({ backAllowed, closes }) => {
+    const h = await mount(new Probe('home'));
+    const route = dialogRoute(new Probe('download'), { barrierDismissible: false, backAllowed });
+    void h.navigator.push(route);
+    await h.back();
+    expect(route.isActive).toBe(!closes);
+    expect(h.appCloseRequests).toBe(0);
+  });
+
+  it('gives back to an intercepting screen and pops one that does not intercept', async () => {
+    const home = new Probe('home', 'intercept');
+    const h = await mount(home);
+    const feedback = new Probe('feedback', 'intercept');
+    const feedbackRoute = pageRoute(feedback);
+    void h.navigator.push(feedbackRoute);
+    const support = new Probe('support');
+    const supportRoute = pageRoute(support);
+    void h.navigator.push(supportRoute);
+
+    await h.back();
+    expect(supportRoute.isActive).toBe(false);
+    expect(support.events).toEqual(['init', 'dispose']);
+
+    await h.back();
+    await h.back();
+    expect(feedback.backPresses).toBe(2);
+    expect(feedbackRoute.isActive).toBe(true);
+    expect(home.backPresses).toBe(0);
+  });
+
+  it('gives back to the innermost intercepting screen embedded in the route', async () => {
+    const h = await mount(new Probe('home'));
+    const game = new Probe('velmora', 'intercept');
+    const container = new Probe('container', 'pop', game);
+    const route = fullScreenDialogRoute(container);
+    void h.navigator.push(route);
+    await h.pump();
+    expect(h.texts()).toEqual(['container', 'velmora']);
+
+    await h.back();
+    expect(game.backPresses).toBe(1);
+    expect(route.isActive).toBe(true);
+
+    h.navigator.pop();
+    expect(game.events).toEqual(['init', 'dispose']);
+    expect(container.events).toEqual(['init', 'dispose']);
+  });
+
+  it('asks the system to close the app on back at the root, unless the root intercepts', async () => {
+    const h = await mount(new Probe('home'));
+    await h.back();
+    expect(h.appCloseRequests).toBe(1);
+    expect(h.navigator.routes).toHaveLength(1);
+    expect(() => h.navigator.pop()).toThrow(StateError);
+
+    const intercepting = await Harness.mount(new Probe('home', 'intercept'));
+    await intercepting.back();
+    expect(intercepting.appCloseRequests).toBe(0);
+    await intercepting.unmount();
+  });
+
+  it('resolves a menu with the chosen value, and a dismissed menu with none', async () => {
+    const chosen: string[] = [];
+    let withUpdate = false;
+    const h = await mount(
+      new BuilderScreen(() =>
+        menuButton<string>({
+          icon: 'more_horiz',
+          tooltip: '更多',
+          entries: () => [
+            ...(withUpdate ? [{ value: 'update', label: '检查更新', icon: 'system_update' }] : []),
+            { value: 'support', label: '客服', icon: 'support_agent' },
+            { value: 'feedback', label: '反馈', icon: 'chat_bubble' },
+          ],
+          onSelected: (value) => void chosen.push(value),
+        }),
+      ),
+    );
+
+    await h.tap({ tooltip: '更多' });
+    expect(h.exists({ text: '检查更新' })).toBe(false);
+    await h.tap({ text: '客服' });
+    expect(chosen).toEqual(['support']);
+    expect(h.navigator.routes).toHaveLength(1);
+
+    withUpdate = true; // the entries are read when the menu opens, without a rebuild
+    await h.tap({ tooltip: '更多' });
+    expect(h.findAll({ kind: 'menuItem' }).map((item) => item.kind === 'menuItem' && item.label)).toEqual(['检查更新', '客服', '反馈']);
+    await h.tapBarrier();
+    expect(chosen).toEqual(['support']);
+
+    const route: Route<unknown> | undefined = h.currentRoute;
+    expect(route?.kind).toBe('page');
+  });
+});
