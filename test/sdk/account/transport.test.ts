@@ -89,10 +89,9 @@ describe('NativeAccountTransport', () => {
   });
 
   it('times out on a server that never answers, and closes the connection', async () => {
-    const sockets: Socket[] = [];
     const { server, url } = await listen(() => undefined);
     const connected = new Promise<void>((resolve) => server.once('request', () => resolve()));
-    server.on('connection', (socket) => sockets.push(socket));
+    const closed = new Promise<void>((resolve) => server.once('connection', (socket: Socket) => socket.once('close', resolve)));
     const clock = new TestClock();
     const sending = failure(new NativeAccountTransport(8_000, { clock }).send(get(url)));
     await connected;
@@ -101,7 +100,7 @@ describe('NativeAccountTransport', () => {
     await clock.advance(1);
     const error = await sending;
     expect([error.error, error.status]).toEqual(['timeout', undefined]);
-    expect(sockets.map((socket) => socket.destroyed)).toEqual([true]);
+    await closed;
   });
 
   it('reports a refused connection as a network failure', async () => {
