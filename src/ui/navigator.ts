@@ -39,13 +39,13 @@ export class Navigator {
   /** Shows `route` above the others; resolves with its result once it is removed. */
   push<T>(route: Route<T>): Promise<T | undefined> {
     route.activate();
-    this.stack.push(route as Route<unknown>);
+    this.stack.push(route);
     try {
-      this.hooks.onPush(route as Route<unknown>);
+      this.hooks.onPush(route);
     } catch (error) {
       this.stack.pop();
       route.complete(undefined);
-      this.hooks.onRemove(route as Route<unknown>);
+      this.hooks.onRemove(route);
       throw error;
     }
     this.hooks.onChange();

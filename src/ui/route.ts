@@ -28,7 +28,8 @@ export class Route<T = unknown> {
   /** Whether system back may pop the route (an intercepting screen still gets the press). */
   readonly backAllowed: boolean;
   readonly sheet: SheetLimits | undefined;
-  private resolve!: (value: T | undefined) => void;
+  // Untyped so that a Route<string> is also a Route<unknown>; results come from pop(result?: unknown).
+  private settle!: (value: unknown) => void;
   private state: 'new' | 'active' | 'removed' = 'new';
 
   constructor(
@@ -39,7 +40,7 @@ export class Route<T = unknown> {
     this.barrierDismissible = options.barrierDismissible;
     this.backAllowed = options.backAllowed;
     this.sheet = options.sheet;
-    this.result = new Promise((resolve) => (this.resolve = resolve));
+    this.result = new Promise<T | undefined>((resolve) => (this.settle = resolve as (value: unknown) => void));
   }
 
   /** Pages and full-screen dialogs cover everything below; the others lie over a barrier. */
@@ -63,9 +64,9 @@ export class Route<T = unknown> {
   }
 
   /** The navigator's part: the route left the stack. */
-  complete(result: T | undefined): void {
+  complete(result: unknown): void {
     this.state = 'removed';
-    this.resolve(result);
+    this.settle(result);
   }
 }
 
