@@ -33,7 +33,7 @@ export interface ZelkoAccountClientOptions {
 }
 
 /** Overall limit of one request. */
-export const accountRequestTimeoutMs = 8_000;
+const accountRequestTimeoutMs = 8_000;
 const maxResponseCharacters = 65_536;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -42,11 +42,6 @@ const sessionTokenPattern = /^[A-Za-z0-9._~+/=-]+$/;
 const rememberedTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 const launchTicketPattern = /^[A-Za-z0-9_-]{43}$/;
 const feedbackIdPattern = /^[a-f0-9]{24}$/;
-
-interface Sent {
-  status: number;
-  body: string;
-}
 
 /**
  * Client of the platform's account API. It holds the session (token and profile) in memory and
@@ -252,7 +247,7 @@ export class ZelkoAccountClient {
     token: string,
     body: JsonObject | undefined,
     success = 200,
-  ): Promise<Sent> {
+  ): Promise<ZelkoAccountResponse> {
     const response = await this.send(method, path, { token, body });
     if (response.status === 401) await this.clearRememberedSession();
     if (response.status !== success) throw statusError(response.status, true);
@@ -263,7 +258,7 @@ export class ZelkoAccountClient {
     method: ZelkoAccountRequest['method'],
     path: string,
     { token, body }: { token?: string; body?: JsonObject },
-  ): Promise<Sent> {
+  ): Promise<ZelkoAccountResponse> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -285,7 +280,7 @@ export class ZelkoAccountClient {
       throw sendFailure(error);
     }
     if (response.body.length > maxResponseCharacters) throw new ZelkoAccountException('invalidResponse');
-    return { status: response.status, body: response.body };
+    return response;
   }
 
   private clearSession(): void {
@@ -320,7 +315,7 @@ function sendFailure(error: unknown): unknown {
 }
 
 /** The error for a status that the operation does not accept. */
-export function statusError(status: number, withToken: boolean): ZelkoAccountException {
+function statusError(status: number, withToken: boolean): ZelkoAccountException {
   return new ZelkoAccountException(statusErrorKind(status, withToken), status);
 }
 
@@ -337,7 +332,7 @@ function isEmail(text: string): boolean {
   return text.length <= 254 && emailPattern.test(text);
 }
 
-function jsonObject(response: Sent): JsonObject {
+function jsonObject(response: ZelkoAccountResponse): JsonObject {
   let value;
   try {
     value = decodeJson(response.body);
@@ -358,7 +353,7 @@ function profileFrom(object: JsonObject, status: number): ZelkoAccountProfile {
 }
 
 /** The token and profile of a verified sign-in, for the e-mail that was verified. */
-function acceptedSession(response: Sent, verifiedEmail: string): { token: string; profile: ZelkoAccountProfile } {
+function acceptedSession(response: ZelkoAccountResponse, verifiedEmail: string): { token: string; profile: ZelkoAccountProfile } {
   const object = jsonObject(response);
   const token = jsonText(object.token);
   if (token === undefined || token.length > 4_096 || !sessionTokenPattern.test(token)) {

@@ -9,7 +9,7 @@ export interface CatalogHosts {
   apiHost: string;
 }
 
-export const maxCatalogGames = 64;
+const maxCatalogGames = 64;
 export const appIdPattern = /^[1-9][0-9]{0,17}$/;
 /** Reserved for the platform; never a hosted game. */
 const reservedAppId = '9000';

@@ -22,7 +22,7 @@ export interface ZelkoAccountTransport {
 }
 
 /** Largest response body accepted, in bytes. */
-export const maxAccountResponseBytes = 65_536;
+const maxAccountResponseBytes = 65_536;
 
 /** The loopback names that the account API may use over plain HTTP; they are never proxied. */
 export function isAccountLoopbackHost(hostname: string): boolean {
