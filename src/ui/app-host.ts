@@ -6,7 +6,8 @@ import { menuRoute, pageRoute, type Route } from './route.js';
 import { disposeScreen, mountScreen, type Screen } from './screen.js';
 import { limitText } from './text-field-controller.js';
 import { TransientMessage } from './transient-message.js';
-import { childrenOf, type Color, type EmbeddedScreenView, type MenuButtonView, type View } from './views.js';
+import type { ScrollController } from './scroll-controller.js';
+import { childrenOf, walk, type Color, type EmbeddedScreenView, type MenuButtonView, type View } from './views.js';
 
 export interface AppHostOptions {
   clock: Clock;
@@ -49,6 +50,7 @@ export class AppHost {
   private readonly records = new Map<Route<unknown>, RouteRecord>();
   private readonly listeners = new Set<() => void>();
   private frameWaiters: (() => void)[] = [];
+  private scrollControllers = new Set<ScrollController>();
   private frameScheduled = false;
   private changed = false;
   private theme: Color;
@@ -126,6 +128,7 @@ export class AppHost {
     this.frameWaiters = [];
     if (this.changed) {
       this.changed = false;
+      this.attachScrollControllers();
       for (const listener of [...this.listeners]) this.guard(listener);
     }
     for (const resolve of waiters) resolve();
@@ -134,15 +137,7 @@ export class AppHost {
   /** The routes that can be seen: the topmost page or full-screen dialog and everything above it. */
   layers(): RouteLayer[] {
     this.flush();
-    const routes = this.navigator.routes;
-    let first = routes.length - 1;
-    while (first > 0 && !routes[first]!.opaque) first--;
-    const layers: RouteLayer[] = [];
-    for (const route of routes.slice(Math.max(first, 0))) {
-      const tree = this.records.get(route)?.tree;
-      if (tree) layers.push({ route, tree });
-    }
-    return layers;
+    return this.visibleLayers();
   }
 
   /** A tap on a button, chip, menu entry or menu button; false when the view is disabled or takes no taps. */
@@ -272,6 +267,29 @@ export class AppHost {
       this.guard(() => disposeScreen(screen));
     }
     this.changed = true;
+  }
+
+  private visibleLayers(): RouteLayer[] {
+    const routes = this.navigator.routes;
+    let first = routes.length - 1;
+    while (first > 0 && !routes[first]!.opaque) first--;
+    const layers: RouteLayer[] = [];
+    for (const route of routes.slice(Math.max(first, 0))) {
+      const tree = this.records.get(route)?.tree;
+      if (tree) layers.push({ route, tree });
+    }
+    return layers;
+  }
+
+  // A scrolling view that can be seen has a position to move; one that cannot has none.
+  private attachScrollControllers(): void {
+    const shown = new Set<ScrollController>();
+    for (const layer of this.visibleLayers()) {
+      for (const view of walk(layer.tree)) if (view.kind === 'scroll' && view.controller) shown.add(view.controller);
+    }
+    for (const controller of this.scrollControllers) if (!shown.has(controller)) controller.detach();
+    for (const controller of shown) if (!this.scrollControllers.has(controller)) controller.attach();
+    this.scrollControllers = shown;
   }
 
   private invalidate(): void {

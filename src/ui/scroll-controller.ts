@@ -5,8 +5,9 @@ export interface ScrollAnimation {
 }
 
 /**
- * The scroll position of one scrolling view. The renderer that lays the view out attaches
- * itself and reports the scrollable extent; the screen reads and moves the position.
+ * The scroll position of one scrolling view. The app host attaches it while the view can be
+ * seen; the renderer that lays the view out reports the scrollable extent and plays the
+ * animations; the screen reads and moves the position.
  */
 export class ScrollController {
   private position = 0;

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors.js';
 import { pageRoute } from '../../src/ui/route.js';
 import { BuilderScreen, Screen } from '../../src/ui/screen.js';
+import { ScrollController } from '../../src/ui/scroll-controller.js';
 import { TextFieldController } from '../../src/ui/text-field-controller.js';
-import { column, embed, filledButton, text, textField, type View } from '../../src/ui/views.js';
+import { column, embed, filledButton, list, text, textField, type View } from '../../src/ui/views.js';
 import { Harness } from '../support/harness.js';
 
 let harness: Harness | undefined;
@@ -118,6 +119,24 @@ describe('AppHost', () => {
     const [error] = h.takeErrors();
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe('StateError: setState() called on Asking after dispose()');
+  });
+
+  it('gives a scrolling list a position only while it can be seen', async () => {
+    const scrolling = new ScrollController();
+    const h = (harness = await Harness.mount(new BuilderScreen(() => list([text('a'), text('b')], { controller: scrolling }))));
+    expect(scrolling.hasClients).toBe(true);
+
+    void h.navigator.push(pageRoute(new BuilderScreen(() => text('support'))));
+    await h.pump();
+    expect(scrolling.hasClients).toBe(false);
+
+    h.navigator.pop();
+    await h.pump();
+    expect(scrolling.hasClients).toBe(true);
+    scrolling.updateExtent(120);
+    scrolling.animateTo(scrolling.maxScrollExtent + 50, 200);
+    expect(scrolling.offset).toBe(120);
+    expect(scrolling.lastAnimation).toEqual({ to: 120, durationMs: 200, curve: 'easeOut' });
   });
 
   it('reports a build that throws and keeps the last good tree', async () => {
