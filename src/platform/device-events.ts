@@ -129,6 +129,15 @@ export class DeviceEventHub implements DeviceEvents {
     this.notify((observer) => observer.didChangeAppLifecycleState?.(state));
   }
 
+  /** Leaving the foreground passes through every state on the way, as a phone reports it. */
+  sendToBackground(): void {
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycleState(state);
+  }
+
+  returnToForeground(): void {
+    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.setLifecycleState(state);
+  }
+
   setLocale(tag: string): void {
     const locale = canonicalLocale(tag);
     if (locale === this.tag) return;

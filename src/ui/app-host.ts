@@ -210,13 +210,7 @@ export class AppHost {
 
   /** Removes every route, the root too, disposing their screens: the app has ended. */
   dispose(): void {
-    const routes = [...this.navigator.routes].reverse();
-    for (const route of routes.slice(0, -1)) this.navigator.removeRoute(route);
-    const root = routes.at(-1);
-    if (root) {
-      this.unmountRoute(root);
-      root.complete(undefined);
-    }
+    this.navigator.dispose();
     this.messages.cancel();
   }
 

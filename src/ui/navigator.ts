@@ -73,4 +73,16 @@ export class Navigator {
     }
     return true;
   }
+
+  /** Removes every route, the root last: the app has ended. */
+  dispose(): void {
+    for (let route = this.stack.pop(); route; route = this.stack.pop()) {
+      try {
+        this.hooks.onRemove(route);
+      } finally {
+        route.complete(undefined);
+      }
+    }
+    this.hooks.onChange();
+  }
 }

@@ -52,9 +52,9 @@ export class Route<T = unknown> {
     return this.state === 'active';
   }
 
-  /** The size a bottom sheet may take in a window. */
+  /** The largest size a bottom sheet may take in a window, in logical pixels. */
   sheetSize(metrics: WindowMetrics): { maxWidth: number; maxHeight: number } | undefined {
-    return this.sheet && { maxWidth: this.sheet.maxWidth, maxHeight: metrics.height * this.sheet.maxHeightFraction };
+    return this.sheet && { maxWidth: Math.min(this.sheet.maxWidth, metrics.width), maxHeight: metrics.height * this.sheet.maxHeightFraction };
   }
 
   /** The navigator's part: the route enters the stack. */

@@ -168,6 +168,18 @@ export class Harness {
     await this.pump();
   }
 
+  /** inactive, hidden, then paused. */
+  async sendToBackground(): Promise<void> {
+    this.device.sendToBackground();
+    await this.pump();
+  }
+
+  /** hidden, inactive, then resumed. */
+  async returnToForeground(): Promise<void> {
+    this.device.returnToForeground();
+    await this.pump();
+  }
+
   async setLocale(tag: string): Promise<void> {
     this.device.setLocale(tag);
     await this.pump();

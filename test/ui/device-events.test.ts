@@ -55,20 +55,26 @@ describe('device events', () => {
     const screen = new Observing();
     void h.navigator.push(pageRoute(screen));
 
-    await h.setLifecycle('inactive');
-    await h.setLifecycle('paused');
+    await h.sendToBackground();
     await h.setLifecycle('paused');
     await h.setLocale('en-us');
     await h.showKeyboard(300);
     h.device.hideTextInput();
-    expect(screen.heard).toEqual(['lifecycle inactive', 'lifecycle paused', 'locale en-US', 'available 544.00', 'available 844.00']);
+    expect(screen.heard).toEqual([
+      'lifecycle inactive',
+      'lifecycle hidden',
+      'lifecycle paused',
+      'locale en-US',
+      'available 544.00',
+      'available 844.00',
+    ]);
     expect(h.textInputHideRequests).toBe(1);
 
     h.navigator.pop();
     expect(h.device.observerCount).toBe(0);
-    await h.setLifecycle('resumed');
+    await h.returnToForeground();
     await h.setLocale('zh-CN');
-    expect(screen.heard).toHaveLength(5);
+    expect(screen.heard).toHaveLength(6);
   });
 
   it('tells every observer even when one throws, then raises the error', () => {

@@ -72,7 +72,8 @@ describe('Navigator', () => {
     const sheet = new Probe('sheet');
     const route = bottomSheetRoute<string>(sheet, { maxWidth: 560, maxHeightFraction: 0.82 });
     const result = h.navigator.push(route);
-    expect(route.sheetSize(h.device.metrics)).toEqual({ maxWidth: 560, maxHeight: 844 * 0.82 });
+    expect(route.sheetSize(h.device.metrics)).toEqual({ maxWidth: 390, maxHeight: 844 * 0.82 });
+    expect(route.sheetSize({ ...h.device.metrics, width: 800 })?.maxWidth).toBe(560);
 
     expect(await h.tapBarrier()).toBe(true);
     await expect(result).resolves.toBeUndefined();
@@ -182,6 +183,24 @@ describe('Navigator', () => {
     await intercepting.back();
     expect(intercepting.appCloseRequests).toBe(0);
     await intercepting.unmount();
+  });
+
+  it('disposes every screen, the root last, when the app ends', async () => {
+    const home = new Probe('home');
+    const h = await Harness.mount(home);
+    const game = new Probe('velmora');
+    const container = new Probe('container', 'pop', game);
+    const result = h.navigator.push(fullScreenDialogRoute(container));
+    await h.pump();
+
+    await h.unmount();
+    await expect(result).resolves.toBeUndefined();
+    expect([home, container, game].map((screen) => screen.events)).toEqual([
+      ['init', 'dispose'],
+      ['init', 'dispose'],
+      ['init', 'dispose'],
+    ]);
+    expect(h.navigator.routes).toHaveLength(0);
   });
 
   it('resolves a menu with the chosen value, and a dismissed menu with none', async () => {
