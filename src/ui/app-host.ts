@@ -109,7 +109,7 @@ export class AppHost {
     this.invalidate();
   }
 
-  /** Resolves once the next frame has been built (at once when nothing is waiting to be built). */
+  /** Resolves after the next frame; one runs soon even when nothing changed. */
   endOfFrame(): Promise<void> {
     return new Promise((resolve) => {
       this.frameWaiters.push(resolve);

@@ -1,4 +1,4 @@
-import { StateError } from '../errors.js';
+import { ArgumentError, StateError } from '../errors.js';
 import type { WindowMetrics } from '../platform/device-events.js';
 import { BuilderScreen, type Screen } from './screen.js';
 import type { MenuEntry, MenuItemView } from './views.js';
@@ -85,7 +85,7 @@ export interface BottomSheetOptions extends Partial<SheetLimits> {
 
 export function bottomSheetRoute<T = unknown>(screen: Screen, options: BottomSheetOptions = {}): Route<T> {
   const maxHeightFraction = options.maxHeightFraction ?? 9 / 16;
-  if (!(maxHeightFraction > 0 && maxHeightFraction <= 1)) throw new RangeError('maxHeightFraction must be in (0, 1]');
+  if (!(maxHeightFraction > 0 && maxHeightFraction <= 1)) throw new ArgumentError('maxHeightFraction must be above 0 and at most 1.');
   return new Route<T>('bottomSheet', screen, {
     barrierDismissible: options.dismissible ?? true,
     backAllowed: true,

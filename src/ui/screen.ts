@@ -20,6 +20,19 @@ const mounts = new WeakMap<Screen, Mount>();
  * An operation that awaits checks `mounted` afterwards and drops its result once the screen
  * has gone. The app host mounts a screen when its route is pushed (or when a parent first
  * embeds it), then calls `initState`; it calls `dispose` when the route is popped.
+ *
+ * @example
+ * class Retry extends Screen {
+ *   private failed = false;
+ *   override build(): View {
+ *     return center(this.failed ? textButton('重试', () => this.load()) : spinner());
+ *   }
+ *   private async load(): Promise<void> {
+ *     const ok = await attempt();
+ *     if (!this.mounted) return;
+ *     this.setState(() => (this.failed = !ok));
+ *   }
+ * }
  */
 export abstract class Screen {
   /** True from mounting until disposal. */
@@ -78,7 +91,7 @@ export abstract class Screen {
 
 /** Mounts `screen` in `route` and runs its `initState`. The app host's part. */
 export function mountScreen(screen: Screen, host: AppHost, route: Route<unknown>): void {
-  if (mounts.has(screen)) throw new StateError(`${screen.constructor.name} is already mounted`);
+  if (mounts.has(screen)) throw new StateError(`${screen.constructor.name} cannot be mounted twice`);
   mounts.set(screen, { host, route, disposed: false });
   screen.initState();
 }

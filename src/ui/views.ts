@@ -1,3 +1,4 @@
+import { ArgumentError } from '../errors.js';
 import type { WebViewController } from '../platform/web-view.js';
 import type { Screen } from './screen.js';
 import type { ScrollController } from './scroll-controller.js';
@@ -366,7 +367,7 @@ export function image(asset: string, options: Options<ImageView, 'asset'> = {}):
 
 export function button(options: Options<ButtonView>): ButtonView {
   const view: ButtonView = { kind: 'button', variant: 'text', enabled: true, autofocus: false, ...options };
-  if (view.text === undefined && view.icon === undefined) throw new TypeError('A button needs a text or an icon.');
+  if (view.text === undefined && view.icon === undefined) throw new ArgumentError('A button needs a text or an icon.');
   return view;
 }
 
