@@ -1,6 +1,7 @@
 import { StateError } from '../errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceEvents } from '../platform/device-events.js';
+import type { AppDefinition } from './app-definition.js';
 import { Navigator } from './navigator.js';
 import { menuRoute, pageRoute, type Route } from './route.js';
 import { disposeScreen, mountScreen, type Screen } from './screen.js';
@@ -75,6 +76,12 @@ export class AppHost {
     const route = pageRoute(screen);
     void this.navigator.push(route);
     return route;
+  }
+
+  /** Runs an app: its theme's background, then its home screen as the root route. */
+  runApp(app: AppDefinition): Route<unknown> {
+    this.background = app.theme.scaffoldBackground;
+    return this.run(app.createHome());
   }
 
   get background(): Color {

@@ -5,6 +5,7 @@ import {
   type WindowMetrics,
 } from '../../src/platform/device-events.js';
 import type { WebViewFactory } from '../../src/platform/web-view.js';
+import type { AppDefinition } from '../../src/ui/app-definition.js';
 import { AppHost } from '../../src/ui/app-host.js';
 import type { Navigator } from '../../src/ui/navigator.js';
 import type { Route } from '../../src/ui/route.js';
@@ -72,6 +73,14 @@ export class Harness {
   static async mount(root: Screen | ((harness: Harness) => Screen), options: HarnessOptions = {}): Promise<Harness> {
     const harness = new Harness(options);
     harness.host.run(typeof root === 'function' ? root(harness) : root);
+    await harness.pump();
+    return harness;
+  }
+
+  /** Runs a whole app, made from the harness's ports, with its theme and home screen. */
+  static async mountApp(makeApp: (harness: Harness) => AppDefinition, options: HarnessOptions = {}): Promise<Harness> {
+    const harness = new Harness(options);
+    harness.host.runApp(makeApp(harness));
     await harness.pump();
     return harness;
   }

@@ -51,6 +51,18 @@ class Asking extends Screen {
 }
 
 describe('AppHost', () => {
+  it('runs an app with its theme background and its home screen as the root', async () => {
+    const h = (harness = await Harness.mountApp(() => ({
+      title: 'ZelkoGame',
+      theme: { brightness: 'dark', seedColor: 0xffabc8ff, scaffoldBackground: 0xff0c111b },
+      supportedLocales: ['en-US'],
+      createHome: () => new BuilderScreen(() => text('ZelkoGame', 'headlineMedium')),
+    })));
+    expect(h.host.background).toBe(0xff0c111b);
+    expect(h.navigator.routes).toHaveLength(1);
+    expect(h.texts()).toEqual(['ZelkoGame']);
+  });
+
   it('builds once per frame however often state changes, and tells its listeners', async () => {
     let builds = 0;
     let redraws = 0;
