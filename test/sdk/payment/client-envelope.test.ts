@@ -207,9 +207,11 @@ describe('time limit', () => {
   it('abandons a request that outlives the limit and reports a time-out', async () => {
     api.respond = () => undefined;
     const clock = new TestClock();
-    const pending = failure(client(() => 'token-1', { clock }).getOrder('ord-1'));
+    let settled = false;
+    const pending = failure(client(() => 'token-1', { clock }).getOrder('ord-1')).finally(() => (settled = true));
     await waitFor(() => api.received.length === 1);
     await clock.advance(14_999);
+    expect(settled).toBe(false);
     await clock.advance(1);
     expect(await pending).toMatchObject({ kind: PaymentErrorKind.timeout, message: 'The payment request timed out. If creating an order, reuse its key.' });
     await waitFor(() => api.abandoned === 1);
