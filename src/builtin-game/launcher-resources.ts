@@ -1,0 +1,100 @@
+/**
+ * Makes sure a complete, verified installation of the built-in game's resource package exists
+ * under the games directory: download (resumable), digest, unpack in a worker into a staging
+ * directory, and a final rename. The installation directory changes only by that rename, so
+ * no fault ever leaves a half-written installation behind.
+ */
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { type Settings, settings as currentSettings } from '../config/settings.js';
+import { FormatError, StateError } from '../errors.js';
+import { type Clock, systemClock } from '../platform/clock.js';
+import { type FileLocks, currentFileLocks } from '../platform/file-lock.js';
+import { extractInBackground } from './background-extraction.js';
+import { fileSystemStep } from './file-system-failure.js';
+import { type DownloadProgress, type PackageDownloadLimits, downloadPackage, packageDownloadLimits } from './package-download.js';
+
+export interface LauncherResourcesOptions {
+  settings?: Partial<Pick<Settings, 'packageDigest' | 'packageSize' | 'archiveDigest'>>;
+  clock?: Clock;
+  /** The device's file locks; the ones installed by the entry point when absent. */
+  locks?: FileLocks;
+  limits?: Partial<PackageDownloadLimits>;
+}
+
+const sha256Hex = /^[0-9a-f]{64}$/;
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await fileSystemStep(() => pipeline(createReadStream(path), hash));
+  return hash.digest('hex');
+}
+
+export class LauncherResources {
+  private constructor() {}
+
+  /** Returns the installation directory once it holds a complete, verified package. */
+  static async prepare(gamesDir: string, api: URL, onProgress: DownloadProgress, options: LauncherResourcesOptions = {}): Promise<string> {
+    const release = currentSettings(options.settings);
+    if (!sha256Hex.test(release.packageDigest)) throw new FormatError('启动器缺少完整资源的校验信息。');
+    const locks = options.locks ?? currentFileLocks();
+    if (!locks) throw new StateError('No file locks are installed');
+    await fileSystemStep(() => mkdir(gamesDir, { recursive: true }));
+    const lock = await locks.acquire(join(gamesDir, 'resources.lock'));
+    try {
+      return await install(gamesDir, api, onProgress, release, options);
+    } finally {
+      await lock.release();
+    }
+  }
+}
+
+async function install(gamesDir: string, api: URL, onProgress: DownloadProgress, release: Settings, options: LauncherResourcesOptions): Promise<string> {
+  const installDir = join(gamesDir, `vlm-h5-${release.archiveDigest}`);
+  if ((await exists(join(installDir, 'site', 'game', 'index.html'))) && (await exists(join(installDir, '.installed')))) {
+    return installDir;
+  }
+
+  const part = join(gamesDir, `vlm-h5-${release.packageDigest}.part`);
+  const url = new URL(`/client-resources/${release.packageDigest}.zip`, api);
+  const limits = { ...packageDownloadLimits, ...options.limits };
+  await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits);
+  onProgress(0, 0);
+  if ((await sha256File(part)) !== release.packageDigest) {
+    await fileSystemStep(() => rm(part, { force: true }));
+    throw new FormatError('完整资源校验失败，请重试下载。');
+  }
+
+  const staging = join(gamesDir, `vlm-h5-${release.packageDigest}.installing`);
+  try {
+    await fileSystemStep(async () => {
+      await rm(staging, { recursive: true, force: true });
+      await mkdir(staging);
+    });
+    await extractInBackground(part, staging);
+    if (!(await exists(join(staging, 'release', 'resource-index.json')))) throw new FormatError('首包缺少原画资源索引。');
+    await fileSystemStep(async () => {
+      await writeFile(join(staging, '.installed'), release.packageDigest);
+      await rm(installDir, { recursive: true, force: true });
+      await rename(staging, installDir);
+    });
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  await fileSystemStep(async () => {
+    await rm(staging, { recursive: true, force: true });
+    await rm(part, { force: true });
+  });
+  return installDir;
+}

@@ -1,0 +1,97 @@
+/**
+ * One HTTP range of a file on the game's upstream: a GET with "range" and no compression,
+ * accepted only as a 206 with the exact "content-range", read into memory with a limit on
+ * the pause between chunks and checked for length.
+ */
+import type { Dispatcher } from 'undici';
+import { request } from 'undici';
+import { AppException, FormatError, HttpError, SocketError, TimeoutError } from '../errors.js';
+import { type Clock, withDeadline } from '../platform/clock.js';
+
+export interface RangeMessages {
+  /** Wrong status, "content-range" or "content-length"; a connection that failed first. */
+  refused: string;
+  /** More bytes than the range holds. */
+  tooLong: string;
+  /** Fewer bytes than the range holds, or a body that broke off. */
+  tooShort: string;
+}
+
+export interface RangeRequest {
+  dispatcher: Dispatcher;
+  clock: Clock;
+  url: URL;
+  /** First and last byte offsets, inclusive. */
+  first: number;
+  last: number;
+  /** Size of the whole file, as "content-range" must state it. */
+  total: number;
+  /** Limit on waiting for the response and on every pause within the body. */
+  timeoutMs: number;
+  messages: RangeMessages;
+  /** Refuse a "content-length" other than the range's length before reading. */
+  checkContentLength: boolean;
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function connectionFailure(error: unknown, message: string): unknown {
+  return error instanceof AppException ? error : new SocketError(message, { cause: error });
+}
+
+export async function fetchRange(range: RangeRequest): Promise<Buffer> {
+  const { clock, timeoutMs, messages } = range;
+  const length = range.last - range.first + 1;
+  let response: Dispatcher.ResponseData;
+  try {
+    response = await withDeadline(
+      clock,
+      timeoutMs,
+      (signal) =>
+        request(range.url, {
+          dispatcher: range.dispatcher,
+          method: 'GET',
+          headers: { range: `bytes=${range.first}-${range.last}`, 'accept-encoding': 'identity' },
+          signal,
+        }),
+      () => new TimeoutError(messages.refused),
+    );
+  } catch (error) {
+    throw connectionFailure(error, messages.refused);
+  }
+  const { body } = response;
+  try {
+    const contentLength = header(response.headers, 'content-length');
+    const accepted =
+      response.statusCode === 206 &&
+      header(response.headers, 'content-range') === `bytes ${range.first}-${range.last}/${range.total}` &&
+      (!range.checkContentLength || contentLength === undefined || contentLength === String(length));
+    if (!accepted) throw new HttpError(messages.refused, response.statusCode);
+
+    const bytes = Buffer.allocUnsafe(length);
+    let received = 0;
+    const chunks = body[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await withDeadline(clock, timeoutMs, () => chunks.next(), () => new TimeoutError(messages.tooShort));
+      } catch (error) {
+        throw connectionFailure(error, messages.tooShort);
+      }
+      if (next.done) break;
+      if (received + next.value.length > length) throw new FormatError(messages.tooLong);
+      next.value.copy(bytes, received);
+      received += next.value.length;
+    }
+    if (received < length) throw new FormatError(messages.tooShort);
+    return bytes;
+  } catch (error) {
+    // Destroying without an error still makes undici emit one; nobody reads this body again.
+    body.on('error', () => undefined);
+    body.destroy();
+    throw error;
+  }
+}

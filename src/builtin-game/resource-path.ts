@@ -1,0 +1,10 @@
+/**
+ * Relative paths that come from a package or an index: every "/"-separated segment must be
+ * non-empty, neither "." nor "..", and hold neither "\" nor ":", so that joining the segments
+ * to a directory can never leave it (no climbing, no absolute or drive paths).
+ */
+export function safeSegments(path: string): string[] | undefined {
+  const segments = path.split('/');
+  const safe = segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\:]/.test(segment));
+  return safe ? segments : undefined;
+}
