@@ -210,6 +210,11 @@ export class AppHost {
     return this.navigator.removeRoute(route);
   }
 
+  /** Asks the system to close the app, as back on the root does when nothing intercepts it. */
+  exitApp(): void {
+    this.guard(this.closeApp);
+  }
+
   /** Passes a fault to the error reporting. */
   reportError(error: unknown): void {
     this.onError(error);
