@@ -232,11 +232,13 @@ export class Harness {
     if (first !== undefined) throw first;
   }
 
+  // Only the topmost route takes taps; a match below it is covered by that route's barrier.
   private findOnTop(finder: Finder): View {
-    const view = this.find(finder);
     const top = this.host.layers().at(-1);
-    if (!top || ![...walk(top.tree)].includes(view)) throw new Error(`${describe(finder)} is covered by a route above it`);
-    return view;
+    const found = top ? [...walk(top.tree)].filter((view) => matches(view, finder)) : [];
+    if (found.length === 1) return found[0]!;
+    if (found.length === 0 && this.exists(finder)) throw new Error(`${describe(finder)} is covered by a route above it`);
+    throw new Error(`Expected one view matching ${describe(finder)} in the topmost route, found ${found.length}`);
   }
 }
 

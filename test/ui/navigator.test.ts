@@ -100,7 +100,8 @@ describe('Navigator', () => {
   });
 
   it('keeps a dialog that the barrier cannot dismiss until one of its buttons answers', async () => {
-    const h = await mount(new Probe('game'));
+    // The game under the dialog shows the same text as the dialog's button, and a button of its own.
+    const h = await mount(new BuilderScreen(() => column([text('退出游戏'), textButton('game', () => expect.unreachable())])));
     const dialog = new BuilderScreen((screen) =>
       alertDialog({
         title: '退出游戏？',
