@@ -47,7 +47,8 @@ ZelkoHome.games = (() => {
   }
 
   function poster(game, className) {
-    const placeholder = h('div', { className: `${className} poster-placeholder`, ariaHidden: 'true' }, Array.from(game.name)[0]);
+    const tone = Number(game.appId.slice(-2)) % 4;
+    const placeholder = h('div', { className: `${className} poster-placeholder poster-tone-${tone}`, ariaHidden: 'true' }, Array.from(game.name)[0]);
     if (!game.posterUrl) return placeholder;
     const image = h('img', { className, src: game.posterUrl, alt: '', loading: 'lazy', decoding: 'async', referrerPolicy: 'no-referrer' });
     image.addEventListener('error', () => image.replaceWith(placeholder), { once: true });
