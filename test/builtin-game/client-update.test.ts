@@ -313,6 +313,58 @@ describe('ClientUpdate.load', () => {
     expect(left.sort()).toEqual([...base.files.values()].map((record) => record.file.slice(-64)).sort());
   });
 
+  /** Serves the file of `dropped` once as half its bytes and a broken connection, then whole. */
+  function dropOnce(dropped: string): FileAnswer {
+    let attempts = 0;
+    return (digest, bytes, response) => {
+      if (digest !== dropped || ++attempts > 1) return void response.end(bytes);
+      response.writeHead(200, { 'content-length': bytes.length }).write(bytes.subarray(0, bytes.length / 2));
+      // Breaks once any other file had time to be stored.
+      setTimeout(() => response.socket?.destroy(), 300);
+    };
+  }
+
+  it('tries a dropped file once more after another was stored, counting its bytes once', async () => {
+    const base = await packaged();
+    const release = buildClientRelease({ version: '3.0.0', resources, files: { 'web/a.js': 'a();', 'web/b.js': 'b'.repeat(4_000) } });
+    const dropped = sha256Hex('b'.repeat(4_000));
+    const server = await releaseServer(release, { file: dropOnce(dropped) });
+    const { update, statuses } = await load({ packaged: base });
+    expect(update.version).toBe('3.0.0');
+    expect(fileRequests(server).filter((url) => url.endsWith(dropped))).toHaveLength(2);
+    expect(statuses.at(-1)).toMatchObject({ downloaded: 4_004, total: 4_004 });
+    expect(Math.max(...statuses.map((status) => status?.downloaded ?? 0))).toBe(4_004);
+  });
+
+  it('does not try again while no file of the load is stored', async () => {
+    const base = await packaged();
+    const release = buildClientRelease({ version: '3.0.1', resources, files: { 'web/b.js': 'b'.repeat(4_000) } });
+    const server = await releaseServer(release, { file: dropOnce(sha256Hex('b'.repeat(4_000))) });
+    const { update, statuses } = await load({ packaged: base });
+    expect(update).toBe(base);
+    expect(statuses.at(-1)).toBeUndefined();
+    expect(fileRequests(server)).toHaveLength(1);
+  });
+
+  it('stops every worker at the first failure', async () => {
+    const base = await packaged();
+    const files = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`web/part${i}.js`, `part(${i});`]));
+    const release = buildClientRelease({ version: '4.0.0', resources, files });
+    const held: ServerResponse[] = [];
+    const server = await releaseServer(release, {
+      // Once all four workers have asked, the first file fails; the others hang until the client closes.
+      file: (_digest, _bytes, response) => {
+        held.push(response);
+        if (held.length === 4) held[0]?.writeHead(500).end();
+      },
+    });
+    // No time passes: only closing the client can end the hanging transfers.
+    const { update, statuses } = await load({ packaged: base }, { clock: new TestClock() });
+    expect(update).toBe(base);
+    expect(statuses.at(-1)).toBeUndefined();
+    expect(fileRequests(server)).toHaveLength(4);
+  });
+
   it('falls back when the manifest takes 13 seconds', async () => {
     const base = await packaged();
     const server = await releaseServer(upstreamClientRelease(resources), { manifest: () => undefined });
