@@ -1,6 +1,9 @@
 /** The built-in game launcher's six status texts; one subclass per language. */
 
-/** A screen's localization context; it may provide the launcher's text set. */
+/**
+ * A screen's localization context; it provides the launcher's text set when it has this
+ * member. Any object is a context (a screen, `{}`); one without the member provides none.
+ */
 export interface LauncherTextContext {
   readonly launcherLocalizations?: LauncherLocalizations | undefined;
 }
@@ -14,7 +17,8 @@ export abstract class LauncherLocalizations {
   abstract readonly retry: string;
 
   /** The set that `context` provides for the launcher, if any. */
-  static of(context: LauncherTextContext): LauncherLocalizations | undefined {
-    return context.launcherLocalizations;
+  static of(context: object): LauncherLocalizations | undefined {
+    const provided = (context as LauncherTextContext).launcherLocalizations;
+    return provided instanceof LauncherLocalizations ? provided : undefined;
   }
 }

@@ -74,6 +74,6 @@ export function lookupLauncherLocalizations(locale: string | Intl.Locale): Launc
 }
 
 /** The launcher texts for a screen: its context's set, or the Chinese one. */
-export function launcherText(context: LauncherTextContext): LauncherLocalizations {
+export function launcherText(context: object): LauncherLocalizations {
   return LauncherLocalizations.of(context) ?? lookupLauncherLocalizations('zh');
 }

@@ -57,6 +57,7 @@ describe('launcherText', () => {
     expect(texts.checkingUpdates).toBe('正在检查更新');
     expect(texts.retry).toBe('重试');
     expect(LauncherLocalizations.of({})).toBeUndefined();
+    expect(launcherText(new (class Screen {})())).toBeInstanceOf(LauncherLocalizationsZh);
   });
 
   it('gives the set that the context provides', () => {
