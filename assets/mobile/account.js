@@ -68,6 +68,7 @@ ZelkoHome.account = (() => {
     const answer = await busyWhile(button, () => session.call('verifyCode', { email, code }));
     if (!answer.ok) {
       setText('signin-code-error', errorText(answer.error, 'verifyCode'));
+      byId('code-input').select();
       return;
     }
     step = 'email';

@@ -169,6 +169,8 @@ describe('backend requests', () => {
     const second = await nextRequest(page, 'membership');
     expect(second.id).not.toBe(codeRequest.id);
 
+    // Native code runs the script once per load; running it again must not lose what is pending.
+    await page.evaluate(backendScript);
     await respond(page, second.id, { ok: false, error: 'notSignedIn', ...signedOut });
     await respond(page, 999, { ok: true, ...signedOut });
     expect(await page.isVisible('#signin-code')).toBe(false);
