@@ -58,7 +58,7 @@ describe('FileSecureStore', () => {
   it('reads as empty when one byte of the sealed data changes', async () => {
     await openStore().write('a', '1');
     const bytes = await readFile(storePath());
-    bytes[bytes.length - 1] ^= 0x01;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0x01, bytes.length - 1);
     await writeFile(storePath(), bytes);
     expect(await openStore().read('a')).toBeUndefined();
   });
