@@ -36,6 +36,13 @@ ZelkoHome.dom = (() => {
     byId(id).hidden = !visible;
   }
 
+  // While a full-screen sheet is up, the home underneath can neither scroll nor take focus.
+  function syncSheets() {
+    const open = Array.from(document.querySelectorAll('.sheet')).some((sheet) => !sheet.hidden);
+    document.body.classList.toggle('sheet-open', open);
+    byId('app').inert = open;
+  }
+
   let toastTimer = 0;
 
   // A short message in the polite live region at the bottom of the screen.
@@ -47,5 +54,5 @@ ZelkoHome.dom = (() => {
     toastTimer = setTimeout(() => node.classList.remove('toast-shown'), 3200);
   }
 
-  return { byId, h, setText, show, toast };
+  return { byId, h, setText, show, syncSheets, toast };
 })();

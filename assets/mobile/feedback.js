@@ -2,7 +2,7 @@
 // through window.zelkoFeedbackBack().
 ZelkoHome.feedback = (() => {
   'use strict';
-  const { byId, h, setText, show, toast } = ZelkoHome.dom;
+  const { byId, h, setText, show, syncSheets, toast } = ZelkoHome.dom;
   const { errorText } = ZelkoHome.texts;
   const session = ZelkoHome.session;
 
@@ -43,7 +43,7 @@ ZelkoHome.feedback = (() => {
     isOpen = true;
     opener = document.activeElement;
     show('feedback-view', true);
-    document.body.classList.add('sheet-open');
+    syncSheets();
     render();
     byId('feedback-close').focus();
   }
@@ -52,7 +52,7 @@ ZelkoHome.feedback = (() => {
     if (!isOpen) return false;
     isOpen = false;
     show('feedback-view', false);
-    if (byId('game-view').hidden) document.body.classList.remove('sheet-open');
+    syncSheets();
     if (opener && opener.isConnected) opener.focus();
     opener = null;
     return true;

@@ -2,7 +2,7 @@
 // fragment, from which a game is launched or shared.
 ZelkoHome.games = (() => {
   'use strict';
-  const { byId, h, setText, show, toast } = ZelkoHome.dom;
+  const { byId, h, setText, show, syncSheets, toast } = ZelkoHome.dom;
   const { errorText, lang } = ZelkoHome.texts;
   const validate = ZelkoHome.validate;
   const session = ZelkoHome.session;
@@ -155,7 +155,7 @@ ZelkoHome.games = (() => {
     renderGameView();
     if (location.hash !== PLAY_PREFIX + appId) history.replaceState(null, '', PLAY_PREFIX + appId);
     show('game-view', true);
-    document.body.classList.add('sheet-open');
+    syncSheets();
     if (!wasOpen) session.post('ZelkoGameDisplay', 'game');
     byId('game-view').querySelector('[data-act=game-close]').focus();
     return true;
@@ -166,7 +166,7 @@ ZelkoHome.games = (() => {
     if (!openGame) return;
     openGame = null;
     show('game-view', false);
-    document.body.classList.remove('sheet-open');
+    syncSheets();
     session.post('ZelkoGameDisplay', 'platform');
     if (opener && opener.isConnected) opener.focus();
     opener = null;
