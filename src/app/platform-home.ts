@@ -1,0 +1,356 @@
+import { AppException, ArgumentError, FormatError, PlatformError } from '../errors.js';
+import type { AppPlatform } from '../platform/app-platform.js';
+import type { AppLifecycleState, DeviceObserver } from '../platform/device-events.js';
+import { MissingImplementationError } from '../platform/display-channel.js';
+import type { WebResourceError, WebViewController } from '../platform/web-view.js';
+import type { ZelkoMobileGame } from '../sdk/account/models.js';
+import { Screen, type BackPolicy } from '../ui/screen.js';
+import { center, column, image, opaqueLayer, safeArea, stack, text, textButton, webView, type View } from '../ui/views.js';
+import { homePageAsset, isBundledNavigation, isIndexPage } from './bundled-navigation.js';
+import { setGameFullscreen, shareGame } from './display-channel-methods.js';
+import {
+  backScript,
+  backendRequestId,
+  backendScriptAsset,
+  catalogList,
+  closeGameScript,
+  configurePayload,
+  configureScript,
+  displayChannel,
+  isShareRequest,
+  maxBackendMessageLength,
+  mobileChannel,
+  respondScript,
+  setMobileGamesScript,
+  setSystemLocaleScript,
+  shareChannel,
+} from './home-bridge.js';
+import type { HomeBackend, HomeSdk, HomeServices } from './home-services.js';
+
+/** The dark background of the scaffold, the web view and the loading and failure views. */
+export const homeBackground = 0xff0c111b;
+export const markAsset = 'assets/mobile/assets/mark.png';
+
+const shareFailedMessage = '暂时无法打开分享';
+const shareFailedMs = 4000;
+
+export type PlatformHomePorts = Pick<AppPlatform, 'webViews' | 'displayChannel' | 'assets'>;
+
+export interface PlatformHomeOptions {
+  /** The SDK and backend; without them the home page runs offline. */
+  services?: HomeServices;
+}
+
+/** The home screen: the packaged home page in a web view, with its native bridge. */
+export class PlatformHome {
+  constructor(
+    private readonly ports: PlatformHomePorts,
+    private readonly options: PlatformHomeOptions = {},
+  ) {}
+
+  createState(): PlatformHomeState {
+    return new PlatformHomeState(this.ports, this.options);
+  }
+}
+
+/**
+ * The home screen's state and operations. The page is configured once per `load`: when it has
+ * finished loading, `initBackend` injects the backend script and configures it, and only then
+ * are its backend requests served.
+ */
+export class PlatformHomeState extends Screen implements DeviceObserver {
+  readonly view: WebViewController;
+  sdk: HomeSdk | undefined;
+  backend: HomeBackend | undefined;
+  loading = true;
+  failed = false;
+  backendReady = false;
+  backendStarting = false;
+  readonly catalogGames = new Map<string, ZelkoMobileGame>();
+  handlingBack = false;
+  // Channels and the navigation delegate can be installed only once; a failed SDK skips them.
+  private configured = false;
+
+  constructor(
+    private readonly ports: PlatformHomePorts,
+    private readonly options: PlatformHomeOptions = {},
+  ) {
+    super();
+    this.view = ports.webViews.createWebView();
+  }
+
+  override initState(): void {
+    this.host.device.addObserver(this);
+    if (this.buildServices()) {
+      this.detach(this.configure());
+    } else {
+      this.failed = true;
+      this.loading = false;
+    }
+  }
+
+  override dispose(): void {
+    this.host.device.removeObserver(this);
+    if (this.sdk) this.detach(this.sdk.close());
+    this.view.dispose().catch(() => {});
+  }
+
+  override backPolicy(): BackPolicy {
+    return 'intercept';
+  }
+
+  override onBack(): Promise<void> {
+    return this.back();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this.detach(this.syncSystemLocale());
+  }
+
+  didChangeLocales(): void {
+    this.detach(this.syncSystemLocale());
+  }
+
+  override build(): View {
+    const layers: View[] = [webView(this.view, { key: 'home-web-view' })];
+    if (this.loading || this.failed) layers.push(opaqueLayer(homeBackground, center(this.statusColumn())));
+    return safeArea(stack(layers));
+  }
+
+  private statusColumn(): View {
+    const children: View[] = [
+      image(markAsset, { width: 96, height: 96, fit: 'contain', excludeFromSemantics: true }),
+      text('ZelkoGame', 'headlineMedium'),
+    ];
+    if (this.failed) children.push(text('无法加载 ZelkoGame'), textButton('重试', () => this.retry()));
+    return column(children, { mainAxisAlignment: 'center', shrinkWrap: true, spacing: 16 });
+  }
+
+  /** False when the SDK's API origin was refused; any other fault propagates. */
+  private buildServices(): boolean {
+    const services = this.options.services;
+    if (!services) return true;
+    let sdk: HomeSdk;
+    try {
+      sdk = services.createSdk();
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof ArgumentError) return false;
+      throw error;
+    }
+    this.sdk = sdk;
+    this.backend = services.createBackend(sdk, this);
+    return true;
+  }
+
+  private async configure(): Promise<void> {
+    this.configured = true;
+    const view = this.view;
+    try {
+      await view.setBackgroundColor(homeBackground);
+      await view.setJavaScriptMode('unrestricted');
+      await view.addJavaScriptChannel(displayChannel, (message) => this.onDisplayMessage(message));
+      await view.addJavaScriptChannel(shareChannel, (message) => this.detach(this.shareGame(message)));
+      await view.addJavaScriptChannel(mobileChannel, (message) => this.detach(this.handleBackend(message)));
+      await view.setNavigationDelegate({
+        onNavigationRequest: ({ url }) => (isBundledNavigation(url, this.ports.assets) ? 'navigate' : 'prevent'),
+        onPageFinished: (url) => this.onPageFinished(url),
+        onWebResourceError: (error) => this.onResourceError(error),
+      });
+      if (this.mounted) await this.load();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.setError();
+    }
+  }
+
+  private onDisplayMessage(message: string): void {
+    if (message === 'game') this.detach(this.fullscreen(true));
+    else if (message === 'platform') this.detach(this.fullscreen(false));
+  }
+
+  private onPageFinished(url: string): void {
+    if (!this.mounted || this.failed) return;
+    this.detach(this.syncSystemLocale());
+    if (isIndexPage(url)) this.detach(this.initBackend());
+  }
+
+  private onResourceError(error: WebResourceError): void {
+    if (error.isForMainFrame) this.setError();
+  }
+
+  /** Loads the home page afresh behind the loading view; the Retry button's action. */
+  async load(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.failed = false;
+      this.loading = true;
+      this.backendReady = false;
+    });
+    try {
+      await this.view.loadAsset(homePageAsset);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.setError();
+    }
+  }
+
+  /**
+   * After the SDK's API origin was refused the web view was never set up, so a reload alone
+   * would leave the loading view up for good. Retry builds the SDK again and, when the origin
+   * is still refused, opens the home page offline rather than strand the player.
+   */
+  private async retry(): Promise<void> {
+    if (this.configured) return this.load();
+    this.buildServices();
+    await this.configure();
+  }
+
+  setError(): void {
+    this.detach(this.fullscreen(false));
+    this.backendReady = false;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.failed = true;
+      this.loading = false;
+    });
+  }
+
+  async back(): Promise<void> {
+    if (this.handlingBack) return;
+    this.handlingBack = true;
+    try {
+      const consumed = await this.view.runJavaScriptReturningResult(backScript);
+      if (!this.mounted || consumed === true || consumed === 'true') return;
+      const fragment = fragmentOf(await this.view.currentUrl());
+      if (!this.mounted) return;
+      if (fragment?.startsWith('play/')) {
+        await this.view.runJavaScript(closeGameScript);
+      } else if (await this.view.canGoBack()) {
+        if (this.mounted) await this.view.goBack();
+      } else if (this.mounted) {
+        this.host.exitApp();
+      }
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.setError();
+    } finally {
+      this.handlingBack = false;
+    }
+  }
+
+  async fullscreen(on: boolean): Promise<void> {
+    try {
+      await setGameFullscreen(this.ports.displayChannel, on);
+    } catch (error) {
+      if (!(error instanceof PlatformError || error instanceof MissingImplementationError)) throw error;
+    }
+  }
+
+  /** Tells the page the system locale; while loading only `initBackend` may, with `preparing`. */
+  async syncSystemLocale({ preparing = false }: { preparing?: boolean } = {}): Promise<void> {
+    if (!this.mounted || this.failed || (this.loading && !preparing)) return;
+    try {
+      await this.view.runJavaScript(setSystemLocaleScript(this.host.device.locale));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+    }
+  }
+
+  /** Starts the page's backend once per load: restore the session, inject the script, configure. */
+  async initBackend(): Promise<void> {
+    if (!this.loading || this.backendStarting) return;
+    this.backendStarting = true;
+    try {
+      const sessionUnavailable = await this.restoreSession();
+      const script = await this.ports.assets.text(backendScriptAsset);
+      if (!this.mounted) return;
+      await this.view.runJavaScript(script);
+      const payload = configurePayload(this.backend?.profileState, sessionUnavailable);
+      await this.syncSystemLocale({ preparing: true });
+      this.backendReady = true;
+      await this.view.runJavaScript(configureScript(payload));
+      if (this.mounted) this.setState(() => (this.loading = false));
+      this.detach(this.loadGameRegistry());
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      this.setError();
+    } finally {
+      this.backendStarting = false;
+    }
+  }
+
+  /** True when a remembered session could not be restored (the token stays for a later start). */
+  private async restoreSession(): Promise<boolean> {
+    if (!this.backend) return false;
+    try {
+      await this.backend.restoreSession();
+      return false;
+    } catch (error) {
+      if (error instanceof AppException) return true;
+      throw error;
+    }
+  }
+
+  /** Pushes the catalog to the page; without it the page simply has none for this load. */
+  async loadGameRegistry(): Promise<void> {
+    const sdk = this.sdk;
+    if (!sdk) return;
+    try {
+      const games = await sdk.games.listMobileGames();
+      if (!this.mounted) return;
+      this.catalogGames.clear();
+      for (const game of games) this.catalogGames.set(game.appId, game);
+      await this.view.runJavaScript(setMobileGamesScript(catalogList(games)));
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+    }
+  }
+
+  /** Serves one "ZelkoMobile" request; a malformed, oversized, early or foreign one gets no reply. */
+  async handleBackend(message: string): Promise<void> {
+    const backend = this.backend;
+    if (!this.backendReady || !backend || message.length > maxBackendMessageLength) return;
+    const id = backendRequestId(message);
+    if (id === undefined) return;
+    const url = await this.currentUrlOrNone();
+    if (!this.mounted || url === undefined || !isBundledNavigation(url, this.ports.assets) || !isIndexPage(url)) return;
+    const answer = await backend.handle(message);
+    if (!this.mounted) return;
+    try {
+      await this.view.runJavaScript(respondScript(id, answer));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+    }
+  }
+
+  async shareGame(request: string): Promise<void> {
+    if (!isShareRequest(request)) return;
+    try {
+      await shareGame(this.ports.displayChannel, request);
+    } catch (error) {
+      if (error instanceof MissingImplementationError) return;
+      if (!(error instanceof PlatformError)) throw error;
+      if (this.mounted) this.host.showMessage(shareFailedMessage, shareFailedMs);
+    }
+  }
+
+  private async currentUrlOrNone(): Promise<string | undefined> {
+    try {
+      return await this.view.currentUrl();
+    } catch (error) {
+      if (error instanceof PlatformError) return undefined;
+      throw error;
+    }
+  }
+
+  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
+  private detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.host.reportError(error));
+  }
+}
+
+/** The URL's fragment: empty when there is no URL, undefined when the text does not parse. */
+function fragmentOf(url: string | undefined): string | undefined {
+  if (url === undefined) return '';
+  return URL.canParse(url) ? new URL(url).hash.slice(1) : undefined;
+}
