@@ -71,11 +71,13 @@ function installChromium() {
   const prefix = asRoot ? [] : ['-n'];
   const command = asRoot ? 'apt-get' : 'sudo';
   const apt = asRoot ? [] : ['apt-get'];
-  console.log('setup: installing Chromium from the system packages (apt-get install chromium)');
+  // A CJK font so the app's Chinese texts render in web views and screenshots.
+  const packages = ['chromium', 'fonts-wqy-microhei'];
+  console.log(`setup: installing Chromium from the system packages (apt-get install ${packages.join(' ')})`);
   process.env.DEBIAN_FRONTEND = 'noninteractive';
   return (
     run(command, [...prefix, ...apt, 'update']) &&
-    run(command, [...prefix, ...apt, 'install', '-y', '--no-install-recommends', 'chromium'])
+    run(command, [...prefix, ...apt, 'install', '-y', '--no-install-recommends', ...packages])
   );
 }
 
@@ -91,7 +93,7 @@ if (!findChromium()) {
   }
   if (!installChromium() || !findChromium()) {
     console.error(
-      'setup: Chromium was not found on PATH. Install it with `sudo apt-get install -y chromium`,\n' +
+      'setup: Chromium was not found on PATH. Install it with `sudo apt-get install -y chromium fonts-wqy-microhei`,\n' +
         'or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
     );
     process.exit(1);
