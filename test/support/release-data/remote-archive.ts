@@ -11,6 +11,8 @@ export interface ArchiveFile {
   name: string;
   content: Buffer | string;
   compress?: boolean;
+  /** Leave the file out of the index (it only takes space in the archive). */
+  unindexed?: boolean;
 }
 
 /** [start, packed, unpacked, method, hash], as the index writes it. */
@@ -53,7 +55,8 @@ async function locateEntries(bytes: Buffer): Promise<Map<string, ArchiveRange>> 
 
 export async function buildRemoteArchive(files: readonly ArchiveFile[], mapTiles: Record<string, string[]> = {}): Promise<RemoteArchive> {
   const bytes = await zipBytes(files.map((file) => ({ name: file.name, content: file.content, compress: file.compress ?? true })));
-  const ranges = await locateEntries(bytes);
+  const unindexed = new Set(files.filter((file) => file.unindexed).map((file) => file.name));
+  const ranges = new Map([...(await locateEntries(bytes))].filter(([name]) => !unindexed.has(name)));
   const digest = sha256(bytes);
   return {
     bytes,

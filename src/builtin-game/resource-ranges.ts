@@ -1,0 +1,304 @@
+/**
+ * Reads single files out of the remote resource archive with HTTP ranges and stores them in
+ * the installation: on demand (`missingFile`), ahead of a scene (`prefetchScene`) and in the
+ * background, neighbours batched into one request, retried with growing pauses until the whole
+ * archive is local. One map of in-flight reads makes sure no file is fetched twice at once.
+ */
+import { join } from 'node:path';
+import type { Dispatcher } from 'undici';
+import { type Settings, settings as currentSettings } from '../config/settings.js';
+import { AppException, StateError } from '../errors.js';
+import { type Clock, type Timer, systemClock } from '../platform/clock.js';
+import { createDispatcher } from '../platform/node/http.js';
+import { isStored, storeArchiveFile } from './archive-file-store.js';
+import { fetchRange } from './range-request.js';
+import { type ArchiveRange, readResourceIndex } from './resource-index.js';
+
+export interface ResourceRangesOptions {
+  settings?: Partial<Pick<Settings, 'archiveDigest'>>;
+  clock?: Clock;
+  /** Where the three resource sync lines go; the console's debug stream when absent. */
+  log?: (line: string) => void;
+}
+
+interface BatchItem {
+  file: string;
+  name: string;
+  range: ArchiveRange;
+}
+
+interface PendingRead extends BatchItem {
+  promise: Promise<string>;
+  resolve(file: string): void;
+  reject(error: unknown): void;
+  settled: boolean;
+}
+
+const readTimeoutMs = 15_000;
+const batchItems = 64;
+const batchGapBytes = 1024;
+const batchSpanBytes = 4 * 1024 * 1024;
+const prefetchFiles = 8;
+const firstRetrySeconds = 2;
+
+const rangeMessages = { refused: '无法继续下载地图资源。', tooLong: '原画资源尺寸不符。', tooShort: '原画资源尺寸不符。' };
+
+/** Errors that a read may meet in ordinary operation (network, format, file system). */
+function isExpected(error: unknown): boolean {
+  return error instanceof AppException;
+}
+
+function sceneKey(scene: string): string {
+  return scene === 'Scene01_pq_all' ? '01_pq06' : scene.replace(/^Scene_?/, '');
+}
+
+function canAppend(batch: readonly BatchItem[], range: ArchiveRange): boolean {
+  const first = batch[0];
+  const last = batch.at(-1);
+  if (!first || !last) return true;
+  const gap = range.start - (last.range.start + last.range.packed);
+  return batch.length < batchItems && gap >= 0 && gap <= batchGapBytes && range.start + range.packed - first.range.start <= batchSpanBytes;
+}
+
+function pendingRead(item: BatchItem): PendingRead {
+  let resolve!: (file: string) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<string>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // A batch's own failure is reported by the batch; the read fails silently unless awaited.
+  promise.catch(() => undefined);
+  const read: PendingRead = {
+    ...item,
+    promise,
+    settled: false,
+    resolve: (file) => ((read.settled = true), resolve(file)),
+    reject: (error) => ((read.settled = true), reject(error)),
+  };
+  return read;
+}
+
+export class ResourceRanges {
+  private readonly inflight = new Map<string, Promise<string>>();
+  private readonly client: Dispatcher;
+  private prefetchQueue: string[] = [];
+  private currentScene: string | undefined;
+  private downloadTask: Promise<void> | undefined;
+  private retryTimer: Timer | undefined;
+  private retryDelay = firstRetrySeconds;
+  private syncStarted = false;
+  private firstBatchLogged = false;
+  private complete = false;
+  private warming = false;
+  private closed = false;
+
+  private constructor(
+    private readonly root: string,
+    private readonly archiveUrl: URL,
+    private readonly archiveSize: number,
+    private readonly entries: Map<string, ArchiveRange>,
+    private readonly mapTiles: Map<string, string[]>,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+  ) {
+    this.client = createDispatcher({ connectTimeoutMs: 6_000, connections: 8 });
+  }
+
+  /** The archive reader of the installation in `root`, or undefined when it has no resource index. */
+  static async open(root: string, api: URL, archiveSize: number, options: ResourceRangesOptions = {}): Promise<ResourceRanges | undefined> {
+    const { archiveDigest } = currentSettings(options.settings);
+    const index = await readResourceIndex(root, archiveDigest, archiveSize);
+    if (!index) return undefined;
+    const archiveUrl = new URL(api);
+    archiveUrl.pathname = `/client-resources/${archiveDigest}.zip`;
+    archiveUrl.search = '';
+    archiveUrl.hash = '';
+    const log = options.log ?? ((line: string) => console.debug(line));
+    return new ResourceRanges(root, archiveUrl, archiveSize, index.entries, index.mapTiles, options.clock ?? systemClock, log);
+  }
+
+  /** The local file once it holds the entry's verified content; undefined for a path that is not an entry, or after `close`. */
+  missingFile(path: string): Promise<string | undefined> {
+    const range = this.entries.get(path);
+    if (!range || this.closed) return Promise.resolve(undefined);
+    const running = this.inflight.get(path);
+    if (running) return running;
+    const read = this.readOne(this.localFile(path), range);
+    this.inflight.set(path, read);
+    const done = () => {
+      if (this.inflight.get(path) === read) this.inflight.delete(path);
+    };
+    read.then(done, done);
+    return read;
+  }
+
+  /** Fetches the first files of the scene that the page is about to show. */
+  prefetchScene(scene: string): void {
+    if (this.closed || scene === this.currentScene) return;
+    const list = this.mapTiles.get(sceneKey(scene));
+    if (!list || list.length === 0) return;
+    this.currentScene = scene;
+    this.prefetchQueue = list.slice(0, prefetchFiles);
+    if (!this.warming) void this.warmUp();
+  }
+
+  /** Starts downloading every entry that is not on disk, once; failed passes are retried. */
+  startBackgroundSync(): void {
+    if (this.closed || this.complete || this.syncStarted) return;
+    this.syncStarted = true;
+    void this.syncRun();
+  }
+
+  /** Runs or joins one pass over the archive. */
+  downloadRemaining(): Promise<void> {
+    if (this.closed || this.complete) return Promise.resolve();
+    if (this.downloadTask) return this.downloadTask;
+    const task = this.pass().finally(() => {
+      if (this.downloadTask === task) this.downloadTask = undefined;
+    });
+    this.downloadTask = task;
+    return task;
+  }
+
+  /** Stops all work; reads in flight fail. */
+  close(): void {
+    this.closed = true;
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+    this.client.destroy().catch(() => undefined);
+  }
+
+  private localFile(path: string): string {
+    return join(this.root, ...path.split('/'));
+  }
+
+  private async readOne(file: string, range: ArchiveRange): Promise<string> {
+    if (await isStored(file, range)) return file;
+    const bytes = await this.readRange(range.start, range.packed);
+    return storeArchiveFile(file, range, bytes);
+  }
+
+  private readRange(start: number, length: number): Promise<Buffer> {
+    return fetchRange({
+      dispatcher: this.client,
+      clock: this.clock,
+      url: this.archiveUrl,
+      first: start,
+      last: start + length - 1,
+      total: this.archiveSize,
+      timeoutMs: readTimeoutMs,
+      messages: rangeMessages,
+      checkContentLength: false,
+    });
+  }
+
+  private async warmUp(): Promise<void> {
+    this.warming = true;
+    try {
+      for (let path = this.prefetchQueue.pop(); path !== undefined && !this.closed; path = this.prefetchQueue.pop()) {
+        try {
+          await this.missingFile(path);
+        } catch (error) {
+          if (!isExpected(error)) throw error;
+          // Let the page's next hint for the same scene through again.
+          this.currentScene = undefined;
+        }
+      }
+    } catch (error) {
+      // After close the reads stop with a state error; anything else is a fault.
+      if (!this.closed) throw error;
+    } finally {
+      this.warming = false;
+    }
+  }
+
+  private async syncRun(): Promise<void> {
+    try {
+      await this.downloadRemaining();
+      if (!this.closed) this.log('VLM resource sync: complete');
+    } catch {
+      if (this.closed) return;
+      if (this.retryDelay === firstRetrySeconds) this.log('VLM resource sync: interrupted, retrying in background');
+      this.retryTimer = this.clock.setTimer(this.retryDelay * 1000, () => {
+        this.retryTimer = undefined;
+        if (!this.closed) void this.syncRun();
+      });
+      this.retryDelay = this.retryDelay < 30 ? this.retryDelay * 2 : 60;
+    }
+  }
+
+  private async pass(): Promise<void> {
+    const sorted = [...this.entries].sort(([, a], [, b]) => a.start - b.start);
+    let batch: BatchItem[] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const items = batch;
+      batch = [];
+      await this.downloadBatch(items);
+    };
+    for (const [name, range] of sorted) {
+      if (this.closed) return;
+      const file = this.localFile(name);
+      if (!canAppend(batch, range)) await flush();
+      if (await isStored(file, range)) {
+        await flush();
+        continue;
+      }
+      const running = this.inflight.get(name);
+      if (running) {
+        await flush();
+        try {
+          await running;
+          continue;
+        } catch (error) {
+          if (!isExpected(error)) throw error;
+          if (this.closed) return;
+        }
+      }
+      batch.push({ file, name, range });
+    }
+    if (this.closed) return;
+    await flush();
+    this.complete = true;
+  }
+
+  private async downloadBatch(batch: readonly BatchItem[]): Promise<void> {
+    if (this.closed) return;
+    const others: Promise<string>[] = [];
+    const pending: PendingRead[] = [];
+    for (const item of batch) {
+      const running = this.inflight.get(item.name);
+      if (running) {
+        others.push(running);
+        continue;
+      }
+      const read = pendingRead(item);
+      this.inflight.set(item.name, read.promise);
+      pending.push(read);
+    }
+    try {
+      const first = pending[0];
+      const last = pending.at(-1);
+      if (first && last) {
+        const start = first.range.start;
+        const bytes = await this.readRange(start, last.range.start + last.range.packed - start);
+        for (const read of pending) {
+          if (this.closed) throw new StateError('资源下载已停止。');
+          const offset = read.range.start - start;
+          read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed)));
+        }
+        if (this.syncStarted && !this.firstBatchLogged) {
+          this.firstBatchLogged = true;
+          this.log(`VLM resource sync: first verified batch (${pending.length} files, ${bytes.length} bytes)`);
+        }
+      }
+    } catch (error) {
+      for (const read of pending) if (!read.settled) read.reject(error);
+      throw error;
+    } finally {
+      for (const read of pending) if (this.inflight.get(read.name) === read.promise) this.inflight.delete(read.name);
+    }
+    for (const other of others) await other;
+  }
+}
