@@ -4,6 +4,7 @@ import { ZelkoAccountClient, ZelkoAccountException } from '../../../src/sdk/acco
 import { NativeAccountTransport, type ZelkoAccountTransport } from '../../../src/sdk/account/transport.js';
 import { TestClock } from '../../support/test-clock.js';
 import { AccountServer, MemoryStorage, rememberedToken, type Reply } from './account-fixture.js';
+import { rejection } from '../../support/rejection.js';
 
 const ada = { email: 'ada@example.com', nickname: 'Ada' };
 const sessionToken = 'tok.en~+/=-_Z9';
@@ -33,14 +34,7 @@ async function signedIn(): Promise<ZelkoAccountClient> {
   return account;
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ZelkoAccountException);
-  return String(error);
-}
+const failure = async (promise: Promise<unknown>) => String(await rejection(promise, ZelkoAccountException));
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ZelkoAccountException } from '../../../src/sdk/account/account-exception.js';
 import { NativeAccountTransport, type ZelkoAccountRequest } from '../../../src/sdk/account/transport.js';
 import { TestClock } from '../../support/test-clock.js';
+import { rejection } from '../../support/rejection.js';
 
 const servers: Server[] = [];
 const savedEnv = { ...process.env };
@@ -19,14 +20,7 @@ function get(uri: URL, extra: Partial<ZelkoAccountRequest> = {}): ZelkoAccountRe
   return { method: 'GET', uri, headers: { accept: 'application/json' }, ...extra };
 }
 
-async function failure(promise: Promise<unknown>): Promise<ZelkoAccountException> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ZelkoAccountException);
-  return error as ZelkoAccountException;
-}
+const failure = (promise: Promise<unknown>) => rejection(promise, ZelkoAccountException);
 
 afterEach(async () => {
   process.env = { ...savedEnv };

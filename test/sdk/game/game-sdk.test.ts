@@ -6,6 +6,7 @@ import { ZelkoGameAds, ZelkoGameSdk, ZelkoRewardedAdStatus } from '../../../src/
 import { MemoryStorage, rememberedToken } from '../account/account-fixture.js';
 import { PaymentServer, apiBase, json, orderBody } from '../payment/payment-server.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { countCloses } from '../../support/count-closes.js';
 
 describe('construction', () => {
   it.each([
@@ -86,16 +87,11 @@ describe('one origin for account and payment', () => {
 
   it('closes the ads, then the payment client once, however often it is closed', async () => {
     const dispatcher = createDispatcher({ connectTimeoutMs: 2_000 });
-    let closes = 0;
-    const close = dispatcher.close.bind(dispatcher);
-    dispatcher.close = (() => {
-      closes++;
-      return close();
-    }) as typeof dispatcher.close;
+    const closes = countCloses(dispatcher);
     const game = sdk(new MemoryStorage(), dispatcher);
     await game.close();
     await game.close();
-    expect(closes).toBe(1);
+    expect(closes()).toBe(1);
     expect(game.ads.isClosed).toBe(true);
     await expect(game.payment.getOrder('ord-1')).rejects.toMatchObject({ kind: PaymentErrorKind.closed });
   });

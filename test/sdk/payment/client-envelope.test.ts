@@ -6,6 +6,8 @@ import { ZelkoPaymentClient, type PaymentTokenProvider, type ZelkoPaymentClientO
 import { TestCertificateAuthority } from '../../support/test-ca.js';
 import { TestClock, settle } from '../../support/test-clock.js';
 import { PaymentServer, apiBase, json, orderBody } from './payment-server.js';
+import { countCloses } from '../../support/count-closes.js';
+import { rejection } from '../../support/rejection.js';
 
 let ca: TestCertificateAuthority;
 let api: PaymentServer;
@@ -29,14 +31,7 @@ function client(token: PaymentTokenProvider = () => 'token-1', options: ZelkoPay
   return made;
 }
 
-async function failure(work: Promise<unknown>): Promise<PaymentException> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(PaymentException);
-  return error as PaymentException;
-}
+const failure = (work: Promise<unknown>) => rejection(work, PaymentException);
 
 describe('base URI', () => {
   it.each([
@@ -241,16 +236,11 @@ describe('close', () => {
 
   it('closes its HTTP client once', async () => {
     const dispatcher = createDispatcher({ connectTimeoutMs: 1_000 });
-    let closes = 0;
-    const close = dispatcher.close.bind(dispatcher);
-    dispatcher.close = (() => {
-      closes++;
-      return close();
-    }) as typeof dispatcher.close;
+    const closes = countCloses(dispatcher);
     const payment = client(() => 'token-1', { dispatcher });
     await payment.close();
     await payment.close();
-    expect(closes).toBe(1);
+    expect(closes()).toBe(1);
   });
 });
 

@@ -5,6 +5,7 @@ import { decodeOrder, type PaymentOrder, type ZelkoPaymentTicket } from '../../.
 import { decodeJson, isJsonObject } from '../../../src/json.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
 import { PaymentServer, apiBase, json, orderBody } from './payment-server.js';
+import { rejection } from '../../support/rejection.js';
 
 let api: PaymentServer;
 let payment: ZelkoPaymentClient;
@@ -25,14 +26,7 @@ function answer(status: number, body: unknown): void {
   api.respond = (_request, response) => json(response, status, body);
 }
 
-async function failure(work: Promise<unknown>): Promise<PaymentException> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(PaymentException);
-  return error as PaymentException;
-}
+const failure = (work: Promise<unknown>) => rejection(work, PaymentException);
 
 function order(fields: Record<string, unknown> = {}): PaymentOrder {
   const object = decodeJson(JSON.stringify(orderBody(fields)));
