@@ -1,0 +1,284 @@
+import type { WebSocket } from 'ws';
+import type { AssetBundle } from '../platform/asset-bundle.js';
+import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js';
+import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
+import type { AppHost } from '../ui/app-host.js';
+import type { HostSystemChrome } from './host-system-chrome.js';
+import type { OutsideAppPanel } from './outside-app-panel.js';
+import { RouteNumbers, buildScene, type Scene } from './scene.js';
+import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
+import { ViewerServer } from './viewer-server.js';
+import { type StreamableViews, WebViewCompositor } from './web-view-compositor.js';
+
+export interface DeviceHostOptions {
+  app: AppHost;
+  device: DeviceEventHub;
+  chrome: HostSystemChrome;
+  panel: OutsideAppPanel;
+  views: StreamableViews;
+  assets: AssetBundle;
+  port?: number;
+  /** Height of the soft keyboard in logical pixels. */
+  keyboardHeight?: number;
+  /** The locales the device's picker offers. */
+  locales?: readonly string[];
+  /** How long the viewer may take to show a checkout tab. */
+  checkoutAnswerMs?: number;
+}
+
+export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-ID', 'hi-IN', 'bn-BD', 'ur-PK', 'ar-SA', 'ja-JP'];
+
+/** A frame waiting in a viewer's socket beyond this is dropped: a slow viewer sees fewer frames, not older ones. */
+const maxBufferedBytes = 1 << 20;
+const frameHeaderBytes = 12;
+
+/**
+ * The device host: the viewer server, the scene it draws from the app host's layers, the
+ * device controls that drive the device events, and the web views composited into it.
+ */
+export class DeviceHost {
+  private readonly clients = new Set<WebSocket>();
+  private readonly routes = new RouteNumbers();
+  private readonly compositor: WebViewCompositor;
+  private readonly checkoutAnswers = new Map<number, (opened: boolean) => void>();
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly statusBarHeight: number;
+  private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
+  private reported: readonly VisibleWebView[] = [];
+  private sceneScheduled = false;
+  private nextCheckout = 1;
+  private server!: ViewerServer;
+
+  private constructor(private readonly options: DeviceHostOptions) {
+    this.statusBarHeight = options.device.metrics.padding.top;
+    this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame));
+  }
+
+  static async start(options: DeviceHostOptions): Promise<DeviceHost> {
+    const host = new DeviceHost(options);
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, onConnection: (socket) => host.connect(socket) });
+    host.listen();
+    return host;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  get viewerCount(): number {
+    return this.clients.size;
+  }
+
+  /** The web views being streamed now. */
+  get streamedWebViews(): number[] {
+    return this.compositor.streamedViews;
+  }
+
+  /** Opens a checkout tab in the viewer; false when no viewer showed it in time. */
+  async openCheckout(url: string): Promise<boolean> {
+    if (this.clients.size === 0) return false;
+    const request = this.nextCheckout++;
+    const answered = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), this.options.checkoutAnswerMs ?? 5_000);
+      this.checkoutAnswers.set(request, (opened) => {
+        clearTimeout(timer);
+        resolve(opened);
+      });
+    });
+    this.broadcast(JSON.stringify({ type: 'openCheckout', request, url }));
+    try {
+      const opened = await answered;
+      if (opened) this.options.panel.add('checkout', url);
+      return opened;
+    } finally {
+      this.checkoutAnswers.delete(request);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
+    this.compositor.stopAll();
+    for (const answer of this.checkoutAnswers.values()) answer(false);
+    await this.server.close();
+    await this.compositor.idle();
+  }
+
+  private listen(): void {
+    const { app, device, chrome, panel } = this.options;
+    const observer: DeviceObserver = {
+      didChangeAppLifecycleState: () => this.scheduleScene(),
+      didChangeLocales: () => this.scheduleScene(),
+      didChangeMetrics: () => this.scheduleScene(),
+    };
+    device.addObserver(observer);
+    this.unsubscribe.push(
+      () => device.removeObserver(observer),
+      app.addListener(() => this.scheduleScene()),
+      chrome.addListener(() => {
+        this.changeDevice(() => this.applyFullscreen());
+        this.scheduleScene();
+      }),
+      panel.addListener(() => this.scheduleScene()),
+    );
+  }
+
+  private connect(socket: WebSocket): void {
+    this.clients.add(socket);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseViewerMessage(data.toString());
+      if (message) this.handle(message);
+    });
+    socket.on('close', () => {
+      this.clients.delete(socket);
+      if (this.clients.size === 0) this.stream([]);
+    });
+    socket.on('error', () => socket.terminate());
+    this.scheduleScene();
+  }
+
+  private handle(message: ViewerMessage): void {
+    const { app, device, panel } = this.options;
+    switch (message.type) {
+      case 'press': {
+        const view = this.scene.index.get(message.id);
+        if (view) app.press(view);
+        return;
+      }
+      case 'text': {
+        const view = this.scene.index.get(message.id);
+        if (view) app.enterText(view, message.text);
+        return;
+      }
+      case 'submit': {
+        const view = this.scene.index.get(message.id);
+        if (view) app.submit(view);
+        return;
+      }
+      case 'barrier':
+        app.tapBarrier();
+        return;
+      case 'back':
+        app.systemBack();
+        return;
+      case 'lifecycle':
+        this.changeDevice(() => (message.state === 'background' ? device.sendToBackground() : device.returnToForeground()));
+        return;
+      case 'locale':
+        // A tag that is not BCP 47 is dropped; the picker offers only valid ones.
+        if (isLanguageTag(message.tag)) this.changeDevice(() => device.setLocale(message.tag));
+        return;
+      case 'keyboard': {
+        const inset = message.shown ? (this.options.keyboardHeight ?? 300) * device.metrics.devicePixelRatio : 0;
+        this.changeDevice(() => device.setMetrics({ bottomViewInset: inset }));
+        return;
+      }
+      case 'scroll': {
+        const view = this.scene.index.get(message.id);
+        if (view?.kind !== 'scroll' || !view.controller) return;
+        view.controller.updateExtent(message.extent);
+        if (Math.abs(view.controller.offset - message.offset) >= 1) view.controller.jumpTo(message.offset);
+        return;
+      }
+      case 'webViews':
+        this.reported = message.views;
+        this.updateStreams();
+        return;
+      case 'input':
+        void this.compositor.input(message.viewId, message.input).catch(() => {});
+        return;
+      case 'checkoutOpened':
+        this.checkoutAnswers.get(message.request)?.(message.opened);
+        return;
+      case 'dismiss':
+        panel.dismiss(message.entry);
+        return;
+    }
+  }
+
+  /** Observers' faults go to the app's error reporting, as the toolkit's own would. */
+  private changeDevice(change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      this.options.app.reportError(error);
+    }
+  }
+
+  // Full screen hides the status bar, and the app's safe area loses it too.
+  private applyFullscreen(): void {
+    const { device, chrome } = this.options;
+    const top = chrome.fullscreen ? 0 : this.statusBarHeight;
+    if (device.metrics.padding.top !== top) device.setMetrics({ padding: { ...device.metrics.padding, top } });
+  }
+
+  private scheduleScene(): void {
+    if (this.sceneScheduled) return;
+    this.sceneScheduled = true;
+    setImmediate(() => {
+      this.sceneScheduled = false;
+      this.sendScene();
+    });
+  }
+
+  private sendScene(): void {
+    const { app, device, chrome, panel } = this.options;
+    const metrics = device.metrics;
+    this.scene = buildScene(app.layers(), metrics, this.routes);
+    this.updateStreams();
+    if (this.clients.size === 0) return;
+    this.broadcast(
+      JSON.stringify({
+        type: 'scene',
+        device: {
+          width: metrics.width,
+          height: metrics.height,
+          devicePixelRatio: metrics.devicePixelRatio,
+          padding: metrics.padding,
+          statusBarHeight: this.statusBarHeight,
+          keyboardHeight: metrics.bottomViewInset / metrics.devicePixelRatio,
+          lifecycle: device.lifecycleState,
+          locale: device.locale,
+          locales: this.options.locales ?? defaultLocales,
+          fullscreen: chrome.fullscreen,
+          overlay: chrome.style,
+        },
+        background: app.background,
+        message: app.message ?? null,
+        layers: this.scene.layers,
+        panel: panel.entries,
+      }),
+    );
+  }
+
+  // Only views that the scene shows, while the app is in the foreground and someone watches.
+  private updateStreams(): void {
+    const foreground = this.options.device.lifecycleState === 'resumed';
+    this.stream(foreground && this.clients.size > 0 ? this.reported.filter((view) => this.scene.webViews.has(view.viewId)) : []);
+  }
+
+  private stream(views: readonly VisibleWebView[]): void {
+    this.compositor.show(views);
+  }
+
+  private sendFrame(viewId: number, frame: ScreencastFrame): void {
+    const header = Buffer.alloc(frameHeaderBytes);
+    header.writeUInt32BE(viewId, 0);
+    header.writeUInt32BE(frame.width, 4);
+    header.writeUInt32BE(frame.height, 8);
+    const message = Buffer.concat([header, frame.data]);
+    for (const socket of this.clients) if (socket.bufferedAmount < maxBufferedBytes) socket.send(message);
+  }
+
+  private broadcast(text: string): void {
+    for (const socket of this.clients) socket.send(text);
+  }
+}
+
+function isLanguageTag(tag: string): boolean {
+  try {
+    return Intl.getCanonicalLocales(tag).length === 1;
+  } catch {
+    return false;
+  }
+}

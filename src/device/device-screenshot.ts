@@ -1,0 +1,37 @@
+import { chromium } from 'playwright-core';
+
+export interface ScreenshotOptions {
+  executablePath: string;
+  viewerUrl: string;
+  path: string;
+  /** The app counts as idle once nothing was drawn for this long. */
+  quietMs?: number;
+  /** Gives up waiting for idle after this long, and takes the picture as it is. */
+  timeoutMs?: number;
+}
+
+/** Whether the device went idle before the picture was taken. */
+export async function writeDeviceScreenshot(options: ScreenshotOptions): Promise<boolean> {
+  const browser = await chromium.launch({ executablePath: options.executablePath, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
+    await page.goto(options.viewerUrl);
+    const idle = await page
+      .waitForFunction(
+        (quietMs) => {
+          const viewer = (window as { zelkoViewer?: { scenes: number; waitingWebViews: number; lastDrawn: number } }).zelkoViewer;
+          return viewer !== undefined && viewer.scenes > 0 && viewer.waitingWebViews === 0 && performance.now() - viewer.lastDrawn >= quietMs;
+        },
+        options.quietMs ?? 800,
+        { timeout: options.timeoutMs ?? 20_000, polling: 100 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    await page.locator('#device').screenshot({ path: options.path, type: 'png' });
+    return idle;
+  } finally {
+    await browser.close();
+  }
+}

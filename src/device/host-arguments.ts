@@ -1,0 +1,55 @@
+import { parseArgs } from 'node:util';
+import { ArgumentError } from '../errors.js';
+import { displayMethods } from './host-display-channel.js';
+
+export interface HostArguments {
+  /** Write a PNG of the device here once the app is idle, then exit. */
+  screenshot?: string;
+  /** Print the viewer URL instead of opening an app window. */
+  headless: boolean;
+  /** The viewer's port; the system chooses when absent. */
+  port?: number;
+  /** Display methods answered as missing. */
+  unimplemented: string[];
+  help: boolean;
+}
+
+export const hostUsage = `Usage: npm start -- [options]
+  --screenshot FILE              write a PNG of the device once the app is idle, then exit
+  --headless                     print the viewer URL instead of opening an app window
+  --port N                       serve the viewer on 127.0.0.1:N (default: any free port)
+  --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
+  --help                         show this text`;
+
+export function parseHostArguments(argv: readonly string[]): HostArguments {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        screenshot: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        port: { type: 'string' },
+        'missing-display-method': { type: 'string', multiple: true, default: [] },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new ArgumentError(error instanceof Error ? error.message : String(error));
+  }
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 1 && port <= 65535)) throw new ArgumentError(`--port takes a port number, not ${values.port}`);
+  if (values.screenshot === '') throw new ArgumentError('--screenshot takes a file name');
+  const unimplemented = values['missing-display-method'];
+  const unknown = unimplemented.find((name) => !(displayMethods as readonly string[]).includes(name));
+  if (unknown !== undefined) throw new ArgumentError(`--missing-display-method: no display method is named ${unknown}`);
+  return {
+    ...(values.screenshot === undefined ? {} : { screenshot: values.screenshot }),
+    headless: values.headless,
+    ...(port === undefined ? {} : { port }),
+    unimplemented,
+    help: values.help,
+  };
+}

@@ -1,0 +1,73 @@
+import { join } from 'node:path';
+import { systemClock } from '../platform/clock.js';
+import type { AppPlatform } from '../platform/app-platform.js';
+import { ChromiumEngine } from '../platform/chromium/chromium-engine.js';
+import { DeviceEventHub } from '../platform/device-events.js';
+import { NodeAppDirectories } from '../platform/node/app-directories.js';
+import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
+import { FileSecureStore } from '../platform/node/secure-store.js';
+import { HostDisplayChannel } from './host-display-channel.js';
+import { HostSystemChrome } from './host-system-chrome.js';
+import { OutsideAppPanel } from './outside-app-panel.js';
+
+export interface NodePlatformOptions {
+  /** Opens a checkout URL outside the app; false when nothing could. */
+  openCheckout(url: string): Promise<boolean>;
+  /** Display methods to answer as missing. */
+  unimplemented?: Iterable<string>;
+  locale?: string;
+}
+
+/** The app's ports on a desktop, and the adapters behind them that the device host drives. */
+export interface NodePlatform {
+  readonly platform: AppPlatform;
+  readonly engine: ChromiumEngine;
+  readonly device: DeviceEventHub;
+  readonly chrome: HostSystemChrome;
+  readonly panel: OutsideAppPanel;
+  readonly assets: NodeAssetBundle;
+  close(): Promise<void>;
+}
+
+/** The desktop's locale as a BCP 47 tag, from the usual environment variables ("zh_CN.UTF-8" gives "zh-CN"). */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const tag = raw.split('.', 1)[0]!.replace('_', '-');
+  try {
+    if (tag && tag !== 'C' && tag !== 'POSIX') return Intl.getCanonicalLocales(tag)[0] ?? 'zh-CN';
+  } catch {
+    // not a language tag
+  }
+  return 'zh-CN';
+}
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const assets = new NodeAssetBundle();
+  const directories = new NodeAppDirectories();
+  const secureStore = await FileSecureStore.open(join(await directories.supportDirectory(), 'secure-store'), directories.keyDirectory());
+  const engine = await ChromiumEngine.launch({ assets, clock: systemClock });
+  const device = new DeviceEventHub({ locale: options.locale ?? systemLocale() });
+  const chrome = new HostSystemChrome();
+  const panel = new OutsideAppPanel();
+  const displayChannel = new HostDisplayChannel(
+    {
+      setFullscreen: (on) => chrome.setFullscreen(on),
+      share: (text) => void panel.add('share', text),
+      bypassHttpCache: (viewId) => engine.bypassHttpCache(viewId),
+      setCookies: (url, values) => engine.setCookies(url, values),
+      openCheckout: (url) => options.openCheckout(url),
+    },
+    { unimplemented: options.unimplemented ?? [] },
+  );
+  const platform: AppPlatform = {
+    clock: systemClock,
+    device,
+    webViews: engine,
+    displayChannel,
+    assets,
+    secureStore,
+    directories,
+    systemChrome: chrome,
+  };
+  return { platform, engine, device, chrome, panel, assets, close: () => engine.close() };
+}

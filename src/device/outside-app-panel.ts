@@ -1,0 +1,47 @@
+/** What the device shows outside the app: share sheets, checkout tabs and sign-in codes. */
+
+export type OutsideEntryKind = 'share' | 'checkout' | 'signInCode';
+
+export interface OutsideEntry {
+  readonly id: number;
+  readonly kind: OutsideEntryKind;
+  readonly text: string;
+}
+
+/** The most entries kept; older ones drop off so a long run does not grow without end. */
+const keptEntries = 20;
+
+export class OutsideAppPanel {
+  private list: OutsideEntry[] = [];
+  private nextId = 1;
+
+  private readonly listeners = new Set<() => void>();
+
+  /** Returns a function that removes the listener. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get entries(): readonly OutsideEntry[] {
+    return this.list;
+  }
+
+  add(kind: OutsideEntryKind, text: string): OutsideEntry {
+    const entry = Object.freeze({ id: this.nextId++, kind, text });
+    this.list = [...this.list, entry].slice(-keptEntries);
+    this.changed();
+    return entry;
+  }
+
+  dismiss(id: number): void {
+    const kept = this.list.filter((entry) => entry.id !== id);
+    if (kept.length === this.list.length) return;
+    this.list = kept;
+    this.changed();
+  }
+}

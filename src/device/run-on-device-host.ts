@@ -1,0 +1,85 @@
+import { resolve } from 'node:path';
+import { ArgumentError } from '../errors.js';
+import type { AppPlatform } from '../platform/app-platform.js';
+import { findChromium } from '../platform/chromium/find-chromium.js';
+import type { AppDefinition } from '../ui/app-definition.js';
+import { AppHost } from '../ui/app-host.js';
+import { DeviceHost } from './device-host.js';
+import { writeDeviceScreenshot } from './device-screenshot.js';
+import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
+import { createNodePlatform } from './node-platform.js';
+import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
+
+/** The window around the device and its controls. */
+const appWindowSize = { width: 820, height: 960 };
+
+function reportFault(error: unknown): void {
+  console.error(error instanceof Error ? (error.stack ?? String(error)) : String(error));
+}
+
+/**
+ * Runs an app on the device host until it ends: the app closes itself, the app window is
+ * closed, the screenshot is written, or the process is interrupted. Gives the exit code.
+ */
+export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, argv: readonly string[]): Promise<number> {
+  let args: HostArguments;
+  try {
+    args = parseHostArguments(argv);
+  } catch (error) {
+    if (!(error instanceof ArgumentError)) throw error;
+    console.error(`${error.message}\n\n${hostUsage}`);
+    return 2;
+  }
+  if (args.help) {
+    console.log(hostUsage);
+    return 0;
+  }
+
+  const display = hasDisplay() && !args.headless && args.screenshot === undefined;
+  let viewer: DeviceHost | undefined;
+  const node = await createNodePlatform({
+    unimplemented: args.unimplemented,
+    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (hasDisplay() && (await openInSystemBrowser(url))),
+  });
+
+  let end!: (code: number) => void;
+  const ended = new Promise<number>((resolveEnd) => (end = resolveEnd));
+  const onSignal = () => end(130);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  let app: AppHost | undefined;
+  try {
+    const definition = main(node.platform);
+    app = new AppHost({
+      clock: node.platform.clock,
+      device: node.device,
+      closeApp: () => end(0),
+      onError: reportFault,
+      background: definition.theme.scaffoldBackground,
+    });
+    app.run(definition.createHome());
+    viewer = await DeviceHost.start({ app, device: node.device, chrome: node.chrome, panel: node.panel, views: node.engine, assets: node.assets, port: args.port });
+
+    if (args.screenshot !== undefined) {
+      const path = resolve(args.screenshot);
+      const idle = await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: viewer.url, path });
+      console.log(idle ? `Wrote ${path}` : `Wrote ${path} (the app was still drawing after 20 s)`);
+      end(0);
+    } else if (display) {
+      const window = await openAppWindow(findChromium(), viewer.url, appWindowSize);
+      console.log(`ZelkoGame runs on the device host at ${viewer.url}`);
+      void window.closed.then(() => end(0));
+      void ended.then(() => window.close());
+    } else {
+      console.log(`ZelkoGame runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+    }
+    return await ended;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    app?.dispose();
+    await viewer?.close();
+    await node.close();
+  }
+}

@@ -1,0 +1,357 @@
+/* global document, window, WebSocket, Blob, createImageBitmap, performance, location, ResizeObserver, CustomEvent */
+// The viewer: draws the device from the host's scenes, composites web view frames, and sends
+// taps, text, keys and the device controls back over the socket.
+import { TreeRenderer, cssColor } from './render.js';
+
+const $ = (id) => document.getElementById(id);
+const stats = { scenes: 0, frames: 0, lastDrawn: 0, waitingWebViews: 0 };
+window.zelkoViewer = stats;
+
+let socket;
+let scene;
+let pendingScene;
+const reuse = { fields: new Map(), webViews: new Map(), createWebView };
+let shownWebViews = new Map();
+let lastReport = '';
+
+function send(message) {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function connect() {
+  socket = new WebSocket(`ws://${location.host}/socket`);
+  socket.binaryType = 'arraybuffer';
+  socket.addEventListener('open', () => ($('disconnected').hidden = true));
+  socket.addEventListener('close', () => {
+    $('disconnected').hidden = false;
+    lastReport = '';
+    setTimeout(connect, 1000);
+  });
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data === 'string') onMessage(JSON.parse(event.data));
+    else void drawFrame(event.data);
+  });
+}
+
+function onMessage(message) {
+  if (message.type === 'scene') applyScene(message);
+  else if (message.type === 'openCheckout') send({ type: 'checkoutOpened', request: message.request, opened: /^https:\/\//.test(message.url) });
+}
+
+// A redraw in the middle of an IME composition would end it: wait for the composition to finish.
+function applyScene(next) {
+  const composing = [...reuse.fields.values()].some((field) => field.composing);
+  if (composing) {
+    pendingScene = next;
+    return;
+  }
+  scene = next;
+  draw();
+}
+
+document.addEventListener('compositionend', () => {
+  if (!pendingScene) return;
+  const next = pendingScene;
+  pendingScene = undefined;
+  setTimeout(() => applyScene(next));
+});
+
+function draw() {
+  const { device } = scene;
+  const screen = $('screen');
+  screen.style.width = `${device.width}px`;
+  screen.style.height = `${device.height}px`;
+  screen.style.background = cssColor(scene.background);
+  drawSystemBars(device);
+  drawLayers(device);
+  drawSnackbar(device);
+  drawKeyboard(device);
+  drawControls(device);
+  drawOutside(scene.panel);
+  $('backgrounded').hidden = device.lifecycle === 'resumed';
+  stats.scenes += 1;
+  stats.lastDrawn = performance.now();
+  reportWebViews();
+}
+
+function drawSystemBars(device) {
+  const status = $('status-bar');
+  status.hidden = device.fullscreen;
+  status.style.height = `${device.statusBarHeight}px`;
+  status.style.background = cssColor(device.overlay.statusBarColor);
+  status.className = device.overlay.statusBarIconBrightness;
+  const nav = $('nav-bar');
+  nav.style.height = `${device.padding.bottom}px`;
+  nav.style.background = cssColor(device.overlay.navigationBarColor);
+  nav.className = device.overlay.navigationBarIconBrightness;
+  const now = new Date();
+  $('clock').textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+function drawLayers(device) {
+  const focused = document.activeElement;
+  const selection = focused?.tagName === 'INPUT' ? [focused.selectionStart, focused.selectionEnd] : undefined;
+  const scrolled = new Map([...document.querySelectorAll('#layers .v-scroll')].map((el) => [el.dataset.id, el.scrollTop]));
+  const renderer = new TreeRenderer({ send, device, reuse });
+  const layers = document.createElement('div');
+  layers.id = 'layers';
+  for (const layer of scene.layers) layers.append(drawLayer(layer, renderer, layers));
+  $('layers').replaceWith(layers);
+  positionMenus(layers);
+  forgetUnused();
+  shownWebViews = renderer.webViews;
+  applyScrolls(renderer.scrolls, scrolled);
+  if (focused && focused !== document.activeElement && focused.isConnected) {
+    focused.focus();
+    if (selection) focused.setSelectionRange(...selection);
+  }
+}
+
+function drawLayer(layer, renderer) {
+  const el = document.createElement('div');
+  el.className = `layer layer-${layer.kind}`;
+  el.dataset.layer = String(layer.id);
+  if (layer.kind === 'page' || layer.kind === 'fullScreenDialog') {
+    el.style.background = cssColor(scene.background);
+    renderer.place(el, layer.tree, 'column');
+    return el;
+  }
+  const barrier = document.createElement('div');
+  barrier.className = 'barrier';
+  barrier.addEventListener('click', () => send({ type: 'barrier' }));
+  el.append(barrier);
+  if (layer.kind === 'bottomSheet') {
+    const sheet = document.createElement('div');
+    sheet.className = 'sheet';
+    if (layer.sheet) {
+      sheet.style.maxWidth = `${layer.sheet.maxWidth}px`;
+      sheet.style.maxHeight = `${layer.sheet.maxHeight}px`;
+    }
+    renderer.place(sheet, layer.tree, 'column');
+    el.append(sheet);
+  } else if (layer.kind === 'dialog') {
+    const holder = document.createElement('div');
+    holder.className = 'dialog-holder';
+    renderer.place(holder, layer.tree, 'row');
+    el.append(holder);
+  } else {
+    renderer.place(el, layer.tree, 'column');
+  }
+  return el;
+}
+
+// A menu opens under the view it belongs to, or in the middle when that view is not drawn.
+function positionMenus(layers) {
+  const screenRect = $('screen').getBoundingClientRect();
+  for (const menu of layers.querySelectorAll('.v-menu')) {
+    const anchorKey = scene.layers.find((layer) => layer.tree.id === menu.dataset.id)?.tree.anchor;
+    const anchor = anchorKey === undefined ? undefined : [...layers.querySelectorAll('[data-key]')].find((el) => el.dataset.key === anchorKey);
+    if (!anchor) {
+      menu.style.top = '40%';
+      menu.style.left = '50%';
+      menu.style.transform = 'translate(-50%, -50%)';
+      continue;
+    }
+    const rect = anchor.getBoundingClientRect();
+    menu.style.top = `${rect.bottom - screenRect.top}px`;
+    if (rect.left - screenRect.left > screenRect.width / 2) menu.style.right = `${screenRect.right - rect.right}px`;
+    else menu.style.left = `${rect.left - screenRect.left}px`;
+  }
+}
+
+function forgetUnused() {
+  for (const [viewId, surface] of reuse.webViews) if (!surface.el.isConnected) reuse.webViews.delete(viewId);
+  for (const [id, field] of reuse.fields) if (!field.isConnected) reuse.fields.delete(id);
+}
+
+// A list keeps where the player scrolled it across redraws, unless the app moved it since.
+const appOffsets = new Map();
+
+function applyScrolls(scrolls, scrolled) {
+  for (const [id, { el, offset }] of scrolls) {
+    const moved = typeof offset === 'number' && offset !== appOffsets.get(id);
+    if (typeof offset === 'number') appOffsets.set(id, offset);
+    el.scrollTop = moved ? offset : (scrolled.get(id) ?? offset ?? 0);
+    const extent = Math.max(0, el.scrollHeight - el.clientHeight);
+    send({ type: 'scroll', id, offset: el.scrollTop, extent });
+    el.addEventListener('scroll', () => send({ type: 'scroll', id, offset: el.scrollTop, extent: Math.max(0, el.scrollHeight - el.clientHeight) }), { passive: true });
+  }
+}
+
+function drawSnackbar(device) {
+  const bar = $('snackbar');
+  bar.hidden = scene.message === null;
+  bar.textContent = scene.message ?? '';
+  bar.style.bottom = `${device.padding.bottom + device.keyboardHeight + 12}px`;
+}
+
+function drawKeyboard(device) {
+  const keyboard = $('keyboard');
+  keyboard.hidden = device.keyboardHeight <= 0;
+  keyboard.style.height = `${device.keyboardHeight}px`;
+  if (keyboard.childElementCount === 0) {
+    for (const keys of ['qwertyuiop', 'asdfghjkl', 'zxcvbnm', ' ']) {
+      const row = document.createElement('div');
+      row.className = 'key-row';
+      for (const key of keys) row.append(Object.assign(document.createElement('span'), { className: key === ' ' ? 'key space' : 'key', textContent: key === ' ' ? 'space' : key }));
+      keyboard.append(row);
+    }
+  }
+}
+
+function drawControls(device) {
+  $('lifecycle').textContent = device.lifecycle;
+  $('fullscreen').textContent = device.fullscreen ? 'on (status bar hidden)' : 'off';
+  $('inset').textContent = String(Math.round(device.keyboardHeight));
+  $('keyboard-shown').checked = device.keyboardHeight > 0;
+  const select = $('locale');
+  const locales = device.locales.includes(device.locale) ? device.locales : [device.locale, ...device.locales];
+  if (select.dataset.options !== locales.join(',')) {
+    select.replaceChildren(...locales.map((tag) => Object.assign(document.createElement('option'), { value: tag, textContent: tag })));
+    select.dataset.options = locales.join(',');
+  }
+  select.value = device.locale;
+}
+
+const entryTitles = { share: 'Share sheet', checkout: 'Browser tab (checkout)', signInCode: 'Sign-in code' };
+
+function drawOutside(entries) {
+  const outside = $('outside');
+  if (entries.length === 0) {
+    outside.replaceChildren(Object.assign(document.createElement('p'), { className: 'empty', textContent: 'Share sheets, checkout tabs and sign-in codes appear here.' }));
+    return;
+  }
+  outside.replaceChildren(
+    ...[...entries].reverse().map((entry) => {
+      const card = document.createElement('div');
+      card.className = `entry entry-${entry.kind}`;
+      card.append(Object.assign(document.createElement('h3'), { textContent: entryTitles[entry.kind] ?? entry.kind }));
+      card.append(Object.assign(document.createElement('div'), { className: 'body', textContent: entry.text }));
+      const actions = document.createElement('div');
+      actions.className = 'actions';
+      if (entry.kind === 'checkout') {
+        actions.append(Object.assign(document.createElement('a'), { href: entry.text, target: '_blank', rel: 'noopener noreferrer', textContent: 'Open in a new tab' }));
+      }
+      const close = Object.assign(document.createElement('button'), { type: 'button', textContent: 'Close' });
+      close.addEventListener('click', () => send({ type: 'dismiss', entry: entry.id }));
+      actions.append(close);
+      card.append(actions);
+      return card;
+    }),
+  );
+}
+
+// Tells the host which web views can be seen and at what size, so it streams just those.
+function reportWebViews() {
+  const hidden = !scene || scene.device.lifecycle !== 'resumed';
+  const views = hidden
+    ? []
+    : [...shownWebViews].map(([viewId, surface]) => ({ viewId, width: Math.round(surface.el.offsetWidth), height: Math.round(surface.el.offsetHeight) })).filter((view) => view.width > 0 && view.height > 0);
+  let waiting = 0;
+  for (const view of views) {
+    const surface = reuse.webViews.get(view.viewId);
+    if (surface && (surface.frameWidth !== view.width || surface.frameHeight !== view.height)) waiting += 1;
+  }
+  stats.waitingWebViews = waiting;
+  const report = JSON.stringify(views);
+  if (report === lastReport) return;
+  lastReport = report;
+  send({ type: 'webViews', views });
+}
+
+new ResizeObserver(() => reportWebViews()).observe($('screen'));
+
+function createWebView(viewId) {
+  const el = document.createElement('div');
+  const canvas = document.createElement('canvas');
+  canvas.tabIndex = -1;
+  const ime = document.createElement('textarea');
+  ime.className = 'ime';
+  ime.setAttribute('aria-label', 'Web view text input');
+  el.append(canvas, ime);
+  const surface = { el, canvas, ime, frameWidth: 0, frameHeight: 0, sequence: 0, drawn: 0 };
+  const input = (value) => send({ type: 'input', viewId, input: value });
+  const at = (event) => {
+    const rect = canvas.getBoundingClientRect();
+    const x = ((event.clientX - rect.left) * el.offsetWidth) / Math.max(rect.width, 1);
+    const y = ((event.clientY - rect.top) * el.offsetHeight) / Math.max(rect.height, 1);
+    return { x: Math.max(0, x), y: Math.max(0, y) };
+  };
+  canvas.addEventListener('click', (event) => {
+    input({ kind: 'tap', ...at(event), pointer: event.pointerType === 'touch' ? 'touch' : 'mouse' });
+    ime.focus({ preventScroll: true });
+  });
+  canvas.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      input({ kind: 'wheel', ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
+    },
+    { passive: false },
+  );
+  const keyEvent = (type, event) => {
+    const printable = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+    const text = type === 'keyDown' ? (printable ? event.key : event.key === 'Enter' ? '\r' : undefined) : undefined;
+    const modifiers = (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+    input({ kind: 'key', type, key: event.key, code: event.code, keyCode: event.keyCode, modifiers, ...(text === undefined ? {} : { text }) });
+  };
+  ime.addEventListener('keydown', (event) => {
+    if (event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
+    event.preventDefault();
+    keyEvent('keyDown', event);
+  });
+  ime.addEventListener('keyup', (event) => {
+    if (event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
+    keyEvent('keyUp', event);
+  });
+  ime.addEventListener('compositionend', (event) => {
+    if (event.data) input({ kind: 'text', text: event.data });
+    ime.value = '';
+  });
+  ime.addEventListener('paste', (event) => {
+    event.preventDefault();
+    const text = event.clipboardData?.getData('text/plain');
+    if (text) input({ kind: 'text', text });
+  });
+  return surface;
+}
+
+// Frames: a 12-byte header (view id, width, height) and a JPEG. Decoding is asynchronous, so a
+// frame that finishes after a newer one was drawn is dropped.
+async function drawFrame(buffer) {
+  const header = new DataView(buffer, 0, 12);
+  const viewId = header.getUint32(0);
+  const surface = reuse.webViews.get(viewId);
+  if (!surface) return;
+  const sequence = ++surface.sequence;
+  const bitmap = await createImageBitmap(new Blob([buffer.slice(12)], { type: 'image/jpeg' }));
+  if (sequence < surface.drawn) {
+    bitmap.close();
+    return;
+  }
+  surface.drawn = sequence;
+  const { canvas } = surface;
+  if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+  }
+  canvas.getContext('2d').drawImage(bitmap, 0, 0);
+  bitmap.close();
+  surface.frameWidth = header.getUint32(4);
+  surface.frameHeight = header.getUint32(8);
+  stats.frames += 1;
+  stats.lastDrawn = performance.now();
+  canvas.dispatchEvent(new CustomEvent('zelko-frame', { bubbles: true, detail: { viewId, at: stats.lastDrawn } }));
+  reportWebViews();
+}
+
+$('back').addEventListener('click', () => send({ type: 'back' }));
+$('background').addEventListener('click', () => send({ type: 'lifecycle', state: 'background' }));
+$('resume').addEventListener('click', () => send({ type: 'lifecycle', state: 'foreground' }));
+$('locale').addEventListener('change', (event) => send({ type: 'locale', tag: event.target.value }));
+$('keyboard-shown').addEventListener('change', (event) => send({ type: 'keyboard', shown: event.target.checked }));
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && event.target === document.body) send({ type: 'back' });
+});
+
+connect();
