@@ -1,0 +1,127 @@
+/** Mounts the home screen on the harness with real Chromium views, and a small fake backend. */
+import { vi } from 'vitest';
+import type { HomeBackend, HomeSdk, HomeServices } from '../../src/app/home-services.js';
+import { PlatformHome, type PlatformHomeState } from '../../src/app/platform-home.js';
+import type { JsonObject } from '../../src/json.js';
+import type { AssetBundle } from '../../src/platform/asset-bundle.js';
+import type { NavigationDecision, WebResourceError, WebViewFactory } from '../../src/platform/web-view.js';
+import type { ZelkoMobileGame } from '../../src/sdk/account/models.js';
+import { testWebViewFactory } from '../support/chromium.js';
+import { Harness, type HarnessOptions } from '../support/harness.js';
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+const signedOut: JsonObject = { email: null, nickname: null, historyId: null };
+
+/** Records every request it is handed; answers and the session restore are the test's to set. */
+export class FakeBackend implements HomeBackend {
+  readonly handled: string[] = [];
+  profileState: JsonObject = signedOut;
+  restore: () => Promise<void> = async () => {};
+  answer: (message: string) => Promise<JsonObject> = async () => ({ ok: true, ...this.profileState });
+
+  restoreSession(): Promise<void> {
+    return this.restore();
+  }
+
+  handle(message: string): Promise<JsonObject> {
+    this.handled.push(message);
+    return this.answer(message);
+  }
+}
+
+export class FakeSdk implements HomeSdk {
+  closed = 0;
+  catalog: () => Promise<readonly ZelkoMobileGame[]> = async () => [];
+  readonly games = { listMobileGames: () => this.catalog() };
+
+  async close(): Promise<void> {
+    this.closed++;
+  }
+}
+
+/** Services over one fake SDK and backend; `createSdk` can be replaced to fail. */
+export function fakeServices(backend = new FakeBackend(), sdk = new FakeSdk()): HomeServices & { backend: FakeBackend; sdk: FakeSdk } {
+  return { backend, sdk, createSdk: () => sdk, createBackend: () => backend };
+}
+
+export interface MountedHome {
+  readonly harness: Harness;
+  readonly home: PlatformHomeState;
+  /** Every navigation decision the home screen made, as "navigate URL" or "prevent URL". */
+  readonly decisions: string[];
+  /** Every resource error the web view reported. */
+  readonly resourceErrors: WebResourceError[];
+  /** Runs a script in the home page and gives its result. */
+  page(script: string): Promise<unknown>;
+  /** Waits (bounded) until the home page shows, with neither the loading nor the failure view. */
+  ready(): Promise<void>;
+}
+
+export async function mountHome(
+  assets: AssetBundle,
+  options: { services?: HomeServices; harness?: HarnessOptions } = {},
+): Promise<MountedHome> {
+  const decisions: string[] = [];
+  const resourceErrors: WebResourceError[] = [];
+  const webViews = recordDelegateCalls(await testWebViewFactory(), decisions, resourceErrors);
+  let home!: PlatformHomeState;
+  const harness = await Harness.mount(
+    (device) => {
+      const ports = { webViews: device.webViews, displayChannel: device.display, assets };
+      home = new PlatformHome(ports, options.services ? { services: options.services } : {}).createState();
+      return home;
+    },
+    { ...options.harness, webViews },
+  );
+  return {
+    harness,
+    home,
+    decisions,
+    resourceErrors,
+    page: (script) => home.view.runJavaScriptReturningResult(script),
+    ready: () => eventually(async () => {
+      await harness.pump();
+      if (home.loading || home.failed) throw new Error('the home page is not shown');
+    }),
+  };
+}
+
+/** Retries `check` until it passes, within a bound. */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
+function recordDelegateCalls(factory: WebViewFactory, decisions: string[], resourceErrors: WebResourceError[]): WebViewFactory {
+  return {
+    createWebView() {
+      const view = factory.createWebView();
+      const setDelegate = view.setNavigationDelegate.bind(view);
+      view.setNavigationDelegate = (delegate) =>
+        setDelegate({
+          ...delegate,
+          onNavigationRequest: async (request) => {
+            const decision: NavigationDecision = (await delegate.onNavigationRequest?.(request)) ?? 'navigate';
+            decisions.push(`${decision} ${request.url}`);
+            return decision;
+          },
+          onWebResourceError: (error) => {
+            resourceErrors.push(error);
+            delegate.onWebResourceError?.(error);
+          },
+        });
+      return view;
+    },
+  };
+}
