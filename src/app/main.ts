@@ -2,10 +2,10 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { placeholderApp } from '../device/placeholder-app.js';
 import { runOnDeviceHost } from '../device/run-on-device-host.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import type { AppDefinition } from '../ui/app-definition.js';
+import { ZelkoGameMobile } from './zelko-game-mobile.js';
 
 export function main(platform: AppPlatform): AppDefinition {
   platform.systemChrome.setSystemOverlayStyle({
@@ -14,8 +14,7 @@ export function main(platform: AppPlatform): AppDefinition {
     statusBarIconBrightness: 'light',
     navigationBarIconBrightness: 'light',
   });
-  // The app that runs; the home shell replaces the placeholder here.
-  return placeholderApp(platform);
+  return new ZelkoGameMobile(platform);
 }
 
 function runDirectly(): boolean {
