@@ -1,7 +1,8 @@
 /**
- * Online home fixtures. A small account API over HTTPS on 127.0.0.1, reached as https://api.zelko.test through the
- * network profile. It mails sign-in codes into `codes`, issues tokens of the remembered form
- * and keeps their sessions; `on` replaces a route's answer and `hold` keeps one waiting.
+ * Fixtures for the online home: an account API over HTTPS on 127.0.0.1, reached as
+ * https://api.zelko.test through the network profile, and a secure store in memory. The API
+ * mails sign-in codes into `codes`, issues tokens of the remembered form and keeps their
+ * sessions; `on` replaces a route's answer and `hold` keeps one waiting.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
