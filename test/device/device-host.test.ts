@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppLifecycleState, DeviceObserver, WindowMetrics } from '../../src/platform/device-events.js';
+import type { WebViewController } from '../../src/platform/web-view.js';
+import { dialogRoute, pageRoute } from '../../src/ui/route.js';
+import { BuilderScreen, Screen } from '../../src/ui/screen.js';
+import { TextFieldController } from '../../src/ui/text-field-controller.js';
+import { alertDialog, column, expanded, filledButton, safeArea, text, textButton, textField, webView, type View } from '../../src/ui/views.js';
+import { testWebViewFactory, useChromium } from '../support/chromium.js';
+import { type PageServer, startPageServer } from '../support/page-server.js';
+import { type ViewerFixture, closeViewerBrowser, eventually, framesDrawn, openViewer } from './viewer-fixture.js';
+
+useChromium();
+
+// The page reports how each input reached it: trusted, and with the user activation it gives.
+const probePage = `<!doctype html><meta charset="utf-8">
+<style>html,body{margin:0;height:100%;background:#123}input{position:absolute;left:0;top:0;width:300px;height:60px;font-size:20px}</style>
+<input id="field">
+<script>
+  const report = (kind, event) => window.Probe.postMessage(JSON.stringify({ kind, trusted: event.isTrusted, active: navigator.userActivation.isActive, value: document.getElementById('field').value }));
+  document.addEventListener('pointerdown', (event) => report('pointerdown', event));
+  document.getElementById('field').addEventListener('input', (event) => report('input', event));
+</script>`;
+
+interface ProbeReport {
+  kind: string;
+  trusted: boolean;
+  active: boolean;
+  value: string;
+}
+
+/** A test app: a counter button, a text field, a web view below them, and a record of what the device told it. */
+class ProbeScreen extends Screen implements DeviceObserver {
+  taps = 0;
+  backs = 0;
+  submitted: string[] = [];
+  readonly lifecycle: AppLifecycleState[] = [];
+  readonly insets: number[] = [];
+  readonly reports: ProbeReport[] = [];
+  readonly field = new TextFieldController();
+
+  constructor(
+    readonly view: WebViewController,
+    private readonly url: string,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.host.device.addObserver(this);
+    void (async () => {
+      await this.view.addJavaScriptChannel('Probe', (message) => this.reports.push(JSON.parse(message) as ProbeReport));
+      await this.view.loadRequest(this.url);
+    })();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.lifecycle.push(state);
+  }
+
+  didChangeMetrics(metrics: WindowMetrics): void {
+    this.insets.push(metrics.bottomViewInset);
+  }
+
+  override backPolicy(): 'intercept' {
+    return 'intercept';
+  }
+
+  override onBack(): void {
+    this.backs++;
+  }
+
+  override build(): View {
+    return safeArea(
+      column([
+        filledButton('Tap me', () => this.setState(() => this.taps++)),
+        text(`Taps: ${this.taps}`),
+        textField(this.field, { hint: 'Name', onSubmitted: (value) => void this.submitted.push(value) }),
+        expanded(webView(this.view)),
+      ]),
+    );
+  }
+
+  override dispose(): void {
+    this.host.device.removeObserver(this);
+  }
+}
+
+describe('the viewer drives the app', () => {
+  let server: PageServer;
+  let fixture: ViewerFixture;
+  let probe: ProbeScreen;
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/probe': probePage });
+  });
+
+  afterEach(async () => {
+    await fixture?.close();
+    expect(fixture.errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await closeViewerBrowser();
+    await server.close();
+  });
+
+  async function start(): Promise<void> {
+    const views = await testWebViewFactory();
+    fixture = await openViewer(() => (probe = new ProbeScreen(views.createWebView(), server.url('/probe'))));
+    await framesDrawn(fixture.page);
+  }
+
+  it('runs a native button and takes text into a native field', async () => {
+    await start();
+    await fixture.page.getByRole('button', { name: 'Tap me' }).click();
+    await eventually(() => probe.taps === 1, 5_000, 'the tap');
+    await fixture.page.getByText('Taps: 1').waitFor({ timeout: 5_000 });
+
+    const field = fixture.page.getByPlaceholder('Name');
+    await field.click();
+    await fixture.page.keyboard.type('密码 ok');
+    await eventually(() => probe.field.text === '密码 ok', 5_000, 'the text');
+    await fixture.page.keyboard.press('Enter');
+    await eventually(() => probe.submitted.length === 1, 5_000, 'the submit');
+    expect(probe.submitted).toEqual(['密码 ok']);
+  });
+
+  it('forwards a tap and typed text to the web view as trusted input', async () => {
+    await start();
+    const canvas = fixture.page.locator('.v-webView canvas');
+    await canvas.click({ position: { x: 40, y: 20 } });
+    await eventually(() => probe.reports.some((report) => report.kind === 'pointerdown'), 5_000, 'the pointer event');
+    await fixture.page.keyboard.type('hi');
+    await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'hi'), 5_000, 'the typed text');
+    expect(probe.reports.every((report) => report.trusted && report.active)).toBe(true);
+  });
+
+  it('hands back, background, resume and the soft keyboard to the app', async () => {
+    await start();
+    await fixture.page.locator('#back').click();
+    await eventually(() => probe.backs === 1, 5_000, 'back');
+
+    await fixture.page.locator('#background').click();
+    await eventually(() => probe.lifecycle.at(-1) === 'paused', 5_000, 'the background');
+    await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+    await fixture.page.locator('#resume').click();
+    await eventually(() => probe.lifecycle.at(-1) === 'resumed', 5_000, 'the resume');
+    expect(probe.lifecycle).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    await eventually(() => fixture.host.streamedWebViews.length === 1, 5_000, 'the stream to restart');
+
+    await fixture.page.locator('#keyboard-shown').check();
+    await eventually(() => probe.insets.at(-1) === 300 * 3, 5_000, 'the keyboard inset');
+    await fixture.page.locator('#keyboard').waitFor({ state: 'visible', timeout: 5_000 });
+    fixture.device.hideTextInput();
+    await eventually(() => probe.insets.at(-1) === 0, 5_000, 'the hidden keyboard');
+    await fixture.page.locator('#keyboard').waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('stops streaming a web view that a page covers, and draws dialogs over a barrier', async () => {
+    await start();
+    expect(fixture.host.streamedWebViews).toEqual([probe.view.platformViewId]);
+    const cover = pageRoute(new BuilderScreen(() => column([text('Covering page')])));
+    void fixture.app.navigator.push(cover);
+    await fixture.page.getByText('Covering page').waitFor({ timeout: 5_000 });
+    await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+
+    fixture.app.navigator.removeRoute(cover);
+    const dialog = dialogRoute<boolean>(
+      new BuilderScreen((screen) => alertDialog({ title: 'Leave?', content: text('Sure?'), actions: [textButton('Stay', () => screen.close(false))] })),
+      { barrierDismissible: true },
+    );
+    let closed = false;
+    void fixture.app.navigator.push(dialog).then(() => (closed = true));
+    await fixture.page.getByRole('dialog').waitFor({ timeout: 5_000 });
+    // The page below a dialog can still be seen, so it is streamed again.
+    await eventually(() => fixture.host.streamedWebViews.length === 1, 5_000, 'the stream to restart');
+    await fixture.page.locator('.barrier').click({ position: { x: 100, y: 100 } });
+    await eventually(() => closed, 5_000, 'the dialog to close');
+  });
+});
