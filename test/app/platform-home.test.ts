@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { main } from '../../src/app/main.js';
 import { FormatError } from '../../src/errors.js';
+import type { AppPlatform, SystemOverlayStyle } from '../../src/platform/app-platform.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../src/sdk/account/models.js';
-import { sharedEngine, useChromium } from '../support/chromium.js';
+import { sharedEngine, testWebViewFactory, useChromium } from '../support/chromium.js';
+import { Harness } from '../support/harness.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { deferred, eventually, FakeBackend, fakeServices, mountHome, type MountedHome } from './home-fixture.js';
 
@@ -11,7 +14,8 @@ useChromium();
 const assets = new NodeAssetBundle();
 const homeUrl = assets.fileUrl('assets/mobile/index.html');
 let server: PageServer;
-let mounted: MountedHome | undefined;
+// The harness in use, unmounted after each test so that faults it kept fail that test.
+let running: Harness | undefined;
 
 beforeAll(async () => {
   server = await startPageServer({ '/elsewhere': '<p>elsewhere</p>' });
@@ -21,14 +25,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 afterEach(async () => {
-  const current = mounted;
-  mounted = undefined;
-  await current?.harness.unmount();
+  const harness = running;
+  running = undefined;
+  await harness?.unmount();
 });
 
 async function start(options: Parameters<typeof mountHome>[1] = {}): Promise<MountedHome> {
-  mounted = await mountHome(assets, options);
-  return mounted;
+  const home = await mountHome(assets, options);
+  running = home.harness;
+  return home;
 }
 
 async function startReady(options: Parameters<typeof mountHome>[1] = {}): Promise<MountedHome> {
@@ -44,6 +49,30 @@ async function pressBack({ harness, home }: MountedHome): Promise<void> {
 }
 
 describe('start', () => {
+  it('runs the app with transparent system bars, the dark theme and the home page', async () => {
+    const styles: SystemOverlayStyle[] = [];
+    const harness = await Harness.mountApp(
+      (device) => {
+        const ports: Partial<AppPlatform> = {
+          webViews: device.webViews,
+          displayChannel: device.display,
+          assets,
+          systemChrome: { setSystemOverlayStyle: (style) => void styles.push(style) },
+        };
+        const app = main(ports as AppPlatform);
+        expect(app).toMatchObject({ title: 'ZelkoGame', supportedLocales: ['en-US'], theme: { brightness: 'dark', seedColor: 0xffabc8ff } });
+        return app;
+      },
+      { webViews: await testWebViewFactory() },
+    );
+    running = harness;
+    expect(styles).toEqual([
+      { statusBarColor: 0, navigationBarColor: 0, statusBarIconBrightness: 'light', navigationBarIconBrightness: 'light' },
+    ]);
+    expect(harness.host.background).toBe(0xff0c111b);
+    expect(harness.find({ kind: 'webView' })).toBeDefined();
+  });
+
   it('shows the loading view, then the home page configured offline without services', async () => {
     const { harness, page, ready } = await start();
     expect(harness.texts()).toEqual(['ZelkoGame']);
@@ -61,15 +90,16 @@ describe('start', () => {
     };
     const game = new ZelkoMobileGame({ appId: '2002', name: 'Skyline', genre: 'puzzle', description: 'd', launchUrl: new URL('https://games.example/') });
     services.sdk.catalog = async () => [game];
-    const { home, page } = await startReady({ services });
+    const { harness, home, page } = await startReady({ services });
     expect(await page('JSON.stringify(window.ZelkoMobileClient.configuration)')).toBe(
       '{"online":true,"sessionUnavailable":true,"email":null,"nickname":null,"historyId":null}',
     );
     await eventually(async () => expect(await page("document.getElementById('games').textContent")).toContain('Skyline'));
     expect([...home.catalogGames.keys()]).toEqual(['2002']);
-    await mounted?.harness.unmount();
-    mounted = undefined;
+    running = undefined;
+    await harness.unmount();
     expect(services.sdk.closed).toBe(1);
+    expect(harness.device.observerCount).toBe(0);
   });
 
   it.each([
