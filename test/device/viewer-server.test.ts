@@ -1,0 +1,102 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ViewerServer } from '../../src/device/viewer-server.js';
+import { parseViewerMessage } from '../../src/device/viewer-messages.js';
+import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { headers, timeout: 5_000 }, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] });
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** Whether a socket with this Origin is let in. */
+function socketOpens(server: ViewerServer, origin: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/socket`, { origin, handshakeTimeout: 5_000 });
+    socket.on('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+describe('the viewer server', () => {
+  let server: ViewerServer;
+  const connections: WebSocket[] = [];
+
+  beforeAll(async () => {
+    server = await ViewerServer.start({ assets: new NodeAssetBundle(), onConnection: (socket) => void connections.push(socket) });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('serves the viewer page and packaged images', async () => {
+    expect(await get(server.url)).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(await get(`${server.origin}/asset?key=assets/mobile/assets/mark.png`)).toMatchObject({ status: 200, type: 'image/png' });
+  });
+
+  it.each(['package.json', 'assets/mobile/index.html', 'assets/../package.json', 'assets/mobile/assets/missing.png', ''])(
+    'serves no asset for the key %j',
+    async (key) => {
+      expect((await get(`${server.origin}/asset?key=${encodeURIComponent(key)}`)).status).toBe(404);
+    },
+  );
+
+  it('answers only its own host name, against DNS rebinding', async () => {
+    expect((await get(server.url, { host: 'attacker.example' })).status).toBe(403);
+  });
+
+  it('opens the socket only to the viewer page itself', async () => {
+    expect(await socketOpens(server, 'https://attacker.example')).toBe(false);
+    expect(await socketOpens(server, server.origin)).toBe(true);
+    expect(connections).toHaveLength(1);
+  });
+});
+
+describe('messages from the viewer page', () => {
+  it.each([
+    ['{"type":"press","id":"1:0.2"}', { type: 'press', id: '1:0.2' }],
+    ['{"type":"text","id":"1:0","text":"你好"}', { type: 'text', id: '1:0', text: '你好' }],
+    ['{"type":"keyboard","shown":true}', { type: 'keyboard', shown: true }],
+    ['{"type":"webViews","views":[{"viewId":3,"width":390,"height":804}]}', { type: 'webViews', views: [{ viewId: 3, width: 390, height: 804 }] }],
+    ['{"type":"input","viewId":3,"input":{"kind":"tap","x":12.5,"y":40,"pointer":"touch"}}', { type: 'input', viewId: 3, input: { kind: 'tap', x: 12.5, y: 40, pointer: 'touch' } }],
+    [
+      '{"type":"input","viewId":3,"input":{"kind":"key","type":"keyDown","key":"a","code":"KeyA","keyCode":65,"modifiers":0,"text":"a"}}',
+      { type: 'input', viewId: 3, input: { kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', keyCode: 65, modifiers: 0 } },
+    ],
+  ])('takes %s', (data, expected) => {
+    expect(parseViewerMessage(data)).toEqual(expected);
+  });
+
+  it.each([
+    'not json',
+    '[]',
+    '{"type":"press"}',
+    '{"type":"press","id":"../etc"}',
+    '{"type":"text","id":"1:0","text":5}',
+    '{"type":"lifecycle","state":"detached"}',
+    '{"type":"keyboard","shown":"yes"}',
+    '{"type":"webViews","views":[{"viewId":3,"width":0,"height":10}]}',
+    '{"type":"webViews","views":[{"viewId":3,"width":1.5,"height":10}]}',
+    '{"type":"input","viewId":3,"input":{"kind":"tap","x":-1,"y":4,"pointer":"touch"}}',
+    '{"type":"input","viewId":3,"input":{"kind":"tap","x":1,"y":4}}',
+    '{"type":"input","viewId":3,"input":{"kind":"key","type":"keyPress","key":"a"}}',
+    '{"type":"input","viewId":3,"input":{"kind":"key","type":"keyDown","key":"a","keyCode":999}}',
+    '{"type":"input","viewId":3,"input":{"kind":"drag"}}',
+    '{"type":"checkoutOpened","request":0,"opened":true}',
+    '{"type":"evaluate","script":"1"}',
+    `{"type":"text","id":"1:0","text":"${'x'.repeat(70_000)}"}`,
+  ])('drops %s', (data) => {
+    expect(parseViewerMessage(data)).toBeUndefined();
+  });
+});
