@@ -5,16 +5,24 @@ import { fileURLToPath } from 'node:url';
 import { runOnDeviceHost } from '../device/run-on-device-host.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import type { AppDefinition } from '../ui/app-definition.js';
+import { OnlineHomeServices } from './home-services-online.js';
+import type { PlatformHomeOptions } from './platform-home.js';
 import { ZelkoGameMobile } from './zelko-game-mobile.js';
 
-export function main(platform: AppPlatform): AppDefinition {
+/** The app; without services in `options` its home page runs offline. */
+export function main(platform: AppPlatform, options: PlatformHomeOptions = {}): AppDefinition {
   platform.systemChrome.setSystemOverlayStyle({
     statusBarColor: 0x00000000,
     navigationBarColor: 0x00000000,
     statusBarIconBrightness: 'light',
     navigationBarIconBrightness: 'light',
   });
-  return new ZelkoGameMobile(platform);
+  return new ZelkoGameMobile(platform, options);
+}
+
+/** The app as `npm start` runs it: online at the API origin setting, the session in the platform's secure store. */
+export function onlineMain(platform: AppPlatform): AppDefinition {
+  return main(platform, { services: new OnlineHomeServices(platform.secureStore) });
 }
 
 function runDirectly(): boolean {
@@ -22,4 +30,4 @@ function runDirectly(): boolean {
   return script !== undefined && realpathSync(resolve(script)) === fileURLToPath(import.meta.url);
 }
 
-if (runDirectly()) process.exitCode = await runOnDeviceHost(main, process.argv.slice(2));
+if (runDirectly()) process.exitCode = await runOnDeviceHost(onlineMain, process.argv.slice(2));
