@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isBundledNavigation, isIndexPage } from '../../src/app/bundled-navigation.js';
 import { backendRequestId, catalogList, configurePayload, isShareRequest, respondScript } from '../../src/app/home-bridge.js';
+import { displayChannelNameFor, releaseSettings } from '../../src/config/settings.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../src/sdk/account/models.js';
 
@@ -94,5 +95,12 @@ describe('configure payload and catalog', () => {
       '[{"appId":"2","name":"G2","genre":"rpg","description":"d","posterUrl":"https://cdn.example/p.png"},' +
         '{"appId":"1","name":"G1","genre":"rpg","description":"d","posterUrl":null}]',
     );
+  });
+});
+
+describe('display channel name', () => {
+  it('is the web domain reversed, then "/display"', () => {
+    expect(releaseSettings.displayChannelName).toBe('com.zelkogame/display');
+    expect(displayChannelNameFor('play.zelko.example')).toBe('example.zelko.play/display');
   });
 });
