@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppLifecycleState, DeviceObserver, WindowMetrics } from '../../src/platform/device-events.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
+import { HostDisplayChannel } from '../../src/device/host-display-channel.js';
 import { dialogRoute, pageRoute } from '../../src/ui/route.js';
 import { BuilderScreen, Screen } from '../../src/ui/screen.js';
 import { TextFieldController } from '../../src/ui/text-field-controller.js';
@@ -176,5 +177,33 @@ describe('the viewer drives the app', () => {
     await eventually(() => fixture.host.streamedWebViews.length === 1, 5_000, 'the stream to restart');
     await fixture.page.locator('.barrier').click({ position: { x: 100, y: 100 } });
     await eventually(() => closed, 5_000, 'the dialog to close');
+  });
+
+  it('shows what the display channel asks for outside the app, and hides the status bar in full screen', async () => {
+    await start();
+    const { chrome, panel, host, page, device } = fixture;
+    const channel = new HostDisplayChannel({
+      setFullscreen: (on) => chrome.setFullscreen(on),
+      share: (shared) => void panel.add('share', shared),
+      bypassHttpCache: async () => {},
+      setCookies: async () => {},
+      openCheckout: (url) => host.openCheckout(url),
+    });
+    await channel.invoke('setGameFullscreen', true);
+    await page.locator('#status-bar').waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(device.metrics.padding.top).toBe(0);
+    await channel.invoke('setGameFullscreen', false);
+    await page.locator('#status-bar').waitFor({ state: 'visible', timeout: 5_000 });
+    expect(device.metrics.padding.top).toBe(24);
+
+    await channel.invoke('shareGame', 'Play Velmora with me');
+    await page.locator('.entry-share', { hasText: 'Play Velmora with me' }).waitFor({ timeout: 5_000 });
+    const checkout = 'https://pay.zelkogame.com/api/pay/submit?order=7';
+    await channel.invoke('openCheckout', checkout);
+    await expect(page.locator('.entry-checkout a').getAttribute('href', { timeout: 5_000 })).resolves.toBe(checkout);
+
+    await page.close();
+    await eventually(() => host.viewerCount === 0, 5_000, 'the viewer to leave');
+    await expect(channel.invoke('openCheckout', checkout)).rejects.toMatchObject({ code: 'checkout_unavailable' });
   });
 });
