@@ -1,0 +1,289 @@
+/**
+ * Relays the built-in game page's API calls and WebSocket to the game's upstream server. With a
+ * platform session the relay sends the upstream session cookie itself and lets no upstream
+ * cookie reach the web view; without one, the page's own "vlm_session" cookie passes through.
+ */
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { connect as connectTcp, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { connect as connectTls } from 'node:tls';
+import { request, type Dispatcher } from 'undici';
+import WebSocket, { type RawData, type WebSocketServer } from 'ws';
+import { SocketError, TimeoutError } from '../errors.js';
+import { withDeadline, type Clock } from '../platform/clock.js';
+import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../platform/node/http.js';
+import type { ZelkoGameSession } from './game-session.js';
+import { discardBody, rethrowNetworkFailure } from './http-exchange.js';
+
+export interface RelayLimits {
+  /** Connecting to the upstream, for requests and WebSocket handshakes alike. */
+  connectMs: number;
+  /** From sending a request to its response's headers. */
+  responseMs: number;
+}
+
+export const defaultRelayLimits: Readonly<RelayLimits> = Object.freeze({ connectMs: 7_000, responseMs: 10_000 });
+
+/** What the relays use of the loopback server. */
+export interface RelayContext {
+  api: URL;
+  /** The one outgoing HTTP client of the server. */
+  client: Dispatcher;
+  session: ZelkoGameSession | undefined;
+  /** Local and upstream ends of every open WebSocket relay. */
+  sockets: Set<WebSocket>;
+  /** Accepts local upgrades; it never writes an answer itself. */
+  webSockets: WebSocketServer;
+  /** The network profile in force when the server started. */
+  profile: NetworkProfile | undefined;
+  clock: Clock;
+  limits: RelayLimits;
+}
+
+/** The raw connection of a request that asked for an upgrade. */
+export interface UpgradeRequest {
+  socket: Duplex;
+  head: Buffer;
+}
+
+const sessionCookieName = 'vlm_session';
+const forwardedRequestHeaders = ['content-type', 'cookie'] as const;
+const keptCookieAttributes = new Set(['path', 'expires', 'max-age', 'httponly', 'samesite']);
+
+/** The path as sent and the query (with its "?"), or "" when there is none. */
+export function splitTarget(target: string): { path: string; query: string } {
+  const split = target.indexOf('?');
+  return split < 0 ? { path: target, query: '' } : { path: target.slice(0, split), query: target.slice(split) };
+}
+
+/**
+ * A segment that URL parsing would resolve away ("..", "%2e", and "\" as a separator), so
+ * that the upstream would get another path than the one that the routes and the guard saw.
+ */
+function hasDotSegment(path: string): boolean {
+  return path.split(/[/\\]/).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
+/** `api` with the request's path and query, or undefined when the path would not survive as sent. */
+function upstreamUrl(api: URL, target: string, protocol?: string): URL | undefined {
+  const { path, query } = splitTarget(target);
+  if (!path.startsWith('/') || hasDotSegment(path)) return undefined;
+  const url = new URL(`${api.origin}${path}${query}`);
+  if (protocol) url.protocol = protocol;
+  return url;
+}
+
+function refuse(response: ServerResponse, status: number): void {
+  response.writeHead(status, { 'content-length': '0' }).end();
+}
+
+function upstreamRequestHeaders(incoming: IncomingMessage, context: RelayContext): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
+  for (const name of forwardedRequestHeaders) {
+    const values = incoming.headersDistinct[name];
+    if (values) headers[name] = values;
+  }
+  if (context.session) headers.cookie = context.session.upstreamCookie;
+  headers.origin = context.api.origin;
+  return headers;
+}
+
+function hasBody(incoming: IncomingMessage): boolean {
+  const length = incoming.headers['content-length'];
+  return incoming.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** A "vlm_session" Set-Cookie line for the loopback origin: no domain, no secure flag; undefined for any other cookie. */
+export function localSessionCookie(line: string): string | undefined {
+  const [pair = '', ...attributes] = line.split(';');
+  const split = pair.indexOf('=');
+  if (split < 0 || pair.slice(0, split).trim() !== sessionCookieName) return undefined;
+  const kept = attributes
+    .map((attribute) => attribute.trim())
+    .filter((attribute) => keptCookieAttributes.has(attribute.split('=', 1)[0]!.trim().toLowerCase()));
+  return [pair.trim(), ...kept].join('; ');
+}
+
+function allValues(value: string | string[] | undefined): string[] {
+  return value === undefined ? [] : typeof value === 'string' ? [value] : value;
+}
+
+function pageResponseHeaders(upstream: IncomingHttpHeaders, session: ZelkoGameSession | undefined): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = { 'cache-control': 'no-store' };
+  const contentType = upstream['content-type'];
+  if (contentType !== undefined) headers['content-type'] = contentType;
+  for (const name of ['content-language', 'vary']) {
+    const value = upstream[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  if (!session) {
+    const cookies = allValues(upstream['set-cookie']).flatMap((line) => localSessionCookie(line) ?? []);
+    if (cookies.length > 0) headers['set-cookie'] = cookies;
+  }
+  return headers;
+}
+
+/** Forwards one request upstream and streams the answer back; a failure is for the caller to answer. */
+export async function relayRequest(incoming: IncomingMessage, response: ServerResponse, context: RelayContext): Promise<void> {
+  const url = upstreamUrl(context.api, incoming.url ?? '');
+  if (!url) {
+    refuse(response, 404);
+    return;
+  }
+  // The page going away (before the answer or while it streams) lets go of the upstream request.
+  const pageGone = new AbortController();
+  const onClose = () => pageGone.abort(new SocketError('The page closed the request'));
+  response.once('close', onClose);
+  try {
+    const answer = await withDeadline(
+      context.clock,
+      context.limits.responseMs,
+      (signal) =>
+        request(url, {
+          method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
+          dispatcher: context.client,
+          headers: upstreamRequestHeaders(incoming, context),
+          body: hasBody(incoming) ? incoming : null,
+          signal: AbortSignal.any([signal, pageGone.signal]),
+        }),
+      () => new TimeoutError('The game server did not answer in time'),
+    ).catch(rethrowNetworkFailure);
+    try {
+      response.writeHead(answer.statusCode, pageResponseHeaders(answer.headers as IncomingHttpHeaders, context.session));
+      await pipeline(answer.body, response);
+    } finally {
+      discardBody(answer.body);
+    }
+  } finally {
+    response.off('close', onClose);
+  }
+}
+
+function isWebSocketUpgrade(incoming: IncomingMessage, upgrade: UpgradeRequest | undefined): upgrade is UpgradeRequest {
+  return upgrade !== undefined && incoming.method === 'GET' && (incoming.headers.upgrade ?? '').toLowerCase() === 'websocket';
+}
+
+/** A connection to the upstream under the server's network profile: the mapped address, the original name for TLS. */
+function upstreamConnection(url: URL, profile: NetworkProfile | undefined): Socket {
+  const secure = url.protocol === 'wss:';
+  const port = url.port ? Number(url.port) : secure ? 443 : 80;
+  const target = resolveNetworkTarget(url.hostname, port, profile);
+  if (!secure) return connectTcp({ host: target.host, port: target.port });
+  const ca = trustedCa(profile);
+  return connectTls({ host: target.host, port: target.port, servername: target.servername ?? '', ...(ca ? { ca } : {}) });
+}
+
+function opened(socket: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (error?: Error) => {
+      socket.off('open', succeed);
+      reject(new SocketError(error?.message ?? 'The game server closed the connection', { cause: error }));
+    };
+    const succeed = () => {
+      socket.off('error', fail);
+      socket.off('close', fail);
+      resolve();
+    };
+    socket.once('open', succeed);
+    socket.once('error', fail);
+    socket.once('close', () => fail());
+  });
+}
+
+function upgradeLocal(incoming: IncomingMessage, upgrade: UpgradeRequest, server: WebSocketServer): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const cleanUp = () => {
+      server.off('wsClientError', onClientError);
+      upgrade.socket.off('close', onSocketClose);
+    };
+    const onClientError = (error: Error, _socket: Duplex, failed: IncomingMessage) => {
+      if (failed !== incoming) return;
+      cleanUp();
+      reject(error);
+    };
+    const onSocketClose = () => {
+      cleanUp();
+      reject(new SocketError('The page closed the connection'));
+    };
+    server.on('wsClientError', onClientError);
+    upgrade.socket.once('close', onSocketClose);
+    server.handleUpgrade(incoming, upgrade.socket, upgrade.head, (local) => {
+      cleanUp();
+      resolve(local);
+    });
+  });
+}
+
+/** Closes `socket`, passing on an application's own close code. */
+function closeAfter(socket: WebSocket, code: number, reason: Buffer): void {
+  if (code === 1000 || (code >= 3000 && code <= 4999)) socket.close(code, reason);
+  else socket.close();
+}
+
+/** Joins the two ends until either is done; both stay open only as long as the other. */
+function join(local: WebSocket, upstream: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    const toUpstream = (data: RawData, isBinary: boolean) => upstream.send(data, { binary: isBinary });
+    const toLocal = (data: RawData, isBinary: boolean) => local.send(data, { binary: isBinary });
+    const localClosed = (code: number, reason: Buffer) => finish(() => closeAfter(upstream, code, reason));
+    const upstreamClosed = (code: number, reason: Buffer) => finish(() => closeAfter(local, code, reason));
+    const localFailed = () => finish(() => upstream.close());
+    const upstreamFailed = () => finish(() => local.close());
+    const finish = (closeOther: () => void) => {
+      local.off('message', toUpstream).off('close', localClosed).off('error', localFailed);
+      upstream.off('message', toLocal).off('close', upstreamClosed).off('error', upstreamFailed);
+      closeOther();
+      resolve();
+    };
+    local.on('message', toUpstream).once('close', localClosed).once('error', localFailed);
+    upstream.on('message', toLocal).once('close', upstreamClosed).once('error', upstreamFailed);
+  });
+}
+
+/**
+ * Connects the upstream WebSocket first and upgrades the page's request only once it is open,
+ * so that a failed upstream leaves the page with an HTTP answer rather than a dead socket.
+ */
+export async function relaySocket(
+  incoming: IncomingMessage,
+  response: ServerResponse,
+  upgrade: UpgradeRequest | undefined,
+  context: RelayContext,
+): Promise<void> {
+  if (!isWebSocketUpgrade(incoming, upgrade)) {
+    refuse(response, 400);
+    return;
+  }
+  const url = upstreamUrl(context.api, incoming.url ?? '', context.api.protocol === 'https:' ? 'wss:' : 'ws:');
+  if (!url) {
+    refuse(response, 404);
+    return;
+  }
+  const cookie = context.session ? context.session.upstreamCookie : incoming.headers.cookie;
+  const upstream = new WebSocket(url, {
+    headers: { origin: context.api.origin, ...(cookie === undefined ? {} : { cookie }) },
+    handshakeTimeout: context.limits.connectMs,
+    createConnection: () => upstreamConnection(url, context.profile),
+  });
+  // Errors after the relay is done (a late close handshake) must not go unheard.
+  upstream.on('error', () => undefined);
+  context.sockets.add(upstream);
+  let local: WebSocket | undefined;
+  try {
+    await opened(upstream);
+    local = await upgradeLocal(incoming, upgrade, context.webSockets);
+    // The connection is the WebSocket's now; the HTTP answer must never be written to it.
+    if (response.socket === upgrade.socket) response.detachSocket(upgrade.socket as Socket);
+    local.on('error', () => undefined);
+    context.sockets.add(local);
+    await join(local, upstream);
+  } finally {
+    if (local) {
+      local.close();
+      context.sockets.delete(local);
+    }
+    upstream.close();
+    context.sockets.delete(upstream);
+  }
+}
