@@ -73,6 +73,7 @@ const pageText = (home: MountedHome, id: string) => home.page(`document.getEleme
 describe('the online home', () => {
   it('signs in from the page by e-mail code, and restores the session from the secure store after a restart', async () => {
     api.catalog = [{ app_id: '2002', name: 'Skyline', genre: 'puzzle', description: 'Build up.', launch_url: 'https://skyline.example.com/play' }];
+    api.membership = { tier: null, plans: [{ tier: 'VIP', title: 'VIP 月卡', app_id: '9000', product_id: 'vip.month', amount_minor: 1800, currency: 'CNY' }] };
     let home = await startApp();
     expect(await home.page(configuration)).toBe(`{"online":true,"sessionUnavailable":false,${signedOut}}`);
     await eventually(async () => expect(await pageText(home, 'games')).toContain('Skyline'));
@@ -84,6 +85,12 @@ describe('the online home', () => {
     await eventually(async () => expect(await pageText(home, 'profile-email')).toBe('ada@example.com'));
     const [token] = api.sessions.keys();
     expect(await secureStore().read(sessionKey)).toBe(token);
+
+    // Signed in, the page shows the membership plans from the backend's answer and buys through it.
+    await eventually(async () => expect(await pageText(home, 'plans')).toContain('¥18.00'));
+    await home.page("document.querySelector('#plans button').click()");
+    await eventually(() => expect(api.paths().filter((path) => path === 'GET /v1/membership')).toHaveLength(3));
+    await eventually(async () => expect(await home.page("document.querySelector('#plans button').disabled")).toBe(false));
 
     await unmount();
     api.received.length = 0;
