@@ -91,6 +91,8 @@ describe('the online home', () => {
     await home.page("document.querySelector('#plans button').click()");
     await eventually(() => expect(api.paths().filter((path) => path === 'GET /v1/membership')).toHaveLength(3));
     await eventually(async () => expect(await home.page("document.querySelector('#plans button').disabled")).toBe(false));
+    // Games cannot be launched from home yet.
+    expect(await home.page("window.ZelkoMobileClient.request('launch', '2002')")).toEqual({ ok: false, error: 'gameUnavailable' });
 
     await unmount();
     api.received.length = 0;
