@@ -53,12 +53,15 @@ export async function downloadPackage(
     }
     onProgress(received, size);
 
-    const window: Promise<Buffer>[] = [];
+    const window: { bytes: Promise<Buffer>; memory: Buffer }[] = [];
+    // Written slices give their memory back, so the window never holds more than it allows.
+    const spare: Buffer[] = [];
     let next = received;
     const fill = () => {
       while (window.length < limits.slicesInFlight && next < size) {
         const end = Math.min(next + limits.sliceBytes, size);
-        const slice = fetchRange({
+        const memory = spare.pop() ?? Buffer.allocUnsafe(end - next);
+        const bytes = fetchRange({
           dispatcher,
           clock,
           url,
@@ -68,18 +71,20 @@ export async function downloadPackage(
           timeoutMs: limits.idleTimeoutMs,
           messages,
           checkContentLength: true,
+          into: memory,
         });
         // Held until its turn; a failure behind the one that ends the download goes unheard.
-        slice.catch(() => undefined);
-        window.push(slice);
+        bytes.catch(() => undefined);
+        window.push({ bytes, memory });
         next = end;
       }
     };
     fill();
     for (let slice = window.shift(); slice; slice = window.shift()) {
-      const bytes = await slice;
+      const bytes = await slice.bytes;
       await fileSystemStep(() => file.appendFile(bytes));
       received += bytes.length;
+      spare.push(slice.memory);
       onProgress(received, size);
       fill();
     }

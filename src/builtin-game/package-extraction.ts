@@ -3,21 +3,27 @@
  * the ZIP file on disk. The package's info file declares how many entries follow and how many
  * bytes they unpack to; every entry must be a regular file under "site", "release" or
  * "portal" with a path that cannot leave the staging directory.
+ *
+ * File work here is synchronous on purpose: this runs in the extraction worker, where blocking
+ * its own thread is cheaper than thousands of round trips through the I/O thread pool.
  */
-import { createWriteStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { threadId } from 'node:worker_threads';
+import { inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { FormatError } from '../errors.js';
 import { asFileSystemError } from './file-system-failure.js';
 import { safeSegments } from './resource-path.js';
+import { openZipFile } from './zip-file-reader.js';
 
 export const packageInfoName = 'vlm-h5.info';
 const maxInfoBytes = 128;
 const maxWriteBuffer = 65536;
+/** Entries up to this size are inflated in one step instead of through a zlib stream. */
+const wholeEntryBytes = 1024 * 1024;
+const deflated = 8;
 const topLevelDirectories = new Set(['site', 'release', 'portal']);
 
 const unrecognised = '无法识别游戏资源包。';
@@ -67,54 +73,87 @@ function readCentralDirectory(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(new FormatError(incomplete, { cause: error })) : resolve(stream)));
-  });
+/** The entry's bytes as stored (`raw`) or inflated; any fault of the package is a format error. */
+async function* entryChunks(zip: yauzl.ZipFile, entry: yauzl.Entry, raw: boolean): AsyncGenerator<Buffer> {
+  try {
+    const options = raw && entry.compressionMethod === deflated ? { decompress: false } : {};
+    const stream = await new Promise<Readable>((resolve, reject) => {
+      zip.openReadStream(entry, options, (error, opened) => (error ? reject(error) : resolve(opened)));
+    });
+    for await (const chunk of stream) yield chunk as Buffer;
+  } catch (error) {
+    throw new FormatError(incomplete, { cause: error });
+  }
+}
+
+async function readWhole(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of entryChunks(zip, entry, true)) chunks.push(chunk);
+  const stored = Buffer.concat(chunks);
+  if (entry.compressionMethod !== deflated) return stored;
+  try {
+    // One byte over the declared size is enough to know that it lies.
+    return inflateRawSync(stored, { maxOutputLength: entry.uncompressedSize + 1 });
+  } catch (error) {
+    throw new FormatError(incomplete, { cause: error });
+  }
+}
+
+function fileStep<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asFileSystemError(error);
+  }
+}
+
+/** Streams the entry into `target` through a write buffer of its size, at most 64 KiB. */
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
+  const fd = fileStep(() => openSync(target, 'w'));
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(Math.max(entry.uncompressedSize, 1), maxWriteBuffer));
+    let filled = 0;
+    let written = 0;
+    const flush = () => {
+      fileStep(() => writeSync(fd, buffer, 0, filled));
+      written += filled;
+      filled = 0;
+    };
+    const whole = entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes;
+    const chunks = whole ? [await readWhole(zip, entry)] : entryChunks(zip, entry, false);
+    for await (const chunk of chunks) {
+      for (let at = 0; at < chunk.length; ) {
+        const copied = chunk.copy(buffer, filled, at);
+        filled += copied;
+        at += copied;
+        if (filled === buffer.length) flush();
+      }
+    }
+    if (filled > 0) flush();
+    if (written !== entry.uncompressedSize) throw new FormatError(incomplete);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function exists(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
 async function readInfoLines(zip: yauzl.ZipFile, entries: readonly yauzl.Entry[]): Promise<string[]> {
   const info = entries.find((entry) => entryName(entry) === packageInfoName);
   if (!info || info.uncompressedSize > maxInfoBytes) return [];
-  const chunks: Buffer[] = [];
-  try {
-    for await (const chunk of await openEntry(zip, info)) chunks.push(chunk as Buffer);
-  } catch (error) {
-    throw error instanceof FormatError ? error : new FormatError(incomplete, { cause: error });
-  }
-  return Buffer.concat(chunks).toString('latin1').trim().split('\n');
+  return (await readWhole(zip, info)).toString('latin1').trim().split('\n');
 }
 
 function parseInteger(text: string | undefined): bigint | undefined {
   return text !== undefined && /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : undefined;
 }
 
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
-  const source = await openEntry(zip, entry);
-  let sourceFailed = false;
-  source.once('error', () => void (sourceFailed = true));
-  try {
-    await mkdir(dirname(target), { recursive: true });
-    const highWaterMark = Math.min(Math.max(entry.uncompressedSize, 1), maxWriteBuffer);
-    await pipeline(source, createWriteStream(target, { highWaterMark }));
-  } catch (error) {
-    source.destroy();
-    // Bad compressed data or a size that lies is the package's fault, not the disk's.
-    throw sourceFailed ? new FormatError(incomplete, { cause: error }) : asFileSystemError(error);
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
-
 export async function extractPackage(zipPath: string, stagingDir: string): Promise<ExtractionSummary> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+    zip = await openZipFile(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
   } catch (error) {
     throw new FormatError(unrecognised, { cause: error });
   }
@@ -132,6 +171,7 @@ export async function extractPackage(zipPath: string, stagingDir: string): Promi
 
     let total = 0n;
     let files = 0;
+    const directories = new Set<string>();
     for (const entry of entries) {
       const name = entryName(entry);
       if (name === packageInfoName) continue;
@@ -139,12 +179,16 @@ export async function extractPackage(zipPath: string, stagingDir: string): Promi
       if (!segments) throw new FormatError(invalidPath);
       total += BigInt(entry.uncompressedSize);
       if (total > declaredTotal) throw new FormatError(sizeMismatch);
-      await writeEntry(zip, entry, join(stagingDir, ...segments));
+      const target = join(stagingDir, ...segments);
+      const parent = dirname(target);
+      if (!directories.has(parent)) {
+        fileStep(() => mkdirSync(parent, { recursive: true }));
+        directories.add(parent);
+      }
+      await writeEntry(zip, entry, target);
       files += 1;
     }
-    if (total !== declaredTotal || !(await exists(join(stagingDir, 'site', 'game', 'index.html')))) {
-      throw new FormatError(incomplete);
-    }
+    if (total !== declaredTotal || !exists(join(stagingDir, 'site', 'game', 'index.html'))) throw new FormatError(incomplete);
     return { files, bytes: Number(total), threadId };
   } finally {
     zip.close();

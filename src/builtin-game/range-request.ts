@@ -31,6 +31,8 @@ export interface RangeRequest {
   messages: RangeMessages;
   /** Refuse a "content-length" other than the range's length before reading. */
   checkContentLength: boolean;
+  /** Memory to read into, at least the range's length; a new buffer when absent. */
+  into?: Buffer;
 }
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
@@ -71,7 +73,7 @@ export async function fetchRange(range: RangeRequest): Promise<Buffer> {
       (!range.checkContentLength || contentLength === undefined || contentLength === String(length));
     if (!accepted) throw new HttpError(messages.refused, response.statusCode);
 
-    const bytes = Buffer.allocUnsafe(length);
+    const bytes = range.into ? range.into.subarray(0, length) : Buffer.allocUnsafe(length);
     let received = 0;
     const chunks = body[Symbol.asyncIterator]();
     for (;;) {

@@ -41,9 +41,17 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A package of about 10 KiB (incompressible), so 1 KiB slices make a dozen ranges. */
+const largeText = 'velmora '.repeat(300_000);
+
+/** A package of about 10 KiB, so 1 KiB slices make a dozen ranges; one entry inflates to over 2 MiB. */
 function bulkyPackage(options: ResourcePackageOptions = {}): Promise<ResourcePackage> {
-  return buildResourcePackage({ extra: [{ name: 'release/client/assets/noise.bin', content: randomBytes(9_000), compress: false }], ...options });
+  return buildResourcePackage({
+    extra: [
+      { name: 'release/client/assets/noise.bin', content: randomBytes(9_000), compress: false },
+      { name: 'release/client/assets/large.txt', content: largeText },
+    ],
+    ...options,
+  });
 }
 
 async function serve(pkg: ResourcePackage): Promise<RangeServer> {
@@ -97,6 +105,7 @@ describe('LauncherResources.prepare', () => {
     expect(await readFile(join(dir, '.installed'), 'utf8')).toBe(pkg.digest);
     expect(await readFile(join(dir, 'site/game/index.html'), 'utf8')).toContain('Velmora');
     expect((await stat(join(dir, 'release/client/assets/noise.bin'))).size).toBe(9_000);
+    expect(await readFile(join(dir, 'release/client/assets/large.txt'), 'utf8')).toBe(largeText);
     expect(await readdir(gamesDir)).toEqual(expect.arrayContaining(['resources.lock', `vlm-h5-${archiveDigest}`]));
     expect(existsSync(part) || existsSync(staging)).toBe(false);
     expect(server.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, pkg.size));
@@ -256,7 +265,7 @@ describe('unpacking the package', () => {
     const zipPath = join(gamesDir, 'package.zip');
     await writeFile(zipPath, pkg.bytes);
     const summary = await extractInBackground(zipPath, join(gamesDir, 'out'));
-    expect(summary).toEqual({ files: defaultPackageEntries('').length + 1, bytes: expect.any(Number), threadId: expect.any(Number) });
+    expect(summary).toEqual({ files: defaultPackageEntries('').length + 2, bytes: expect.any(Number), threadId: expect.any(Number) });
     expect(summary.threadId).not.toBe(threadId);
     expect(existsSync(join(gamesDir, 'out/release/client/assets/noise.bin'))).toBe(true);
   });
