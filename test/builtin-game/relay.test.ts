@@ -1,0 +1,327 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer, type RawData } from 'ws';
+import type { LocalWeb } from '../../src/builtin-game/local-web.js';
+import { localSessionCookie } from '../../src/builtin-game/relay.js';
+import { closedPort } from '../support/page-server.js';
+import { TestClock } from '../support/test-clock.js';
+import { admit, exchangeSession, install, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+type Answer = (request: Recorded, response: ServerResponse) => void;
+
+/** An upstream on 127.0.0.1 for requests and WebSockets; it answers the session exchange and logout itself. */
+class Upstream {
+  readonly requests: Recorded[] = [];
+  readonly upgrades: IncomingMessage[] = [];
+  readonly sockets: WebSocket[] = [];
+  answer: Answer = (_, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end('upstream');
+  private readonly webSockets = new WebSocketServer({ noServer: true });
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<Upstream> {
+    const server = createServer();
+    const upstream = new Upstream(server);
+    server.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const request = { method: incoming.method ?? '', url: incoming.url ?? '', headers: incoming.headers, body: Buffer.concat(chunks).toString() };
+        upstream.requests.push(request);
+        if (request.url === '/auth/zelkogame') response.writeHead(200, { 'set-cookie': `vlm_session=${sessionCookie}; Path=/` }).end();
+        else upstream.answer(request, response);
+      });
+    });
+    server.on('upgrade', (incoming: IncomingMessage, socket, head: Buffer) => {
+      upstream.upgrades.push(incoming);
+      if (incoming.url === '/ws?refuse') {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      upstream.webSockets.handleUpgrade(incoming, socket, head, (ws) => {
+        upstream.sockets.push(ws);
+        // Echoes with a mark, keeping the kind of message.
+        ws.on('message', (data: RawData, isBinary) => ws.send(isBinary ? Buffer.concat([Buffer.from([0xff]), data as Buffer]) : `echo ${String(data)}`, { binary: isBinary }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return upstream;
+  }
+
+  get origin(): URL {
+    return new URL(`http://127.0.0.1:${(this.server.address() as AddressInfo).port}`);
+  }
+
+  relayed(path: string): Recorded[] {
+    return this.requests.filter((request) => request.url.split('?', 1)[0] === path);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.terminate();
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+let installation: Installation;
+const cleanUps: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  installation = await install({}, { 'web/a.js': 'a' });
+  return () => removeInstallation(installation);
+});
+
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+});
+
+async function upstreamServer(): Promise<Upstream> {
+  const upstream = await Upstream.start();
+  cleanUps.push(() => upstream.close());
+  return upstream;
+}
+
+/** A server relaying to `upstream`, with a session (and the page's admission cookie) or without. */
+async function relayTo(upstream: Upstream, withSession: boolean, options: Parameters<typeof startWeb>[2] = {}) {
+  const session = withSession ? await exchangeSession(upstream.origin) : undefined;
+  const web = await startWeb(installation, session, { api: upstream.origin, ...options });
+  cleanUps.push(() => web.close());
+  const admission = session ? await admit(web, session) : undefined;
+  /** The page's cookie header: its own cookies, plus the admission when there is a session. */
+  const cookie = (own: string) => (admission ? `${own}; ${admission}` : own);
+  return { web, session, cookie };
+}
+
+function openPage(web: LocalWeb, cookie: string): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${web.url.port}/ws?room=7`, { headers: { cookie } });
+}
+
+function nextMessage(socket: WebSocket): Promise<{ data: Buffer; isBinary: boolean }> {
+  return new Promise((resolve) => socket.once('message', (data: RawData, isBinary) => resolve({ data: data as Buffer, isBinary })));
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (socket.readyState === WebSocket.CLOSED) resolve(-1);
+    else socket.once('close', (code) => resolve(code));
+  });
+}
+
+const relayFailure = '{"ok":false,"error":"无法连接游戏服务，请重试"}';
+
+describe('relayRequest', () => {
+  it.each([false, true])('passes only content-type and cookie up and sets origin (session: %s)', async (withSession) => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, withSession);
+    const answer = await send(web, '/auth/profile?lang=zh', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        cookie: cookie('vlm_session=page; other=1'),
+        'x-custom': 'secret',
+        'user-agent': 'page',
+        authorization: 'Bearer page',
+        referer: 'http://127.0.0.1/',
+      },
+      body: '{"a":1}',
+    });
+    expect(answer.status).toBe(200);
+    const [relayed] = upstream.relayed('/auth/profile');
+    expect(relayed).toMatchObject({ method: 'POST', url: '/auth/profile?lang=zh', body: '{"a":1}' });
+    const forwarded = Object.keys(relayed!.headers).filter((name) => !['host', 'connection', 'transfer-encoding', 'content-length'].includes(name));
+    expect(forwarded.sort()).toEqual(['content-type', 'cookie', 'origin']);
+    expect(relayed!.headers.origin).toBe(upstream.origin.origin);
+    expect(relayed!.headers.cookie).toBe(withSession ? `vlm_session=${sessionCookie}` : 'vlm_session=page; other=1');
+  });
+
+  it('passes only the named response headers down, the status and the streamed body', async () => {
+    const upstream = await upstreamServer();
+    upstream.answer = (_, response) => {
+      response.writeHead(418, {
+        'content-type': 'application/json',
+        'content-language': ['zh', 'en'],
+        vary: ['Origin', 'Accept'],
+        'x-powered-by': 'upstream',
+        'access-control-allow-origin': '*',
+        'cache-control': 'public, max-age=60',
+        'strict-transport-security': 'max-age=1',
+      });
+      response.write('{"part":');
+      setTimeout(() => response.end('2}'), 20);
+    };
+    const { web } = await relayTo(upstream, false);
+    const answer = await send(web, '/legal/terms.txt');
+    expect(answer.status).toBe(418);
+    expect(answer.body.toString()).toBe('{"part":2}');
+    const { date: _date, connection: _connection, 'transfer-encoding': _encoding, ...headers } = answer.headers;
+    expect(headers).toEqual({ 'cache-control': 'no-store', 'content-type': 'application/json', 'content-language': 'zh, en', vary: 'Origin, Accept' });
+  });
+
+  it('gives an upstream redirect to the page with its status but without its location', async () => {
+    const upstream = await upstreamServer();
+    upstream.answer = (_, response) => response.writeHead(302, { location: 'https://elsewhere.example/' }).end();
+    const { web } = await relayTo(upstream, false);
+    const answer = await send(web, '/auth/callback');
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBeUndefined();
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it.each<[boolean, string[] | undefined]>([
+    [false, ['vlm_session=new; Path=/; Expires=Wed, 01 Jan 2031 00:00:00 GMT; Max-Age=600; HttpOnly; SameSite=Lax']],
+    [true, undefined],
+  ])('lets the upstream session cookie reach the page only without a session (session: %s)', async (withSession, expected) => {
+    const upstream = await upstreamServer();
+    upstream.answer = (_, response) =>
+      response
+        .writeHead(200, {
+          'set-cookie': [
+            'vlm_session=new; Domain=velmora.example; Path=/; Expires=Wed, 01 Jan 2031 00:00:00 GMT; Max-Age=600; Secure; HttpOnly; SameSite=Lax; Partitioned',
+            'tracker=1; Path=/',
+          ],
+        })
+        .end();
+    const { web, cookie } = await relayTo(upstream, withSession);
+    const answer = await send(web, '/auth/refresh', { headers: { cookie: cookie('x=1') } });
+    expect(answer.headers['set-cookie']).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['vlm_session=a', 'vlm_session=a'],
+    ['vlm_session=a; secure; DOMAIN=.x.example; path=/p; httponly; samesite=Strict', 'vlm_session=a; path=/p; httponly; samesite=Strict'],
+    [' vlm_session = a ;Max-Age=0', 'vlm_session = a; Max-Age=0'],
+    ['vlm_sessionx=a', undefined],
+    ['other=vlm_session', undefined],
+    ['no pair', undefined],
+  ])('rewrites the Set-Cookie line %j', (line, expected) => {
+    expect(localSessionCookie(line)).toBe(expected);
+  });
+
+  it('answers 502 when the upstream cannot be reached', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false, { api: new URL(`http://127.0.0.1:${await closedPort()}`) });
+    const answer = await send(web, '/auth/profile');
+    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([502, 'application/json; charset=utf-8', relayFailure]);
+  });
+
+  it('answers 502 when the upstream does not answer within the limit', async () => {
+    const upstream = await upstreamServer();
+    const clock = new TestClock();
+    let arrived!: () => void;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    upstream.answer = () => arrived();
+    const { web } = await relayTo(upstream, false, { clock, limits: { responseMs: 10_000 } });
+    const answering = send(web, '/auth/slow');
+    await waiting;
+    await clock.advance(9_999);
+    await clock.advance(1);
+    const answer = await answering;
+    expect([answer.status, answer.body.toString()]).toEqual([502, relayFailure]);
+  });
+
+  it('does not relay a path whose dot segments would lead elsewhere upstream', async () => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, true);
+    for (const path of ['/auth/x/../login', '/auth/%2e%2e/payment/test/pay', '/auth/x\\..\\login']) {
+      expect((await send(web, path, { method: 'POST', headers: { cookie: cookie('a=1') } })).status).toBe(404);
+    }
+    expect(upstream.requests.filter((request) => request.url !== '/auth/zelkogame')).toHaveLength(0);
+  });
+
+  it('relays the fulfilment only as a POST without a query, with a session', async () => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, true);
+    const headers = { cookie: cookie('a=1') };
+    expect((await send(web, '/payment/zelkogame/fulfill', { method: 'POST', headers, body: '{}' })).status).toBe(200);
+    expect((await send(web, '/payment/zelkogame/fulfill?order=1', { method: 'POST', headers })).status).toBe(405);
+    expect((await send(web, '/payment/zelkogame/fulfill', { headers })).status).toBe(404);
+    expect(upstream.relayed('/payment/zelkogame/fulfill')).toHaveLength(1);
+  });
+});
+
+describe('relaySocket', () => {
+  it.each([false, true])('relays text and binary both ways unchanged (session: %s)', async (withSession) => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, withSession);
+    const page = openPage(web, cookie('vlm_session=page'));
+    await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
+    const [upgrade] = upstream.upgrades;
+    expect(upgrade?.url).toBe('/ws?room=7');
+    expect(upgrade?.headers.origin).toBe(upstream.origin.origin);
+    expect(upgrade?.headers.cookie).toBe(withSession ? `vlm_session=${sessionCookie}` : 'vlm_session=page');
+
+    page.send('hello');
+    expect(await nextMessage(page)).toEqual({ data: Buffer.from('echo hello'), isBinary: false });
+    page.send(Buffer.from([1, 2, 3]));
+    expect(await nextMessage(page)).toEqual({ data: Buffer.from([0xff, 1, 2, 3]), isBinary: true });
+    upstream.sockets[0]!.send('pushed');
+    expect(await nextMessage(page)).toEqual({ data: Buffer.from('pushed'), isBinary: false });
+    page.close();
+  });
+
+  it.each([
+    ['the page', (page: WebSocket) => page.close(4001, 'bye')],
+    ['the upstream', (_: WebSocket, upstream: WebSocket) => upstream.close(4001, 'bye')],
+  ])('closes the other end when %s closes', async (_, closeOne) => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, false);
+    const page = openPage(web, cookie('a=1'));
+    await new Promise((resolve) => page.once('open', resolve));
+    const far = upstream.sockets[0]!;
+    closeOne(page, far);
+    expect(await Promise.all([closed(page), closed(far)])).toEqual([4001, 4001]);
+  });
+
+  it('answers 502 without upgrading when the upstream WebSocket fails', async () => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, true);
+    const page = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws?refuse`, { headers: { cookie: cookie('a=1') } });
+    const response = await new Promise<IncomingMessage>((resolve) => page.once('unexpected-response', (_, incoming) => resolve(incoming)));
+    const body = await new Promise<string>((resolve) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString())).on('end', () => resolve(text));
+    });
+    expect([response.statusCode, body]).toEqual([502, relayFailure]);
+    page.on('error', () => undefined);
+  });
+
+  it('answers 400 to "/ws" without an upgrade', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false);
+    expect((await send(web, '/ws')).status).toBe(400);
+    expect(upstream.upgrades).toHaveLength(0);
+  });
+
+  it('refuses an upgrade without admission before any upstream connection', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, true);
+    const page = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`);
+    const status = await new Promise<number | undefined>((resolve) => page.once('unexpected-response', (_, incoming) => resolve(incoming.statusCode)));
+    page.on('error', () => undefined);
+    expect(status).toBe(403);
+    expect(upstream.upgrades).toHaveLength(0);
+  });
+});
+
+describe('close', () => {
+  it('ends open relays on both ends, refuses new requests and logs the session out', async () => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, true);
+    const page = openPage(web, cookie('a=1'));
+    await new Promise((resolve) => page.once('open', resolve));
+    const far = upstream.sockets[0]!;
+    await web.close();
+    await Promise.all([closed(page), closed(far)]);
+    const [logout] = upstream.relayed('/auth/logout');
+    expect(logout?.headers.cookie).toBe(`vlm_session=${sessionCookie}`);
+    await expect(send(web, '/')).rejects.toThrow();
+  });
+});
