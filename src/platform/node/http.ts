@@ -13,6 +13,11 @@ export interface NetworkProfile {
   hosts: Readonly<Record<string, string>>;
   /** Extra trusted CA certificates (PEM). */
   ca: string | readonly string[];
+  /**
+   * The leaf certificates (PEM) that the mapped hosts serve. Chromium cannot be given a CA
+   * without a system store, so it trusts these leaves by their public key instead.
+   */
+  leafCertificates?: string | readonly string[];
 }
 
 export interface DispatcherOptions {

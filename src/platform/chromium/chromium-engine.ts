@@ -1,0 +1,100 @@
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { PlatformError } from '../../errors.js';
+import type { AssetBundle } from '../asset-bundle.js';
+import { type Clock, systemClock } from '../clock.js';
+import { currentNetworkProfile } from '../node/http.js';
+import type { WebViewFactory } from '../web-view.js';
+import { cdpCall } from './cdp-call.js';
+import { ChromiumWebView } from './chromium-web-view.js';
+import { DocumentGate } from './document-gate.js';
+import { findChromium } from './find-chromium.js';
+import { chromiumFlags } from './launch-flags.js';
+import { cookiesFromSetCookie } from './set-cookie-lines.js';
+
+export interface ViewSize {
+  width: number;
+  height: number;
+}
+
+export interface ChromiumEngineOptions {
+  /** Defaults to `findChromium()`. */
+  executablePath?: string;
+  /** Where `loadAsset` finds packaged assets. */
+  assets?: AssetBundle;
+  /** Size of new views in CSS pixels; a phone's 390 x 844 unless given. */
+  viewSize?: ViewSize;
+  /** Time for cookie expiry (Max-Age). */
+  clock?: Clock;
+}
+
+export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, height: 844 });
+
+/**
+ * The web view engine: one headless Chromium per app run, one browser context (so one cookie
+ * store, as on a phone) and one page per web view. The network profile in force at launch
+ * (the sandbox's host map and certificates) applies to the whole run.
+ */
+export class ChromiumEngine implements WebViewFactory {
+  private readonly views = new Map<number, ChromiumWebView>();
+  private nextViewId = 1;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    private readonly gate: DocumentGate,
+    private readonly assets: AssetBundle | undefined,
+    private readonly clock: Clock,
+  ) {}
+
+  static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
+    const executablePath = options.executablePath ?? findChromium();
+    const browser = await cdpCall(
+      chromium.launch({ executablePath, headless: true, args: chromiumFlags(currentNetworkProfile()) }),
+      'chromium_launch_failed',
+    );
+    try {
+      const context = await browser.newContext({ viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true });
+      const gate = await DocumentGate.open(browser);
+      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock);
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw new PlatformError('chromium_launch_failed', error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  createWebView(): ChromiumWebView {
+    const id = this.nextViewId++;
+    const view = new ChromiumWebView(id, {
+      newPage: () => this.context.newPage(),
+      gate: this.gate,
+      assets: this.assets,
+      released: (released) => this.views.delete(released.platformViewId),
+    });
+    this.views.set(id, view);
+    return view;
+  }
+
+  /** The live view with this platform view id. */
+  webView(platformViewId: number): ChromiumWebView {
+    const view = this.views.get(platformViewId);
+    if (!view) throw new PlatformError('unknown_web_view', `No web view has the id ${platformViewId}`);
+    return view;
+  }
+
+  /** Stores raw Set-Cookie values as a response from `url` would, in the store all views share. */
+  async setCookies(url: string, setCookieValues: readonly string[]): Promise<void> {
+    const cookies = cookiesFromSetCookie(url, setCookieValues, this.clock.now());
+    await cdpCall(this.context.addCookies(cookies), 'cookie_store_failed');
+  }
+
+  /** Makes one view skip the HTTP cache for every later load. */
+  async bypassHttpCache(platformViewId: number): Promise<void> {
+    await this.webView(platformViewId).setCacheDisabled(true);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.views.values()].map((view) => view.dispose()));
+    await this.gate.close();
+    await this.browser.close().catch(() => {});
+  }
+}

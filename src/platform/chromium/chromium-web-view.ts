@@ -1,0 +1,370 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { ArgumentError, PlatformError, StateError } from '../../errors.js';
+import type { AssetBundle } from '../asset-bundle.js';
+import type { NavigationDelegate, WebViewController } from '../web-view.js';
+import { cdpCall, surface } from './cdp-call.js';
+import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
+import { type ViewInput, dispatchViewInput } from './view-input.js';
+
+/** What a view needs from its engine. */
+export interface WebViewHost {
+  newPage(): Promise<Page>;
+  gate: DocumentGate;
+  assets: AssetBundle | undefined;
+  released(view: ChromiumWebView): void;
+}
+
+export interface ScreencastFrame {
+  /** A JPEG image. */
+  data: Buffer;
+  /** CSS pixels of the view that the frame shows. */
+  width: number;
+  height: number;
+}
+
+interface Attached {
+  page: Page;
+  session: CDPSession;
+  mainFrameId: string;
+}
+
+interface TrackedRequest {
+  url: string;
+  frameId: string | undefined;
+  type: string | undefined;
+}
+
+/** A load that the app itself started: its first request is not asked about and carries the headers. */
+interface OwnLoad {
+  url: string;
+  headers: Readonly<Record<string, string>> | undefined;
+}
+
+const continuePlain: DocumentVerdict = { kind: 'continue' };
+const identifier = /^[A-Za-z_$][\w$]*$/;
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The URL as the network sees it: fragment dropped, normalised. */
+function withoutFragment(url: string): string {
+  const parsed = new URL(url);
+  parsed.hash = '';
+  return parsed.href;
+}
+
+function parseLoadUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    throw new ArgumentError(`Cannot load ${JSON.stringify(url)}: not a URL`);
+  }
+}
+
+function checkHeaders(headers: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!headerName.test(name) || /[\r\n\0]/.test(value)) throw new ArgumentError(`Invalid request header ${JSON.stringify(name)}`);
+  }
+}
+
+function mergeHeaders(base: Readonly<Record<string, string>>, extra: Readonly<Record<string, string>>): Record<string, string> {
+  const names = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  const kept = Object.entries(base).filter(([name]) => !names.has(name.toLowerCase()));
+  return { ...Object.fromEntries(kept), ...extra };
+}
+
+/** The channel object, defined before the document's own scripts; the raw binding is hidden. */
+function channelScript(binding: string, name: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  try {
+    Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
+  } catch {}
+})();`;
+}
+
+interface RemoteValue {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+}
+
+function fromRemote(result: RemoteValue): unknown {
+  const special = result.unserializableValue;
+  if (special !== undefined) return special.endsWith('n') ? BigInt(special.slice(0, -1)) : Number(special);
+  return result.value;
+}
+
+function exceptionText(details: { text: string; exception?: { description?: string } }): string {
+  const description = details.exception?.description;
+  return description ? (description.split('\n', 1)[0] ?? description) : details.text;
+}
+
+/** A web view backed by one Chromium page and one raw DevTools session on it. */
+export class ChromiumWebView implements WebViewController, DocumentOwner {
+  private readonly attached: Promise<Attached>;
+  private delegate: NavigationDelegate = {};
+  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly requests = new Map<string, TrackedRequest>();
+  private ownLoad: OwnLoad | undefined;
+  private documentUrl: string | undefined;
+  private historyReset: Promise<unknown> | undefined;
+  private onFrame: ((frame: ScreencastFrame) => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly platformViewId: number,
+    private readonly host: WebViewHost,
+  ) {
+    this.attached = this.attach();
+    // Calls report a failed attach; an unused view must not raise an unhandled rejection.
+    this.attached.catch(() => {});
+  }
+
+  private async attach(): Promise<Attached> {
+    const page = await cdpCall(this.host.newPage(), 'web_view_unavailable');
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const attached = { page, session, mainFrameId: frameTree.frame.id };
+      this.listen(attached);
+      this.host.gate.register(attached.mainFrameId, this);
+      // Page.enable on this very session, or its new-document scripts never run.
+      await session.send('Page.enable');
+      await session.send('Runtime.enable');
+      await session.send('Network.enable');
+      return attached;
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw new PlatformError('web_view_unavailable', error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  private listen({ session, mainFrameId }: Attached): void {
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      const onMessage = this.channels.get(name);
+      if (onMessage) this.deliver(() => onMessage(payload));
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.documentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.ownLoad = undefined;
+      // A new page begins with an about:blank entry that must not count as history.
+      this.historyReset ??= session.send('Page.resetNavigationHistory').catch(() => {});
+      const url = this.documentUrl;
+      this.deliver(() => this.delegate.onPageStarted?.(url));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== mainFrameId) return;
+      this.documentUrl = url;
+      this.ownLoad = undefined;
+    });
+    session.on('Page.loadEventFired', () => {
+      const url = this.documentUrl;
+      if (url !== undefined) this.deliver(() => this.delegate.onPageFinished?.(url));
+    });
+    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      const onFrame = this.onFrame;
+      if (onFrame) this.deliver(() => onFrame({ data: Buffer.from(data, 'base64'), width: metadata.deviceWidth, height: metadata.deviceHeight }));
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
+      this.requests.set(requestId, { url: request.url + (request.urlFragment ?? ''), frameId, type });
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const request = this.requests.get(requestId);
+      this.requests.delete(requestId);
+      // A refused or superseded request is no load error (the view refused it itself).
+      if (canceled || errorText === 'net::ERR_ABORTED') return;
+      const isForMainFrame = request?.type === 'Document' && request.frameId === mainFrameId;
+      this.deliver(() => this.delegate.onWebResourceError?.({ url: request?.url, description: errorText, isForMainFrame }));
+    });
+  }
+
+  /** Runs an app callback; its fault surfaces on its own instead of inside the DevTools connection. */
+  private deliver(callback: () => unknown): void {
+    if (this.disposed) return;
+    try {
+      const result = callback();
+      if (result instanceof Promise) result.catch(surface);
+    } catch (error) {
+      surface(error);
+    }
+  }
+
+  async decideDocument(request: PausedDocument): Promise<DocumentVerdict> {
+    const own = this.ownLoad;
+    if (!request.redirected && own && own.url === request.url) {
+      this.ownLoad = undefined;
+      return own.headers ? { kind: 'continue', headers: mergeHeaders(request.headers, own.headers) } : continuePlain;
+    }
+    const ask = this.delegate.onNavigationRequest;
+    if (!ask) return continuePlain;
+    const url = request.url + (request.urlFragment ?? '');
+    try {
+      const decision = await ask.call(this.delegate, { url, isMainFrame: true });
+      return decision === 'navigate' ? continuePlain : { kind: 'refuse' };
+    } catch (error) {
+      surface(error);
+      return { kind: 'refuse' };
+    }
+  }
+
+  private async live(): Promise<Attached> {
+    if (this.disposed) throw new PlatformError('web_view_disposed', 'The web view is disposed');
+    const attached = await this.attached;
+    if (this.disposed) throw new PlatformError('web_view_disposed', 'The web view is disposed');
+    return attached;
+  }
+
+  private async session(): Promise<CDPSession> {
+    return (await this.live()).session;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const session = await this.session();
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    await cdpCall(session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+  }
+
+  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    const session = await this.session();
+    await cdpCall(session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }));
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    if (!identifier.test(name)) throw new ArgumentError(`Invalid channel name ${JSON.stringify(name)}`);
+    const binding = `__zelkoChannel_${name}`;
+    if (this.channels.has(binding)) throw new ArgumentError(`A channel named ${name} already exists`);
+    this.channels.set(binding, onMessage);
+    const session = await this.session();
+    await cdpCall(session.send('Runtime.addBinding', { name: binding }));
+    await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name), runImmediately: true }));
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  async loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
+    const target = parseLoadUrl(url);
+    const extra = headers && Object.keys(headers).length > 0 ? headers : undefined;
+    if (extra) checkHeaders(extra);
+    const session = await this.session();
+    const own: OwnLoad = { url: withoutFragment(target), headers: extra };
+    this.ownLoad = own;
+    try {
+      // Resolves once the response has come (or the load failed); failures reach onWebResourceError.
+      await cdpCall(session.send('Page.navigate', { url: target }));
+    } finally {
+      if (this.ownLoad === own) this.ownLoad = undefined;
+    }
+  }
+
+  async loadAsset(key: string): Promise<void> {
+    const assets = this.host.assets;
+    if (!assets) throw new StateError('The web view engine was launched without an asset bundle');
+    await this.loadRequest(assets.fileUrl(key));
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.evaluate(script, false);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.evaluate(script, true);
+  }
+
+  /** Raw evaluation: no user gesture is faked, so `navigator.userActivation` stays the page's own. */
+  private async evaluate(script: string, withResult: boolean): Promise<unknown> {
+    const session = await this.session();
+    const reply = await cdpCall(
+      session.send('Runtime.evaluate', { expression: script, returnByValue: withResult, awaitPromise: withResult, userGesture: false }),
+    );
+    if (reply.exceptionDetails) throw new PlatformError('script_error', exceptionText(reply.exceptionDetails));
+    return withResult ? fromRemote(reply.result) : undefined;
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    const session = await this.session();
+    await this.historyReset;
+    return cdpCall(session.send('Page.getNavigationHistory'));
+  }
+
+  /** The committed entry's URL, which for a failed load is the URL that failed, not the error page's. */
+  async currentUrl(): Promise<string | undefined> {
+    const { currentIndex, entries } = await this.history();
+    return entries[currentIndex]?.url;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.history()).currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.history();
+    const previous = entries[currentIndex - 1];
+    if (!previous) return;
+    const session = await this.session();
+    this.ownLoad = { url: withoutFragment(previous.url), headers: undefined };
+    await cdpCall(session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+  }
+
+  async reload(): Promise<void> {
+    const url = await this.currentUrl();
+    const session = await this.session();
+    if (url) this.ownLoad = { url: withoutFragment(url), headers: undefined };
+    await cdpCall(session.send('Page.reload', {}));
+  }
+
+  /** Every later load of this view skips the HTTP cache (or uses it again). */
+  async setCacheDisabled(disabled: boolean): Promise<void> {
+    const session = await this.session();
+    await cdpCall(session.send('Network.setCacheDisabled', { cacheDisabled: disabled }));
+  }
+
+  async setViewSize(width: number, height: number): Promise<void> {
+    const { page } = await this.live();
+    await cdpCall(page.setViewportSize({ width, height }));
+  }
+
+  /** Streams JPEG frames of the view to `onFrame` until `stopScreencast`. */
+  async startScreencast(onFrame: (frame: ScreencastFrame) => void, quality = 80): Promise<void> {
+    const { page, session } = await this.live();
+    const size = page.viewportSize();
+    this.onFrame = onFrame;
+    await cdpCall(
+      session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality,
+        everyNthFrame: 1,
+        ...(size ? { maxWidth: size.width, maxHeight: size.height } : {}),
+      }),
+    );
+  }
+
+  async stopScreencast(): Promise<void> {
+    this.onFrame = undefined;
+    const session = await this.session();
+    await cdpCall(session.send('Page.stopScreencast'));
+  }
+
+  async dispatchInput(input: ViewInput): Promise<void> {
+    const session = await this.session();
+    await cdpCall(dispatchViewInput(session, input));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.host.released(this);
+    const attached = await this.attached.catch(() => undefined);
+    if (!attached) return;
+    this.host.gate.unregister(attached.mainFrameId);
+    // Closing a page that a foreign session has navigated waits for that session: let go first.
+    await attached.session.detach().catch(() => {});
+    await attached.page.close().catch(() => {});
+  }
+}

@@ -1,0 +1,27 @@
+import { X509Certificate, createHash } from 'node:crypto';
+import type { NetworkProfile } from '../node/http.js';
+
+/** Keep a headless browser quiet on a closed network: no updates, sync, QUIC or first-run work. */
+const quietFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */
+export function spkiSha256(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+function list(value: string | readonly string[] | undefined): readonly string[] {
+  if (value === undefined) return [];
+  return typeof value === 'string' ? [value] : value;
+}
+
+/** Command-line flags for a browser run under `profile` (the sandbox's host map and certificates). */
+export function chromiumFlags(profile: NetworkProfile | undefined): string[] {
+  const flags = [...quietFlags];
+  if (!profile) return flags;
+  const rules = Object.entries(profile.hosts).map(([from, to]) => `MAP ${from} ${to}`);
+  if (rules.length > 0) flags.push(`--host-resolver-rules=${rules.join(',')}`);
+  const spkis = list(profile.leafCertificates).map(spkiSha256);
+  if (spkis.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
+  return flags;
+}

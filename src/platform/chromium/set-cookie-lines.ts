@@ -1,0 +1,82 @@
+import { isIP } from 'node:net';
+import { Headers, getSetCookies } from 'undici';
+import { PlatformError } from '../../errors.js';
+
+/** A cookie in the form the browser context stores: domain and path, never a URL. */
+export interface StoredCookie {
+  name: string;
+  value: string;
+  /** A leading dot marks a domain cookie; without it the cookie is host-only. */
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+/** The directory of the request path, as a user agent takes a cookie's default path. */
+function defaultPath(url: URL): string {
+  const path = url.pathname;
+  if (!path.startsWith('/')) return '/';
+  const last = path.lastIndexOf('/');
+  return last <= 0 ? '/' : path.slice(0, last);
+}
+
+function domainMatches(host: string, domain: string): boolean {
+  return host === domain || (isIP(host) === 0 && host.endsWith(`.${domain}`));
+}
+
+function expiry(maxAge: number | undefined, expires: Date | number | undefined, nowMs: number): number {
+  // An expiry in the past still has to reach the store, where it removes an older cookie.
+  if (maxAge !== undefined) return Math.max(1, Math.floor(nowMs / 1000) + maxAge);
+  if (expires === undefined) return -1;
+  const ms = typeof expires === 'number' ? expires : expires.getTime();
+  return Number.isFinite(ms) ? Math.max(1, Math.floor(ms / 1000)) : -1;
+}
+
+function refuse(line: string, reason: string): never {
+  throw new PlatformError('invalid_cookie', `Cannot store the cookie ${JSON.stringify(line.split(';', 1)[0])}: ${reason}`);
+}
+
+/**
+ * Parses raw Set-Cookie values as a response from `url` would have set them. A value that a
+ * browser would drop (unparsable, or a Domain that does not cover the host) fails the whole set,
+ * so the caller learns that the cookies did not arrive.
+ */
+export function cookiesFromSetCookie(url: string, lines: readonly string[], nowMs: number): StoredCookie[] {
+  let origin: URL;
+  try {
+    origin = new URL(url);
+  } catch {
+    throw new PlatformError('invalid_cookie', `Cannot store cookies for ${JSON.stringify(url)}: not a URL`);
+  }
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') {
+    throw new PlatformError('invalid_cookie', `Cannot store cookies for ${origin.protocol} URLs`);
+  }
+  const host = origin.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return lines.map((line) => {
+    const headers = new Headers();
+    headers.append('set-cookie', line);
+    const [cookie] = getSetCookies(headers);
+    if (!cookie || (cookie.name === '' && cookie.value === '')) refuse(line, 'not a Set-Cookie value');
+    let domain = host;
+    if (cookie.domain !== undefined && cookie.domain !== '') {
+      const attribute = cookie.domain.replace(/^\./, '').toLowerCase();
+      if (!domainMatches(host, attribute)) refuse(line, `its Domain does not cover ${host}`);
+      domain = isIP(attribute) === 0 ? `.${attribute}` : attribute;
+    }
+    const path = cookie.path?.startsWith('/') ? cookie.path : defaultPath(origin);
+    return {
+      name: cookie.name,
+      value: cookie.value,
+      domain,
+      path,
+      expires: expiry(cookie.maxAge, cookie.expires, nowMs),
+      httpOnly: cookie.httpOnly === true,
+      secure: cookie.secure === true,
+      ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+    };
+  });
+}

@@ -1,0 +1,54 @@
+import type { CDPSession } from 'playwright-core';
+
+/** Input for a view, in CSS pixels of the view; Chromium marks it trusted, like a user's own. */
+export type ViewInput =
+  | { kind: 'tap'; x: number; y: number; pointer?: 'mouse' | 'touch' }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code?: string;
+      /** What the key types; without it a key down types nothing. */
+      text?: string;
+      /** The Windows virtual key code, which pages read as `keyCode`. */
+      keyCode?: number;
+      /** Bit field: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+      modifiers?: number;
+    }
+  | { kind: 'text'; text: string };
+
+export async function dispatchViewInput(session: CDPSession, input: ViewInput): Promise<void> {
+  switch (input.kind) {
+    case 'tap': {
+      const { x, y } = input;
+      if (input.pointer === 'touch') {
+        await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        return;
+      }
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+      return;
+    }
+    case 'wheel':
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
+      return;
+    case 'key': {
+      const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
+      await session.send('Input.dispatchKeyEvent', {
+        type,
+        key: input.key,
+        ...(input.code !== undefined ? { code: input.code } : {}),
+        ...(input.text !== undefined && type === 'keyDown' ? { text: input.text, unmodifiedText: input.text } : {}),
+        ...(input.keyCode !== undefined ? { windowsVirtualKeyCode: input.keyCode } : {}),
+        ...(input.modifiers !== undefined ? { modifiers: input.modifiers } : {}),
+      });
+      return;
+    }
+    case 'text':
+      await session.send('Input.insertText', { text: input.text });
+      return;
+  }
+}
