@@ -145,10 +145,10 @@ describe('relayRequest', () => {
   it('passes only the named response headers down, the status and the streamed body', async () => {
     const upstream = await upstreamServer();
     upstream.answer = (_, response) => {
+      response.setHeader('content-language', ['zh', 'en']);
+      response.setHeader('vary', ['Origin', 'Accept']);
       response.writeHead(418, {
         'content-type': 'application/json',
-        'content-language': ['zh', 'en'],
-        vary: ['Origin', 'Accept'],
         'x-powered-by': 'upstream',
         'access-control-allow-origin': '*',
         'cache-control': 'public, max-age=60',
