@@ -30,7 +30,7 @@ function domainMatches(host: string, domain: string): boolean {
 
 function expiry(maxAge: number | undefined, expires: Date | number | undefined, nowMs: number): number {
   // An expiry in the past still has to reach the store, where it removes an older cookie.
-  if (maxAge !== undefined) return Math.max(1, Math.floor(nowMs / 1000) + maxAge);
+  if (maxAge !== undefined) return maxAge <= 0 ? 1 : Math.floor(nowMs / 1000) + maxAge;
   if (expires === undefined) return -1;
   const ms = typeof expires === 'number' ? expires : expires.getTime();
   return Number.isFinite(ms) ? Math.max(1, Math.floor(ms / 1000)) : -1;
