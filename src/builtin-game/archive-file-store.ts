@@ -4,7 +4,7 @@
  * temporary directory, so no reader ever sees half a file.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -38,20 +38,33 @@ export async function storeArchiveFile(file: string, range: ArchiveRange, bytes:
   const content = await unpack(range, bytes);
   if (content.length !== range.unpacked) throw new FormatError(sizeMismatch);
 
-  const parent = dirname(file);
-  await fileSystemStep(() => mkdir(parent, { recursive: true }));
-  const temporary = await fileSystemStep(() => mkdtemp(join(parent, '.vlm-')));
+  const temporary = await fileSystemStep(() => temporaryDirectory(dirname(file)));
+  let moved = false;
   try {
     const asset = join(temporary, 'asset');
     await fileSystemStep(() => writeFile(asset, content));
     try {
       await fileSystemStep(() => rename(asset, file));
+      moved = true;
     } catch (error) {
       // Another writer may have put the same file there first.
       if (!(error instanceof FileSystemError && (await isStored(file, range)))) throw error;
     }
     return file;
   } finally {
-    await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+    // Once "asset" has moved the directory is empty, and rmdir is much cheaper than rm -r.
+    const removal = moved ? rmdir(temporary) : rm(temporary, { recursive: true, force: true });
+    await removal.catch(() => rm(temporary, { recursive: true, force: true })).catch(() => undefined);
+  }
+}
+
+/** A new ".vlm-" directory in `parent`, creating `parent` only when it is missing (the rare case). */
+async function temporaryDirectory(parent: string): Promise<string> {
+  try {
+    return await mkdtemp(join(parent, '.vlm-'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(parent, { recursive: true });
+    return mkdtemp(join(parent, '.vlm-'));
   }
 }

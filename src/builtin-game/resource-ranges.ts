@@ -40,6 +40,8 @@ const batchGapBytes = 1024;
 const batchSpanBytes = 4 * 1024 * 1024;
 const prefetchFiles = 8;
 const firstRetrySeconds = 2;
+// A batch's files are independent; storing a few at once hides the file system's latency.
+const storesInFlight = 8;
 
 const rangeMessages = { refused: '无法继续下载地图资源。', tooLong: '原画资源尺寸不符。', tooShort: '原画资源尺寸不符。' };
 
@@ -58,6 +60,20 @@ function canAppend(batch: readonly BatchItem[], range: ArchiveRange): boolean {
   if (!first || !last) return true;
   const gap = range.start - (last.range.start + last.range.packed);
   return batch.length < batchItems && gap >= 0 && gap <= batchGapBytes && range.start + range.packed - first.range.start <= batchSpanBytes;
+}
+
+/** Runs `work` over `items`, a few at a time, taking no new item after a failure; fails with the first failure once all have settled. */
+async function forEachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++] as T;
+      await work(item).catch((error: unknown) => void (failure ??= { error }));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw failure.error;
 }
 
 function pendingRead(item: BatchItem): PendingRead {
@@ -283,11 +299,11 @@ export class ResourceRanges {
       if (first && last) {
         const start = first.range.start;
         const bytes = await this.readRange(start, last.range.start + last.range.packed - start);
-        for (const read of pending) {
+        await forEachLimited(pending, storesInFlight, async (read) => {
           if (this.closed) throw new StateError('资源下载已停止。');
           const offset = read.range.start - start;
           read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed)));
-        }
+        });
         if (this.syncStarted && !this.firstBatchLogged) {
           this.firstBatchLogged = true;
           this.log(`VLM resource sync: first verified batch (${pending.length} files, ${bytes.length} bytes)`);
