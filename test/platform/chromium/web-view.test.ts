@@ -80,19 +80,22 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('script channels', () => {
-  it('delivers messages that the page posts before its own scripts have run anything else', async () => {
-    server.route('/channel', html(`<script>window.Bridge.postMessage('early ' + location.pathname); window.Bridge.postMessage(42);</script>`));
+  it('delivers messages that every document posts from its first script', async () => {
+    server.route('/channel', html(`<script>window.Bridge.postMessage('early ' + location.search); window.Bridge.postMessage(42);</script>`));
     const view = await createTestWebView();
     const messages: string[] = [];
-    const both = new Promise<void>((resolve) => {
-      void view.addJavaScriptChannel('Bridge', (message) => {
-        messages.push(message);
-        if (messages.length === 2) resolve();
-      });
+    let count = 0;
+    let wake = () => {};
+    await view.addJavaScriptChannel('Bridge', (message) => {
+      messages.push(message);
+      if (++count % 2 === 0) wake();
     });
-    await view.loadRequest(server.url('/channel'));
-    await both;
-    expect(messages).toEqual(['early /channel', '42']);
+    for (const query of ['?first', '?second']) {
+      const both = new Promise<void>((resolve) => (wake = resolve));
+      await view.loadRequest(server.url(`/channel${query}`));
+      await both;
+    }
+    expect(messages).toEqual(['early ?first', '42', 'early ?second', '42']);
     expect(await view.runJavaScriptReturningResult('[Object.isFrozen(window.Bridge), typeof window.__zelkoChannel_Bridge]')).toEqual([
       true,
       'undefined',
