@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { request } from 'undici';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { errors, request } from 'undici';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, TimeoutError } from '../../src/errors.js';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { TestClock } from '../support/test-clock.js';
@@ -93,13 +93,36 @@ describe('ZelkoGameSession.exchange', () => {
     await expect(exchanged(api)).rejects.toThrow(new FormatError(message));
   });
 
-  it('gives up on a response that takes longer than its limit', async () => {
+  it('gives up on a response that takes longer than 12 seconds', async () => {
     const api = await upstream(() => undefined);
     const clock = new TestClock();
-    const exchange = ZelkoGameSession.exchange(api.origin, async () => ticket, { clock });
+    let settled = false;
+    const exchange = ZelkoGameSession.exchange(api.origin, async () => ticket, { clock }).finally(() => (settled = true));
     const outcome = expect(exchange).rejects.toBeInstanceOf(TimeoutError);
-    await clock.advance(12_000);
+    await clock.advance(11_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
     await outcome;
+  });
+
+  it('gives up on a connection that is not made within its connect limit', async () => {
+    // A TLS handshake that never completes: the connection counts as made only after it.
+    const sockets: Socket[] = [];
+    const silent = createTcpServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const api = new URL(`https://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      // The test clock never moves, so only the connect limit can end the exchange.
+      const options = { clock: new TestClock(), limits: { exchangeConnectMs: 100 } };
+      const error: unknown = await ZelkoGameSession.exchange(api, async () => ticket, options).catch((reason: unknown) => reason);
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect((error as Error).cause).toBeInstanceOf(errors.ConnectTimeoutError);
+      expect((error as Error).message).toContain('timeout: 100ms');
+      expect(sockets).toHaveLength(1);
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 
@@ -166,5 +189,19 @@ describe('ZelkoGameSession.close', () => {
     const logout = handler ? await upstream(handler) : api;
     if (!handler) await api.close();
     await expect(session.close(logout.origin)).resolves.toBeUndefined();
+  });
+
+  it('waits at most 4 seconds for the logout answer', async () => {
+    const api = await upstream(answering(200, [`vlm_session=${sessionValue}`]));
+    const clock = new TestClock();
+    const session = await ZelkoGameSession.exchange(api.origin, async () => ticket, { clock });
+    const logout = await upstream(() => undefined);
+    let settled = false;
+    const closing = session.close(logout.origin).finally(() => (settled = true));
+    await vi.waitFor(() => expect(logout.requests).toHaveLength(1));
+    await clock.advance(3_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await expect(closing).resolves.toBeUndefined();
   });
 });
