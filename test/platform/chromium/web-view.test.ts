@@ -172,7 +172,7 @@ describe('navigation decisions', () => {
   });
 
   it('refuses new windows from window.open and target=_blank', async () => {
-    server.route('/opener', html(`<a id="blank" target="_blank" href="/blank-target">x</a>`));
+    server.route('/opener', html(`<a target="_blank" href="/blank-target" onclick="window.clicked = true" style="display:block;height:100px">x</a>`));
     const view = await createTestWebView();
     await view.loadRequest(server.url('/opener'));
     const closed = await view.runJavaScriptReturningResult(`new Promise((resolve) => {
@@ -180,7 +180,8 @@ describe('navigation decisions', () => {
       const poll = setInterval(() => { if (!opened || opened.closed) { clearInterval(poll); resolve(true); } }, 10);
     })`);
     expect(closed).toBe(true);
-    await view.dispatchInput({ kind: 'tap', x: 12, y: 16 });
+    await view.dispatchInput({ kind: 'tap', x: 50, y: 50 });
+    expect(await view.runJavaScriptReturningResult('window.clicked')).toBe(true);
     const recorder = new Recorder();
     await view.setNavigationDelegate(recorder.delegate);
     await view.runJavaScript(`location.href = '/allowed'`);
