@@ -95,7 +95,8 @@ export function safeUri(text: string): URL | undefined {
     return undefined;
   }
   // The parser already refuses ports above 65535; "0" is the one explicit port left to refuse.
-  if (uri.hostname === '' || uri.port === '0') return undefined;
+  // It also skips extra slashes ("https:///host"), so the host must be written in the authority.
+  if (uri.hostname === '' || writtenAuthority(text) === '' || uri.port === '0') return undefined;
   return uri;
 }
 

@@ -65,6 +65,7 @@ describe('safeUri', () => {
     ['mailto:player@example.test', false],
     ['https:pay.example.test/checkout', false],
     ['foo:///path', false],
+    ['https:///pay.example.test/checkout', false],
     ['https://pay.example.test:0/checkout', false],
     ['https://pay.example.test:65536/checkout', false],
     ['https://[bad/', false],

@@ -88,6 +88,7 @@ describe('decodeOrder', () => {
     ['an app link on a pending order', `"client_platform": "android", "method": "alipay", "app_checkout_url": "${walletLink}"`, invalidOrder],
     ['an app link that is not a text', `${androidOrder}, "app_checkout_url": 1`, invalidOrder],
     ['a native checkout for client platform android', `${androidOrder}, ${alipayNative('"order_info": "x"')}`, invalidOrder],
+    ['a native checkout on a pending order', `"client_platform": "android_app", "method": "alipay", ${alipayNative('"order_info": "x"')}`, invalidOrder],
     ['an http checkout link', '"checkout_url": "http://pay.example.test/c"', badCheckout],
     ['a checkout link with user information', '"checkout_url": "https://player@pay.example.test/c"', badCheckout],
     ['a checkout link with a backslash', '"checkout_url": "https://pay.example.test\\\\c"', badCheckout],
@@ -111,6 +112,10 @@ describe('decodeOrder', () => {
     ['on_hold', PaymentOrderStatus.unknown],
   ])('maps status %s to %s', (wire, status) => {
     expect(decodeOrder(withMembers(order, `"status": "${wire}"`)).status).toBe(status);
+  });
+
+  it('names a status with its type', () => {
+    expect(String(PaymentOrderStatus.requiresAction)).toBe('PaymentOrderStatus.requiresAction');
   });
 
   it('flags the Android client platforms', () => {
@@ -191,6 +196,7 @@ describe('validateCheckoutUri', () => {
     ['HTTPS://player:pw@pay.example.test/c', undefined],
     ['https://pay.example.test\\@evil.test/c', undefined],
     ['https://pay.example.test/a b', undefined],
+    ['https:///evil.test/c', undefined],
     ['https://evil.test/c', ['pay.example.test']],
   ])('refuses %s with hosts %j', (text, hosts) => {
     expect(refusal(() => validateCheckoutUri(text, hosts))).toBe(badCheckout);
@@ -216,6 +222,7 @@ describe('decodeOffer', () => {
     ['a game voucher top-up', '"methods": ["wxpay", "stripe"], "game_voucher_topup": true, "voucher_cost_minor": 0'],
     ['Android method lists within the methods', '"android_jump_methods": ["alipay"], "android_app_methods": ["wxpay", "alipay"]'],
     ['an amount beyond 2^53', '"amount_minor": 9007199254740993'],
+    ['the largest 64-bit amounts', '"amount_minor": 9223372036854775807, "voucher_cost_minor": 9223372036854775807, "voucher_balance_minor": 9223372036854775807'],
   ])('accepts %s', (_name, members) => {
     expect(() => decodeOffer(withMembers(offer, members), '1001', 'gems.60')).not.toThrow();
   });
@@ -259,7 +266,16 @@ describe('decodeTicket', () => {
   });
 
   it.each([
+    ['amount 1', '"amount_minor": 1', 1n],
+    ['amount 2^53 - 1', '"amount_minor": 9007199254740991', 9007199254740991n],
+    ['a null client platform', '"client_platform": null', 600n],
+  ])('accepts %s', (_name, members, amountMinor) => {
+    expect(decodeTicket(withMembers(ticket, members), '1001', 'gems.60', 'alipay', 'key-1').amountMinor).toBe(amountMinor);
+  });
+
+  it.each([
     ['another application', '"app_id": "1002"', 'alipay'],
+    ['another product', '"product_id": "gems.61"', 'alipay'],
     ['another method', '"method": "wxpay"', 'alipay'],
     ['any client platform', '"client_platform": "android"', 'alipay'],
     ['a method outside the four', '"method": "paypal"', 'paypal'],
