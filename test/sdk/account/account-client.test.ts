@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, PlatformError, SocketError, TimeoutError } from '../../../src/errors.js';
 import { ZelkoAccountClient, ZelkoAccountException } from '../../../src/sdk/account/account-client.js';
-import { NativeAccountTransport, type ZelkoAccountTransport } from '../../../src/sdk/account/transport.js';
+import { NativeAccountTransport, type ZelkoAccountRequest, type ZelkoAccountTransport } from '../../../src/sdk/account/transport.js';
 import { TestClock } from '../../support/test-clock.js';
 import { AccountServer, MemoryStorage, rememberedToken, type Reply } from './account-fixture.js';
 import { rejection } from '../../support/rejection.js';
@@ -95,25 +95,52 @@ describe('status mapping', () => {
     const account = await signedIn();
     expect(await failure(account.listMobileGames())).toBe(`ZelkoAccountException(${withoutToken}, status: ${status})`);
     expect(await failure(account.membership())).toBe(`ZelkoAccountException(${withToken}, status: ${status})`);
-    expect(account.profile === undefined).toBe(status === 401);
+    expect([account.profile === undefined, storage.token === undefined]).toEqual([status === 401, status === 401]);
   });
 
   it.each<[string, ZelkoAccountTransport['send'], string]>([
-    ['a socket failure', () => Promise.reject(new SocketError('reset')), 'network'],
-    ['a time-out', () => Promise.reject(new TimeoutError('late')), 'timeout'],
-    ['its own account error', () => Promise.reject(new ZelkoAccountException('rateLimited', 429)), 'rateLimited'],
-    ['a body over 65,536 characters', async () => ({ status: 200, body: ' '.repeat(65_537) }), 'invalidResponse'],
-  ])('turns %s of an injected transport into %s', async (_case, send, kind) => {
+    ['a socket failure', () => Promise.reject(new SocketError('reset')), 'network, status: null'],
+    ['a time-out', () => Promise.reject(new TimeoutError('late')), 'timeout, status: null'],
+    ['its own account error', () => Promise.reject(new ZelkoAccountException('rateLimited', 429)), 'rateLimited, status: 429'],
+    ['a body over 65,536 characters', async () => ({ status: 200, body: ' '.repeat(65_537) }), 'invalidResponse, status: null'],
+  ])('turns %s of an injected transport into %s', async (_case, send, text) => {
     const account = client({ transport: { send } });
-    expect(await failure(account.listMobileGames())).toMatch(`ZelkoAccountException(${kind}, status:`);
+    expect(await failure(account.listMobileGames())).toBe(`ZelkoAccountException(${text})`);
   });
 
-  it('bounds a transport that never answers by its own deadline', async () => {
-    const clock = new TestClock();
-    const account = client({ clock, transport: { send: () => new Promise(() => undefined) } });
-    const listing = failure(account.listMobileGames());
-    await clock.advance(8_000);
-    expect(await listing).toBe('ZelkoAccountException(timeout, status: null)');
+  it('takes a body of exactly 65,536 characters', async () => {
+    const body = '{"games":[]}'.padEnd(65_536);
+    expect(await client({ transport: { send: async () => ({ status: 200, body }) } }).listMobileGames()).toEqual([]);
+  });
+
+  it('lets a fault of an injected transport through unchanged', async () => {
+    const fault = new TypeError('not a transport');
+    await expect(client({ transport: { send: () => Promise.reject(fault) } }).listMobileGames()).rejects.toBe(fault);
+  });
+
+  it('hands the transport the full URL, the method, a frozen header map and the body text', async () => {
+    const sent: ZelkoAccountRequest[] = [];
+    storage.token = rememberedToken;
+    const account = client({
+      transport: {
+        send: async (request) => {
+          sent.push(request);
+          return { status: 200, body: JSON.stringify({ ...ada, nickname: request.body === undefined ? 'Ada' : 'Bea' }) };
+        },
+      },
+    });
+    await account.restoreSession();
+    await account.updateNickname('Bea');
+    const [get, patch] = sent;
+    expect([get?.method, get?.uri.href, get?.body]).toEqual(['GET', new URL('/v1/auth/me', server.origin).href, undefined]);
+    expect(get?.headers).toEqual({ accept: 'application/json', authorization: `Bearer ${rememberedToken}` });
+    expect([patch?.method, patch?.uri.href, patch?.body]).toEqual(['PATCH', new URL('/v1/auth/me', server.origin).href, '{"nickname":"Bea"}']);
+    expect(patch?.headers).toEqual({
+      accept: 'application/json',
+      authorization: `Bearer ${rememberedToken}`,
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect(sent.every((request) => Object.isFrozen(request.headers))).toBe(true);
   });
 });
 
@@ -172,6 +199,12 @@ describe('requestEmailCode', () => {
     expect(server.received).toEqual([]);
   });
 
+  it('takes an e-mail of 254 characters', async () => {
+    server.on('POST /v1/auth/email-code/request', { status: 202 });
+    await client().requestEmailCode(`${'a'.repeat(242)}@example.com`);
+    expect(server.received).toHaveLength(1);
+  });
+
   it('refuses a signed-in user', async () => {
     const account = await signedIn();
     expect(await failure(account.requestEmailCode('ada@example.com'))).toBe('ZelkoAccountException(alreadySignedIn, status: null)');
@@ -188,6 +221,13 @@ describe('loginWithEmailCode', () => {
     expect(server.received[0]?.body).toBe('{"email":"ada@example.com","code":"123456","remember_session":true}');
     expect(storage.token).toBe(sessionToken);
     expect(account.sameOriginPaymentCredential(server.origin)()).toBe(sessionToken);
+  });
+
+  it.each([1, 4_096])('accepts a session token of %i characters', async (length) => {
+    const token = 'a'.repeat(length);
+    server.on('POST /v1/auth/email-code/verify', { status: 200, body: { token, ...ada } });
+    await client().loginWithEmailCode('ada@example.com', '123456');
+    expect(storage.token).toBe(token);
   });
 
   it.each([' 123456', '12345', '1234567', '12345a', '１２３４５６'])('refuses the code %j locally', async (code) => {

@@ -99,7 +99,9 @@ describe('listMobileGames', () => {
     [`https://${apiHost}/v1/catalog/media/${digest.toUpperCase()}`, undefined],
     [`http://${webDomain}/share/media/cover.png`, undefined],
     [`https://cdn.example/share/media/cover.png`, undefined],
-    [`https://${webDomain}/share/media/${'c'.repeat(490)}.png`, undefined],
+    // 512 characters in all is the longest poster URL kept.
+    [`https://${webDomain}/share/media/${'c'.repeat(474)}.png`, `https://${webDomain}/share/media/${'c'.repeat(474)}.png`],
+    [`https://${webDomain}/share/media/${'c'.repeat(475)}.png`, undefined],
     [42, undefined],
     [null, undefined],
   ])('keeps the game and takes the poster %j as %j', async (posterUrl, expected) => {

@@ -82,8 +82,11 @@ describe('NativeAccountTransport', () => {
     expect((await failure(new NativeAccountTransport(8_000).send(get(url)))).error).toBe('invalidResponse');
   });
 
-  it('times out on a server that never answers, and closes the connection', async () => {
-    const { server, url } = await listen(() => undefined);
+  it.each<[string, RequestListener]>([
+    ['never answers', () => undefined],
+    ['stops in the middle of the body', (_req, res) => res.writeHead(200).write('{"games":')],
+  ])('times out on a server that %s, and closes the connection', async (_case, handler) => {
+    const { server, url } = await listen(handler);
     const connected = new Promise<void>((resolve) => server.once('request', () => resolve()));
     const closed = new Promise<void>((resolve) => server.once('connection', (socket: Socket) => socket.once('close', resolve)));
     const clock = new TestClock();
