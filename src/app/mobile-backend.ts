@@ -20,7 +20,7 @@ export interface CheckoutFlags {
 /** Completes when the checkout sheet closes, or at once when none can be opened. */
 export type OpenCheckout = (appId: string, productId: string, flags: CheckoutFlags) => Promise<unknown>;
 
-export type MembershipTier = 'VIP' | 'SVIP';
+type MembershipTier = 'VIP' | 'SVIP';
 
 type Input = JsonValue | undefined;
 

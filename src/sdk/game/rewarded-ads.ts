@@ -1,5 +1,6 @@
 /** Rewarded advertisements. None are served on this platform: every valid request is unavailable. */
 import { ArgumentError } from '../../errors.js';
+import { appIdPattern } from '../account/mobile-catalog.js';
 
 export const ZelkoRewardedAdStatus = Object.freeze({ unavailable: 'unavailable' } as const);
 export type ZelkoRewardedAdStatus = (typeof ZelkoRewardedAdStatus)[keyof typeof ZelkoRewardedAdStatus];
@@ -8,7 +9,6 @@ export interface ZelkoRewardedAdResult {
   readonly status: ZelkoRewardedAdStatus;
 }
 
-const appIdPattern = /^[1-9][0-9]{0,17}$/;
 const placementPattern = /^[a-z][a-z0-9_-]{0,63}$/;
 
 export class ZelkoGameAds {
