@@ -9,7 +9,7 @@ import { ArgumentError, TimeoutError } from '../../errors.js';
 import { encodeJson, isJsonObject, tryDecodeJson, type JsonObject } from '../../json.js';
 import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
 import { createDispatcher } from '../../platform/node/http.js';
-import { PaymentErrorKind, PaymentException, safeUri, validIdentifier, validateIdentifier, writtenAuthority } from './errors.js';
+import { PaymentErrorKind, PaymentException, hasUserInfo, invalidResponse, safeUri, validIdentifier, validateIdentifier } from './errors.js';
 import {
   PaymentOrderStatus,
   decodeOffer,
@@ -27,10 +27,6 @@ export type PaymentTokenProvider = () => string | null | undefined | Promise<str
 export interface ZelkoPaymentClientOptions {
   clock?: Clock;
   settings?: Partial<Settings>;
-  /** Overall limit of one request; 15 seconds. */
-  timeoutMs?: number;
-  /** Largest response body read; 131072 bytes. */
-  maxBodyBytes?: number;
   /** The HTTP client; owned (and closed) by the payment client from then on. */
   dispatcher?: Dispatcher;
 }
@@ -54,12 +50,12 @@ const tokenPattern = /^[A-Za-z0-9._~+/=-]{1,4096}$/;
 const invalidBase = 'Payment API requires a valid HTTPS base URI.';
 
 /** The base URI when it is a plain HTTPS origin with identifier path segments; else an argument error. */
-export function validateBase(base: URL): URL {
+function validateBase(base: URL): URL {
   if (!(base instanceof URL)) throw new ArgumentError(invalidBase);
   const text = base.href;
   const uri = safeUri(text);
   if (base.protocol !== 'https:' || !uri) throw new ArgumentError(invalidBase);
-  if (uri.username !== '' || uri.password !== '' || writtenAuthority(text).includes('@')) throw new ArgumentError(invalidBase);
+  if (hasUserInfo(text, uri)) throw new ArgumentError(invalidBase);
   if (text.includes('?') || text.includes('#')) throw new ArgumentError(invalidBase);
   const segments = uri.pathname.split('/').slice(1);
   if (!segments.every((segment) => segment === '' || validIdentifier(segment))) throw new ArgumentError(invalidBase);
@@ -77,7 +73,7 @@ const statusErrors: readonly [(status: number) => boolean, PaymentErrorKind, str
 ];
 
 /** The error for an unexpected status, with the server's code and retry-after when usable. */
-export function statusError(statusCode: number, retryAfterHeader: unknown, body: Uint8Array): PaymentException {
+function statusError(statusCode: number, retryAfterHeader: unknown, body: Uint8Array): PaymentException {
   const [, kind, message] = statusErrors.find(([matches]) => matches(statusCode)) ?? [
     undefined,
     PaymentErrorKind.unexpectedStatus,
@@ -127,10 +123,6 @@ function transportFailure(error: unknown): unknown {
   return isTransportFailure(error) ? new PaymentException(PaymentErrorKind.network, 'Unable to reach the payment API.') : error;
 }
 
-function invalidResponse(message: string): PaymentException {
-  return new PaymentException(PaymentErrorKind.invalidResponse, message);
-}
-
 function closedError(): PaymentException {
   return new PaymentException(PaymentErrorKind.closed, 'The payment client has been closed.');
 }
@@ -151,8 +143,6 @@ export class ZelkoPaymentClient {
   private readonly base: URL;
   private readonly clock: Clock;
   private readonly settings: Readonly<Settings>;
-  private readonly timeoutMs: number;
-  private readonly maxBodyBytes: number;
   private readonly dispatcher: Dispatcher;
   private closed = false;
 
@@ -164,9 +154,7 @@ export class ZelkoPaymentClient {
     this.base = validateBase(base);
     this.clock = options.clock ?? systemClock;
     this.settings = currentSettings(options.settings);
-    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
-    this.maxBodyBytes = options.maxBodyBytes ?? maxResponseBytes;
-    this.dispatcher = options.dispatcher ?? createDispatcher({ connectTimeoutMs: this.timeoutMs });
+    this.dispatcher = options.dispatcher ?? createDispatcher({ connectTimeoutMs: requestTimeoutMs });
   }
 
   async getProduct(appId: string, productId: string): Promise<ZelkoPaymentOffer> {
@@ -285,7 +273,7 @@ export class ZelkoPaymentClient {
     // Only the envelope sees this signal; callers get the timeout kind.
     const timedOut = new TimeoutError('Payment request aborted');
     try {
-      return await withDeadline(this.clock, this.timeoutMs, (signal) => this.exchange(url, envelope, signal), () => timedOut);
+      return await withDeadline(this.clock, requestTimeoutMs, (signal) => this.exchange(url, envelope, signal), () => timedOut);
     } catch (error) {
       if (error === timedOut) {
         throw new PaymentException(PaymentErrorKind.timeout, 'The payment request timed out. If creating an order, reuse its key.');
@@ -329,7 +317,7 @@ export class ZelkoPaymentClient {
     let size = 0;
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        if (size + chunk.length > this.maxBodyBytes) {
+        if (size + chunk.length > maxResponseBytes) {
           if (expected) throw invalidResponse('The payment response is too large.');
           break;
         }

@@ -57,6 +57,11 @@ export class PaymentException extends AppException {
   }
 }
 
+/** A response that broke a rule; no part of it is passed on. */
+export function invalidResponse(message: string): PaymentException {
+  return new PaymentException(PaymentErrorKind.invalidResponse, message);
+}
+
 const identifierPattern = /^[A-Za-z0-9._~-]{1,128}$/;
 
 /** Application, product and order ids, idempotency keys, error codes and base path segments. */
@@ -106,4 +111,9 @@ export function writtenAuthority(text: string): string {
   const rest = text.slice(start);
   const end = rest.search(/[/?#]/);
   return end < 0 ? rest : rest.slice(0, end);
+}
+
+/** User information parsed, or an "@" written in the authority whatever the parser made of it. */
+export function hasUserInfo(text: string, uri: URL): boolean {
+  return uri.username !== '' || uri.password !== '' || writtenAuthority(text).includes('@');
 }

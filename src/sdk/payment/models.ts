@@ -8,7 +8,7 @@
  */
 import { hasExactKeys, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../../json.js';
 import { settings } from '../../config/settings.js';
-import { PaymentErrorKind, PaymentException, safeUri, validIdentifier, writtenAuthority } from './errors.js';
+import { hasUserInfo, invalidResponse as invalid, safeUri, validIdentifier, writtenAuthority } from './errors.js';
 
 /** State of an order; any wire text not listed maps to `unknown`. */
 export class PaymentOrderStatus {
@@ -100,17 +100,13 @@ export interface NativeWalletCheckout {
   readonly params: Readonly<Record<string, string>>;
 }
 
-export const paymentMethods: readonly string[] = Object.freeze(['wxpay', 'alipay', 'voucher', 'stripe']);
+const paymentMethods: readonly string[] = Object.freeze(['wxpay', 'alipay', 'voucher', 'stripe']);
 export const walletMethods: readonly string[] = Object.freeze(['wxpay', 'alipay']);
 
 const currencyPattern = /^[A-Z]{3}$/;
 const ticketPattern = /^[A-Za-z0-9_-]{43}$/;
 const maxSafeMinor = BigInt(Number.MAX_SAFE_INTEGER);
 const maxInt64 = 2n ** 63n - 1n;
-
-function invalid(message: string): PaymentException {
-  return new PaymentException(PaymentErrorKind.invalidResponse, message);
-}
 
 /** A key whose value is null counts as missing. */
 function present(object: JsonObject, key: string): JsonValue | undefined {
@@ -331,9 +327,7 @@ export function validateCheckoutUri(text: string, allowedHosts?: ReadonlySet<str
   const refuse = () => invalid('Checkout URL is not an allowed HTTPS URL.');
   const uri = safeUri(text);
   if (!uri || userInfoAsWritten.test(text)) throw refuse();
-  if (uri.protocol !== 'https:' || uri.username !== '' || uri.password !== '' || writtenAuthority(text).includes('@')) {
-    throw refuse();
-  }
+  if (uri.protocol !== 'https:' || hasUserInfo(text, uri)) throw refuse();
   if (allowedHosts !== undefined) {
     const host = uri.hostname.toLowerCase();
     if (![...allowedHosts].some((allowed) => allowed.toLowerCase() === host)) throw refuse();

@@ -212,11 +212,15 @@ describe('time limit', () => {
     await waitFor(() => api.abandoned === 1);
   });
 
-  it('counts the wait for the token against the limit', async () => {
+  it('counts the wait for the token against the limit and sends nothing once it has run out', async () => {
     const clock = new TestClock();
-    const pending = failure(client(() => new Promise<string>(() => undefined), { clock }).getOrder('ord-1'));
+    let giveToken: (token: string) => void = () => undefined;
+    const pending = failure(client(() => new Promise<string>((resolve) => (giveToken = resolve)), { clock }).getOrder('ord-1'));
     await clock.advance(15_000);
     expect((await pending).kind).toBe(PaymentErrorKind.timeout);
+    giveToken('token-1');
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(api.received).toHaveLength(0);
   });
 });
@@ -230,7 +234,14 @@ describe('close', () => {
     await payment.close();
     giveToken('token-1');
     expect(String(await waiting)).toBe('PaymentException(closed): The payment client has been closed.');
-    expect((await failure(payment.getProduct('1001', 'gems.60'))).kind).toBe(PaymentErrorKind.closed);
+    let asked = 0;
+    const closed = client(() => {
+      asked++;
+      return 'token-1';
+    });
+    await closed.close();
+    expect((await failure(closed.getProduct('1001', 'gems.60'))).kind).toBe(PaymentErrorKind.closed);
+    expect(asked).toBe(0);
     expect(api.received).toHaveLength(0);
   });
 
