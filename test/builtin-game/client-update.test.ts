@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ClientUpdate,
   fetchClientUpdate,
@@ -369,12 +369,65 @@ describe('ClientUpdate.load', () => {
     const base = await packaged();
     const server = await releaseServer(upstreamClientRelease(resources), { manifest: () => undefined });
     const clock = new TestClock();
-    const loading = load({ packaged: base }, { clock });
-    await clock.advance(13_000);
+    let settled = false;
+    const loading = load({ packaged: base }, { clock }).finally(() => (settled = true));
+    await clock.advance(11_999);
+    expect(settled).toBe(false);
+    await clock.advance(1_001);
     const { update, statuses } = await loading;
     expect(server.requestsTo('/client-update/manifest.json')).toHaveLength(1);
     expect(update).toBe(base);
     expect(statuses).toEqual([undefined]);
+  });
+
+  /**
+   * Loads the upstream release on a test clock while its one new file arrives in pieces of
+   * ten bytes, one piece per entry of `pauses` (milliseconds of test time before it).
+   */
+  async function trickledLoad(pauses: number[]) {
+    const base = await packaged();
+    let transfer: { bytes: Buffer; response: ServerResponse } | undefined;
+    await releaseServer(upstreamClientRelease(resources), {
+      file: (_digest, bytes, response) => {
+        response.writeHead(200, { 'content-length': bytes.length }).write(bytes.subarray(0, 10));
+        transfer = { bytes, response };
+      },
+    });
+    const clock = new TestClock();
+    const statuses: (ClientUpdateProgress | undefined)[] = [];
+    let settled = false;
+    const loading = ClientUpdate.load(origin, installDir, (status) => statuses.push(status), { packaged: base }, { clock }).finally(
+      () => (settled = true),
+    );
+    const received = (bytes: number) => vi.waitFor(() => expect(statuses.at(-1)?.downloaded).toBe(bytes));
+    await received(10);
+    for (const [index, pause] of pauses.entries()) {
+      await clock.advance(pause);
+      expect(settled).toBe(false);
+      transfer?.response.write(transfer.bytes.subarray(10 * (index + 1), 10 * (index + 2)));
+      await received(10 * (index + 2));
+    }
+    return { base, clock, loading, statuses, isSettled: () => settled };
+  }
+
+  it('gives up on a file after 8 seconds without data, however long the transfer has run', async () => {
+    const { base, clock, loading, statuses, isSettled } = await trickledLoad([7_000, 7_999]);
+    await clock.advance(7_999);
+    expect(isSettled()).toBe(false);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(isSettled()).toBe(true));
+    expect(await loading).toBe(base);
+    expect(statuses.at(-1)).toBeUndefined();
+  });
+
+  it('gives up on a file still arriving 30 seconds after the load began', async () => {
+    const { base, clock, loading, statuses, isSettled } = await trickledLoad([7_000, 7_000, 7_000, 7_000]);
+    await clock.advance(1_999);
+    expect(isSettled()).toBe(false);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(isSettled()).toBe(true));
+    expect(await loading).toBe(base);
+    expect(statuses.at(-1)).toBeUndefined();
   });
 
   it.each([
