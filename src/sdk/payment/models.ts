@@ -8,7 +8,7 @@
  */
 import { hasExactKeys, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../../json.js';
 import { settings } from '../../config/settings.js';
-import { hasUserInfo, invalidResponse as invalid, safeUri, validIdentifier, writtenAuthority } from './errors.js';
+import { hasUserInfo, invalidResponse, safeUri, validIdentifier, writtenAuthority } from './errors.js';
 
 /** State of an order; any wire text not listed maps to `unknown`. */
 export class PaymentOrderStatus {
@@ -134,8 +134,8 @@ export function decodeOrder(
   object: JsonObject | undefined,
   alipayWebHosts: readonly string[] = settings().alipayWebHosts,
 ): PaymentOrder {
-  if (object === undefined) throw invalid('The payment server returned malformed JSON.');
-  const refuse = () => invalid('The payment server returned an invalid order.');
+  if (object === undefined) throw invalidResponse('The payment server returned malformed JSON.');
+  const refuse = () => invalidResponse('The payment server returned an invalid order.');
 
   const id = present(object, 'id');
   const appId = present(object, 'app_id');
@@ -191,7 +191,7 @@ export function decodeOrder(
 
 /** Decodes the quote of `productId` for `appId`. */
 export function decodeOffer(object: JsonObject | undefined, appId: string, productId: string): ZelkoPaymentOffer {
-  const refuse = () => invalid('Returned payment product is invalid.');
+  const refuse = () => invalidResponse('Returned payment product is invalid.');
   if (object === undefined) throw refuse();
 
   const name = textOf(present(object, 'name'));
@@ -242,7 +242,7 @@ export function decodeTicket(
   method: string,
   idempotencyKey: string,
 ): ZelkoPaymentTicket {
-  const refuse = () => invalid('Returned payment ticket does not match the requested product.');
+  const refuse = () => invalidResponse('Returned payment ticket does not match the requested product.');
   if (object === undefined) throw refuse();
   if (present(object, 'app_id') !== appId || present(object, 'product_id') !== productId || present(object, 'method') !== method) {
     throw refuse();
@@ -269,7 +269,7 @@ const maxNativeParameter = 8192;
 
 /** Decodes the native wallet checkout of an order paid with `method`. */
 export function decodeNativeCheckout(value: JsonValue | undefined, method: string | undefined): NativeWalletCheckout {
-  const refuse = () => invalid('Invalid native payment request.');
+  const refuse = () => invalidResponse('Invalid native payment request.');
   if (!isJsonObject(value)) throw refuse();
   const kind = value.kind;
   const params = value.params;
@@ -299,7 +299,7 @@ export function androidWalletUri(
   method: string | undefined,
   alipayWebHosts: readonly string[] = settings().alipayWebHosts,
 ): URL {
-  const refuse = () => invalid('The payment server did not return a supported Android app link.');
+  const refuse = () => invalidResponse('The payment server did not return a supported Android app link.');
   const uri = safeUri(text);
   if (!uri || text.length > maxWalletLink || text.includes('#')) throw refuse();
   const scheme = uri.protocol.slice(0, -1);
@@ -324,7 +324,7 @@ const userInfoAsWritten = /^https:\/\/[^/?#]*@/i;
 
 /** The checkout link when it is a plain HTTPS link, on one of `allowedHosts` when given. */
 export function validateCheckoutUri(text: string, allowedHosts?: ReadonlySet<string> | readonly string[]): URL {
-  const refuse = () => invalid('Checkout URL is not an allowed HTTPS URL.');
+  const refuse = () => invalidResponse('Checkout URL is not an allowed HTTPS URL.');
   const uri = safeUri(text);
   if (!uri || userInfoAsWritten.test(text)) throw refuse();
   if (uri.protocol !== 'https:' || hasUserInfo(text, uri)) throw refuse();
