@@ -203,13 +203,14 @@ describe('prefetchScene', () => {
   const files = names.map((name) => text(name));
   const list = names.map((name) => `${remote}/${name}`);
 
-  async function fetchedAfter(fixture: Fixture, scene: string): Promise<string[]> {
+  /** Hints `scene` and expects exactly `expected` to be fetched, in that order, and nothing after. */
+  async function expectFetched(fixture: Fixture, scene: string, expected: (string | undefined)[]): Promise<void> {
+    const before = fixture.server.requests.length;
+    const fetched = () => coveredBy(fixture).slice(before).flat();
     fixture.ranges.prefetchScene(scene);
-    await vi.waitFor(async () => {
-      await settle();
-      expect((fixture.ranges as unknown as { warming: boolean }).warming).toBe(false);
-    });
-    return coveredBy(fixture).flat();
+    await vi.waitFor(() => expect(fetched()).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fetched()).toEqual(expected);
   }
 
   it.each([
@@ -219,25 +220,23 @@ describe('prefetchScene', () => {
     ['Scene01_pq_all', '01_pq06'],
   ])('takes %s as the scene key %s and fetches its first 8 files, last first', async (scene, key) => {
     const fixture = await setUp(files, { [key]: list });
-    expect(await fetchedAfter(fixture, scene)).toEqual(list.slice(0, 8).reverse());
+    await expectFetched(fixture, scene, list.slice(0, 8).reverse());
   });
 
   it('fetches nothing for the same scene twice in a row, or for an unknown scene', async () => {
     const fixture = await setUp(files, { forest: list, empty: [] });
-    await fetchedAfter(fixture, 'Scene_forest');
+    await expectFetched(fixture, 'Scene_forest', list.slice(0, 8).reverse());
     await rm(join(fixture.root, remote), { recursive: true });
-    fixture.server.requests.length = 0;
-    expect(await fetchedAfter(fixture, 'Scene_forest')).toEqual([]);
-    expect(await fetchedAfter(fixture, 'Scene_empty')).toEqual([]);
-    expect(await fetchedAfter(fixture, 'Scene_desert')).toEqual([]);
+    await expectFetched(fixture, 'Scene_forest', []);
+    await expectFetched(fixture, 'Scene_empty', []);
+    await expectFetched(fixture, 'Scene_desert', []);
   });
 
   it('accepts the same scene again after a failed read', async () => {
     const fixture = await setUp(files, { forest: list });
     fixture.server.fault = (_request, index) => (index === 0 ? 'whole' : undefined);
-    expect(await fetchedAfter(fixture, 'Scene_forest')).toEqual(list.slice(0, 8).reverse());
-    fixture.server.requests.length = 0;
-    expect(await fetchedAfter(fixture, 'Scene_forest')).toEqual([list[7]]);
+    await expectFetched(fixture, 'Scene_forest', list.slice(0, 8).reverse());
+    await expectFetched(fixture, 'Scene_forest', [list[7]]);
   });
 });
 
