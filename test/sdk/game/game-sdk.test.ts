@@ -6,7 +6,6 @@ import { ZelkoGameAds, ZelkoGameSdk, ZelkoRewardedAdStatus } from '../../../src/
 import { MemoryStorage, rememberedToken } from '../account/account-fixture.js';
 import { PaymentServer, apiBase, json, orderBody } from '../payment/payment-server.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
-import { countCloses } from '../../support/count-closes.js';
 
 describe('construction', () => {
   it.each([
@@ -85,14 +84,21 @@ describe('one origin for account and payment', () => {
     ]);
   });
 
-  it('closes the ads, then the payment client once, however often it is closed', async () => {
+  it('closes the ads, then the payment client once, however often it is closed; the account keeps working', async () => {
     const dispatcher = createDispatcher({ connectTimeoutMs: 2_000 });
-    const closes = countCloses(dispatcher);
-    const game = sdk(new MemoryStorage(), dispatcher);
+    const game = sdk(new MemoryStorage(rememberedToken), dispatcher);
+    // One entry per close of the payment client's connections: whether the ads were closed by then.
+    const adsClosedAtEachClose: boolean[] = [];
+    const close = dispatcher.close.bind(dispatcher);
+    dispatcher.close = (() => {
+      adsClosedAtEachClose.push(game.ads.isClosed);
+      return close();
+    }) as typeof dispatcher.close;
     await game.close();
     await game.close();
-    expect(closes()).toBe(1);
-    expect(game.ads.isClosed).toBe(true);
+    expect(adsClosedAtEachClose).toEqual([true]);
     await expect(game.payment.getOrder('ord-1')).rejects.toMatchObject({ kind: PaymentErrorKind.closed });
+    api.respond = (_request, response) => json(response, 200, { email: 'ada@example.com' });
+    await expect(game.account.restoreSession()).resolves.toMatchObject({ email: 'ada@example.com' });
   });
 });
