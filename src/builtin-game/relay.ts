@@ -131,22 +131,24 @@ export async function relayRequest(incoming: IncomingMessage, response: ServerRe
     refuse(response, 404);
     return;
   }
-  // The page going away (before the answer or while it streams) lets go of the upstream request.
-  const pageGone = new AbortController();
-  const onClose = () => pageGone.abort(new SocketError('The page closed the request'));
+  // The deadline, or the page going away before the answer, lets go of the upstream request.
+  const abort = new AbortController();
+  const onClose = () => abort.abort(new SocketError('The page closed the request'));
   response.once('close', onClose);
   try {
     const answer = await withDeadline(
       context.clock,
       context.limits.responseMs,
-      (signal) =>
-        request(url, {
+      (deadline) => {
+        deadline.addEventListener('abort', () => abort.abort(deadline.reason), { once: true });
+        return request(url, {
           method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
           dispatcher: context.client,
           headers: upstreamRequestHeaders(incoming, context),
           body: hasBody(incoming) ? incoming : null,
-          signal: AbortSignal.any([signal, pageGone.signal]),
-        }),
+          signal: abort.signal,
+        });
+      },
       () => new TimeoutError('The game server did not answer in time'),
     ).catch(rethrowNetworkFailure);
     try {
