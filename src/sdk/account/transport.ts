@@ -24,9 +24,9 @@ export interface ZelkoAccountTransport {
 /** Largest response body accepted, in bytes. */
 const maxAccountResponseBytes = 65_536;
 
-/** The loopback names that the account API may use over plain HTTP; they are never proxied. */
+/** The loopback names (a URL's `hostname`) that the account API may use over plain HTTP; they are never proxied. */
 export function isAccountLoopbackHost(hostname: string): boolean {
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]' || hostname === '::1';
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 }
 
 export interface NativeAccountTransportOptions {
