@@ -142,6 +142,14 @@ describe('status mapping', () => {
     });
     expect(sent.every((request) => Object.isFrozen(request.headers))).toBe(true);
   });
+
+  it('bounds a transport that never answers by its own deadline', async () => {
+    const clock = new TestClock();
+    const account = client({ clock, transport: { send: () => new Promise(() => undefined) } });
+    const listing = failure(account.listMobileGames());
+    await clock.advance(8_000);
+    expect(await listing).toBe('ZelkoAccountException(timeout, status: null)');
+  });
 });
 
 describe('exclusive guard', () => {
