@@ -293,6 +293,16 @@ describe('relaySocket', () => {
     page.on('error', () => undefined);
   });
 
+  it('closes the upstream WebSocket and answers 502 when the local upgrade fails', async () => {
+    const upstream = await upstreamServer();
+    const { web, cookie } = await relayTo(upstream, false);
+    // An upgrade without "sec-websocket-key" passes the route but cannot be completed locally.
+    const answer = await send(web, '/ws', { headers: { upgrade: 'websocket', connection: 'Upgrade', 'sec-websocket-version': '13', cookie: cookie('a=1') } });
+    expect([answer.status, answer.body.toString()]).toEqual([502, relayFailure]);
+    expect(upstream.upgrades).toHaveLength(1);
+    expect(await closed(upstream.sockets[0]!)).not.toBe(0);
+  });
+
   it('answers 400 to "/ws" without an upgrade', async () => {
     const upstream = await upstreamServer();
     const { web } = await relayTo(upstream, false);
