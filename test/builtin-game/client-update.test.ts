@@ -313,6 +313,41 @@ describe('ClientUpdate.load', () => {
     expect(left.sort()).toEqual([...base.files.values()].map((record) => record.file.slice(-64)).sort());
   });
 
+  it.each<[string, (cached: ClientRelease) => Promise<void>, 'cached' | 'packaged']>([
+    ['the cached release when all its files are intact', async () => undefined, 'cached'],
+    [
+      'the packaged release when a cached file is damaged',
+      (cached) => writeFile(join(cacheDir, cached.routes.get('web/client-release.js')?.sha256 ?? ''), 'damaged'),
+      'packaged',
+    ],
+    [
+      'the packaged release when the cached manifest is for another resource release',
+      (cached) => writeFile(join(cacheDir, 'manifest.json'), cached.manifestText.replace(resources, 'e'.repeat(64))),
+      'packaged',
+    ],
+  ])('with the server down, falls back to %s', async (_case, damage, expected) => {
+    const base = await packaged();
+    const cached = upstreamClientRelease(resources);
+    const server = await releaseServer(cached);
+    await load({ packaged: base });
+    await damage(cached);
+    await server.close();
+
+    const { update, statuses, verified } = await load({ packaged: base });
+    if (expected === 'packaged') expect(update).toBe(base);
+    else expect(update.matches(ClientUpdate.parse(cached.manifestText, cacheDir, resources))).toBe(true);
+    expect(statuses).toEqual([undefined]);
+    expect(verified).toBe(0);
+  });
+
+  it('with the server failing, falls back to the update in force', async () => {
+    const current = ClientUpdate.parse(upstreamClientRelease(resources).manifestText, cacheDir, resources);
+    await releaseServer(undefined, { manifest: (response) => response.writeHead(503).end() });
+    const { update, statuses } = await load({ current });
+    expect(update).toBe(current);
+    expect(statuses).toEqual([undefined]);
+  });
+
   /** Serves the file of `dropped` once as half its bytes and a broken connection, then whole. */
   function dropOnce(dropped: string): FileAnswer {
     let attempts = 0;
