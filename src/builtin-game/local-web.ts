@@ -175,21 +175,20 @@ export class LocalWeb {
     onStatus: ClientUpdateStatus,
     options: LocalWebOptions = {},
   ): Promise<LocalWeb> {
-    const api = options.api ?? LocalWeb.apiUri(options);
+    const api = options.api ? LocalWeb.parseApi(options.api.origin) : LocalWeb.apiUri(options);
     // With a platform session, "VLM_API" moves the game traffic only, never the client files.
     const release = session ? LocalWeb.embeddedReleaseApi(options) : api;
     if (installDir === '' || !(await exists(`${installDir}/site/game/index.html`))) throw new FileSystemError(missingPackageMessage, '');
     const root = await realpath(installDir).catch((error: unknown) => {
       throw new FileSystemError(missingPackageMessage, installDir, { cause: error });
     });
-    const assets: AssetLoader = options.assets ? (key) => options.assets!.bytes(key) : projectAssetLoader;
-    const updateOptions: ClientUpdateOptions = { ...options.clientUpdate, ...(options.settings ? { settings: options.settings } : {}), ...(options.clock ? { clock: options.clock } : {}) };
-    const packaged = await ClientUpdate.loadPackaged(root, assets, updateOptions);
+    const bundle = options.assets;
+    const assets: AssetLoader = bundle ? (key) => bundle.bytes(key) : projectAssetLoader;
+    const packaged = await ClientUpdate.loadPackaged(root, assets, clientUpdateOptions(options));
     const [loaded, opened] = await Promise.allSettled([
-      ClientUpdate.load(release, root, onStatus, { packaged }, updateOptions),
+      ClientUpdate.load(release, root, onStatus, { packaged }, clientUpdateOptions(options)),
       ResourceRanges.open(root, api, currentSettings(options.settings).archiveSize, {
-        ...(options.settings ? { settings: options.settings } : {}),
-        ...(options.clock ? { clock: options.clock } : {}),
+        ...sharedOptions(options),
         ...(options.log ? { log: options.log } : {}),
       }),
     ]);
@@ -225,11 +224,7 @@ export class LocalWeb {
       this.root,
       onStatus,
       { current: this.update, onVerified: () => (verified = true) },
-      {
-        ...this.options.clientUpdate,
-        ...(this.options.settings ? { settings: this.options.settings } : {}),
-        ...(this.options.clock ? { clock: this.options.clock } : {}),
-      },
+      clientUpdateOptions(this.options),
     );
     return { update: fresh.matches(this.update) ? undefined : fresh, verified };
   }
@@ -309,6 +304,15 @@ export class LocalWeb {
     if (scene !== null && [...scene].length <= maxSceneLength) this.ranges?.prefetchScene(scene);
     response.writeHead(204).end();
   }
+}
+
+/** The settings and clock given, for the pieces that the server starts. */
+function sharedOptions(options: LocalWebOptions): { settings?: Partial<Settings>; clock?: Clock } {
+  return { ...(options.settings ? { settings: options.settings } : {}), ...(options.clock ? { clock: options.clock } : {}) };
+}
+
+function clientUpdateOptions(options: LocalWebOptions): ClientUpdateOptions {
+  return { ...options.clientUpdate, ...sharedOptions(options) };
 }
 
 async function exists(path: string): Promise<boolean> {
