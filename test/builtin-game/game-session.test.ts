@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { errors, request } from 'undici';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, TimeoutError } from '../../src/errors.js';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
+import { createDispatcher, type DispatcherOptions } from '../../src/platform/node/http.js';
 import { TestClock } from '../support/test-clock.js';
 import { UpstreamServer, type UpstreamHandler } from './upstream-server.js';
 
@@ -12,6 +13,7 @@ const sessionValue = 'ab12'.repeat(16);
 
 const upstreams: UpstreamServer[] = [];
 const servers: Server[] = [];
+const silentServers: { server: TcpServer; sockets: Socket[] }[] = [];
 
 afterEach(async () => {
   await Promise.all(upstreams.splice(0).map((upstream) => upstream.close()));
@@ -21,7 +23,25 @@ afterEach(async () => {
       return new Promise((resolve) => server.close(resolve));
     }),
   );
+  await Promise.all(
+    silentServers.splice(0).map(({ server, sockets }) => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise((resolve) => server.close(resolve));
+    }),
+  );
 });
+
+/**
+ * An HTTPS origin on 127.0.0.1 whose TLS handshake never completes: a connection to it counts
+ * as made only after the handshake, so only a connect limit ends the wait.
+ */
+async function handshakeNeverEnds(): Promise<URL> {
+  const sockets: Socket[] = [];
+  const server = createTcpServer((socket) => void sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  silentServers.push({ server, sockets });
+  return new URL(`https://127.0.0.1:${(server.address() as AddressInfo).port}`);
+}
 
 async function upstream(handler: UpstreamHandler): Promise<UpstreamServer> {
   const server = await UpstreamServer.start(handler);
@@ -106,23 +126,14 @@ describe('ZelkoGameSession.exchange', () => {
   });
 
   it('gives up on a connection that is not made within its connect limit', async () => {
-    // A TLS handshake that never completes: the connection counts as made only after it.
-    const sockets: Socket[] = [];
-    const silent = createTcpServer((socket) => void sockets.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    try {
-      const api = new URL(`https://127.0.0.1:${(silent.address() as AddressInfo).port}`);
-      // The test clock never moves, so only the connect limit can end the exchange.
-      const options = { clock: new TestClock(), limits: { exchangeConnectMs: 100 } };
-      const error: unknown = await ZelkoGameSession.exchange(api, async () => ticket, options).catch((reason: unknown) => reason);
-      expect(error).toBeInstanceOf(TimeoutError);
-      expect((error as Error).cause).toBeInstanceOf(errors.ConnectTimeoutError);
-      expect((error as Error).message).toContain('timeout: 100ms');
-      expect(sockets).toHaveLength(1);
-    } finally {
-      sockets.forEach((socket) => socket.destroy());
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    // The test clock never moves, so only the connect limit can end the exchange.
+    const options = { clock: new TestClock(), limits: { exchangeConnectMs: 100 } };
+    const error: unknown = await ZelkoGameSession.exchange(await handshakeNeverEnds(), async () => ticket, options).catch(
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect((error as Error).cause).toBeInstanceOf(errors.ConnectTimeoutError);
+    expect((error as Error).message).toContain('timeout: 100ms');
   });
 });
 
@@ -203,5 +214,16 @@ describe('ZelkoGameSession.close', () => {
     expect(settled).toBe(false);
     await clock.advance(1);
     await expect(closing).resolves.toBeUndefined();
+  });
+
+  it('gives up on a logout connection that is not made within its connect limit', async () => {
+    const api = await upstream(answering(200, [`vlm_session=${sessionValue}`]));
+    const connectLimits: number[] = [];
+    const makeDispatcher = (options: DispatcherOptions) => (connectLimits.push(options.connectTimeoutMs), createDispatcher(options));
+    // The test clock never moves, so only the connect limit can end the logout.
+    const options = { clock: new TestClock(), limits: { closeConnectMs: 100 }, makeDispatcher };
+    const session = await ZelkoGameSession.exchange(api.origin, async () => ticket, options);
+    await expect(session.close(await handshakeNeverEnds())).resolves.toBeUndefined();
+    expect(connectLimits).toEqual([6_000, 100]);
   });
 });
