@@ -150,8 +150,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       if (frame.parentId !== undefined) return;
       this.documentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.ownLoad = undefined;
-      // A new page begins with an about:blank entry that must not count as history.
-      this.historyReset ??= session.send('Page.resetNavigationHistory').catch(() => {});
+      // A new page begins with an about:blank entry that must not count as history. Its own
+      // commit may be reported late, so the reset waits for the first real document.
+      if (frame.url !== 'about:blank') this.historyReset ??= session.send('Page.resetNavigationHistory').catch(() => {});
       const url = this.documentUrl;
       this.deliver(() => this.delegate.onPageStarted?.(url));
     });

@@ -36,7 +36,9 @@ export class DocumentGate {
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
       gate.popups.add(targetInfo.targetId);
-      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      // Closing a new window at once, while the opener's window.open() has not returned yet,
+      // can leave the opener hanging; close it once the event loop has moved on.
+      setTimeout(() => void gate.closePopup(targetInfo.targetId), 50);
     });
     session.on('Target.targetDestroyed', ({ targetId }) => gate.popups.delete(targetId));
     session.on('Fetch.requestPaused', (event) => void gate.onPaused(event));
@@ -74,6 +76,10 @@ export class DocumentGate {
         .catch(() => refuse);
     }
     await this.apply(event.requestId, verdict);
+  }
+
+  private async closePopup(targetId: string): Promise<void> {
+    await this.session.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private async apply(requestId: string, verdict: DocumentVerdict): Promise<void> {
