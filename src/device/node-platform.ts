@@ -5,6 +5,8 @@ import { ChromiumEngine } from '../platform/chromium/chromium-engine.js';
 import { DeviceEventHub } from '../platform/device-events.js';
 import { NodeAppDirectories } from '../platform/node/app-directories.js';
 import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
+import { useFileLocks } from '../platform/file-lock.js';
+import { nodeFileLocks } from '../platform/node/file-lock.js';
 import { FileSecureStore } from '../platform/node/secure-store.js';
 import { HostDisplayChannel } from './host-display-channel.js';
 import { HostSystemChrome } from './host-system-chrome.js';
@@ -42,6 +44,7 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  useFileLocks(nodeFileLocks());
   const assets = new NodeAssetBundle();
   const directories = new NodeAppDirectories();
   const secureStore = await FileSecureStore.open(join(await directories.supportDirectory(), 'secure-store'), directories.keyDirectory());
