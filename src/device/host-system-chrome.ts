@@ -1,4 +1,5 @@
 import type { SystemChrome, SystemOverlayStyle } from '../platform/app-platform.js';
+import { Listeners } from '../ui/listeners.js';
 
 const defaultStyle: SystemOverlayStyle = Object.freeze({
   statusBarColor: 0x00000000,
@@ -12,16 +13,11 @@ export class HostSystemChrome implements SystemChrome {
   private current: SystemOverlayStyle = defaultStyle;
   private hidden = false;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /** Returns a function that removes the listener. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.listeners.add(listener);
   }
 
   get style(): SystemOverlayStyle {
@@ -35,12 +31,12 @@ export class HostSystemChrome implements SystemChrome {
 
   setSystemOverlayStyle(style: SystemOverlayStyle): void {
     this.current = Object.freeze({ ...style });
-    this.changed();
+    this.listeners.notify();
   }
 
   setFullscreen(on: boolean): void {
     if (on === this.hidden) return;
     this.hidden = on;
-    this.changed();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,5 @@
+import { Listeners } from '../ui/listeners.js';
+
 /** What the device shows outside the app: share sheets, checkout tabs and sign-in codes. */
 
 export type OutsideEntryKind = 'share' | 'checkout' | 'signInCode';
@@ -15,16 +17,11 @@ export class OutsideAppPanel {
   private list: OutsideEntry[] = [];
   private nextId = 1;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /** Returns a function that removes the listener. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.listeners.add(listener);
   }
 
   get entries(): readonly OutsideEntry[] {
@@ -34,7 +31,7 @@ export class OutsideAppPanel {
   add(kind: OutsideEntryKind, text: string): OutsideEntry {
     const entry = Object.freeze({ id: this.nextId++, kind, text });
     this.list = [...this.list, entry].slice(-keptEntries);
-    this.changed();
+    this.listeners.notify();
     return entry;
   }
 
@@ -42,6 +39,6 @@ export class OutsideAppPanel {
     const kept = this.list.filter((entry) => entry.id !== id);
     if (kept.length === this.list.length) return;
     this.list = kept;
-    this.changed();
+    this.listeners.notify();
   }
 }

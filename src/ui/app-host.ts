@@ -9,6 +9,7 @@ import { limitText } from './text-field-controller.js';
 import { TransientMessage } from './transient-message.js';
 import type { ScrollController } from './scroll-controller.js';
 import { childrenOf, walk, type Color, type EmbeddedScreenView, type MenuButtonView, type View } from './views.js';
+import { Listeners } from './listeners.js';
 
 export interface AppHostOptions {
   clock: Clock;
@@ -49,7 +50,7 @@ export class AppHost {
   private readonly closeApp: () => void;
   private readonly onError: (error: unknown) => void;
   private readonly records = new Map<Route<unknown>, RouteRecord>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private frameWaiters: (() => void)[] = [];
   private scrollControllers = new Set<ScrollController>();
   private frameScheduled = false;
@@ -104,8 +105,7 @@ export class AppHost {
 
   /** Returns a function that removes the listener. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Called by `Screen.setState`. */
@@ -136,7 +136,7 @@ export class AppHost {
     if (this.changed) {
       this.changed = false;
       this.attachScrollControllers();
-      for (const listener of [...this.listeners]) this.guard(listener);
+      this.listeners.notify((listener) => this.guard(listener));
     }
     for (const resolve of waiters) resolve();
   }

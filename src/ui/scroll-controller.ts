@@ -1,3 +1,5 @@
+import { Listeners } from './listeners.js';
+
 export interface ScrollAnimation {
   readonly to: number;
   readonly durationMs: number;
@@ -14,7 +16,7 @@ export class ScrollController {
   private extent = 0;
   private clients = 0;
   private animation: ScrollAnimation | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get offset(): number {
     return this.position;
@@ -57,8 +59,7 @@ export class ScrollController {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
@@ -69,7 +70,7 @@ export class ScrollController {
   private moveTo(offset: number, animation: ScrollAnimation | undefined): void {
     this.position = this.clamp(offset);
     this.animation = animation;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private clamp(offset: number): number {

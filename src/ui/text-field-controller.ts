@@ -1,7 +1,9 @@
+import { Listeners } from './listeners.js';
+
 /** The text of one text field, owned by its screen and disposed with it. */
 export class TextFieldController {
   private value: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(text = '') {
@@ -15,7 +17,7 @@ export class TextFieldController {
   set text(text: string) {
     if (text === this.value) return;
     this.value = text;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   clear(): void {
@@ -28,8 +30,7 @@ export class TextFieldController {
 
   /** Returns a function that removes the listener. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {

@@ -1,0 +1,19 @@
+/** The change listeners of one object. */
+export class Listeners {
+  private readonly set = new Set<() => void>();
+
+  /** Returns a function that removes the listener. */
+  add(listener: () => void): () => void {
+    this.set.add(listener);
+    return () => void this.set.delete(listener);
+  }
+
+  /** Calls every listener registered now, through `call` when given (to catch a listener's fault). */
+  notify(call: (listener: () => void) => void = (listener) => listener()): void {
+    for (const listener of [...this.set]) call(listener);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
