@@ -11,10 +11,11 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promis
 import { basename, dirname, join } from 'node:path';
 import { request, type Dispatcher } from 'undici';
 import { settings, type Settings } from '../config/settings.js';
-import { AppException, FileSystemError, FormatError, HttpError, SocketError, TimeoutError } from '../errors.js';
+import { AppException, FormatError, HttpError, SocketError, TimeoutError } from '../errors.js';
 import { decodeJson, isJsonObject, jsonIntegerIn } from '../json.js';
 import { systemClock, withDeadline, type Clock } from '../platform/clock.js';
 import { createDispatcher, type DispatcherOptions } from '../platform/node/http.js';
+import { fileSystemStep } from './file-system-failure.js';
 import { discardBody, rethrowNetworkFailure } from './http-exchange.js';
 
 /** A verified local file that serves a route, and its size in bytes; its name is its digest. */
@@ -100,20 +101,6 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-function isFileSystemFault(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-/** Runs a file operation, turning the system's errors into `FileSystemError`. */
-async function onDisk<T>(path: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (isFileSystemFault(error)) throw new FileSystemError(error.message, path, { cause: error });
-    throw error;
-  }
-}
-
 async function writeFlushed(path: string, data: Uint8Array): Promise<void> {
   const handle = await open(path, 'w');
   try {
@@ -127,7 +114,7 @@ async function writeFlushed(path: string, data: Uint8Array): Promise<void> {
 /** Writes `data` under a temporary name and renames it to `target`; no partial file is left. */
 async function writeThenRename(target: string, temporary: string, data: Uint8Array): Promise<void> {
   try {
-    await onDisk(temporary, async () => {
+    await fileSystemStep(async () => {
       await writeFlushed(temporary, data);
       await rename(temporary, target);
     });
@@ -237,8 +224,8 @@ export class ClientUpdate {
     const update = ClientUpdate.parse(text, cacheDir, settings(options.settings).archiveDigest);
     const missing = await missingFiles(update, new Map());
     if (missing.length === 0) return update;
-    await onDisk(cacheDir, () => mkdir(cacheDir, { recursive: true }));
-    const stage = await onDisk(cacheDir, () => mkdtemp(join(cacheDir, 'stage-')));
+    await fileSystemStep(() => mkdir(cacheDir, { recursive: true }));
+    const stage = await fileSystemStep(() => mkdtemp(join(cacheDir, 'stage-')));
     try {
       for (const record of missing) {
         const name = basename(record.file);
@@ -404,10 +391,11 @@ class UpdateLoad {
     const { current, packaged } = this.sources;
     if (current) return current;
     try {
-      const cached = ClientUpdate.parse(decodeUtf8(await readFile(this.manifestPath)), this.cacheDir, this.resources);
+      const text = decodeUtf8(await fileSystemStep(() => readFile(this.manifestPath)));
+      const cached = ClientUpdate.parse(text, this.cacheDir, this.resources);
       return (await missingFiles(cached, this.checks)).length === 0 ? cached : packaged;
     } catch (error) {
-      if (error instanceof AppException || isFileSystemFault(error)) return packaged;
+      if (error instanceof AppException) return packaged;
       throw error;
     }
   }
@@ -416,7 +404,7 @@ class UpdateLoad {
     this.total = missing.reduce((sum, record) => sum + record.size, 0);
     this.downloaded = 0;
     this.report(fresh);
-    await onDisk(this.cacheDir, () => mkdir(this.cacheDir, { recursive: true }));
+    await fileSystemStep(() => mkdir(this.cacheDir, { recursive: true }));
     await this.downloadAll(fresh, missing);
     await writeThenRename(this.manifestPath, this.manifestPath + this.suffix, manifest);
   }

@@ -1,10 +1,21 @@
-import { AppException, FileSystemError } from '../errors.js';
+/**
+ * Node's file errors become `FileSystemError`s, so that callers see an expected failure: the
+ * system's errors (a code such as ENOENT or EACCES, and the call that met it) and Node's own
+ * "ERR_FS_" ones. Everything else is left as it is: our own errors, and Node's argument errors
+ * (ERR_INVALID_ARG_TYPE, ...), which are programming faults.
+ */
+import { FileSystemError } from '../errors.js';
 
-/** Node's file errors carry a code; they become `FileSystemError`s so callers see an expected failure. */
+function isFileSystemFailure(error: unknown): error is NodeJS.ErrnoException {
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  return typeof code === 'string' && (typeof syscall === 'string' || code.startsWith('ERR_FS_'));
+}
+
+/** The `FileSystemError` that `error` stands for, or `error` itself. */
 export function asFileSystemError(error: unknown): unknown {
-  if (error instanceof AppException || !(error instanceof Error) || !('code' in error)) return error;
-  const path = 'path' in error && typeof error.path === 'string' ? error.path : undefined;
-  return new FileSystemError(error.message, path, { cause: error });
+  if (!isFileSystemFailure(error)) return error;
+  return new FileSystemError(error.message, typeof error.path === 'string' ? error.path : undefined, { cause: error });
 }
 
 /** Runs `work`, turning Node's file errors into `FileSystemError`s. */

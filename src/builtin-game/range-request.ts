@@ -5,8 +5,9 @@
  */
 import type { Dispatcher } from 'undici';
 import { request } from 'undici';
-import { AppException, FormatError, HttpError, SocketError, TimeoutError } from '../errors.js';
+import { FormatError, HttpError, TimeoutError } from '../errors.js';
 import { type Clock, withDeadline } from '../platform/clock.js';
+import { discardBody, rethrowNetworkFailure } from './http-exchange.js';
 
 export interface RangeMessages {
   /** Wrong status, "content-range" or "content-length"; a connection that failed first. */
@@ -40,10 +41,6 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-function connectionFailure(error: unknown, message: string): unknown {
-  return error instanceof AppException ? error : new SocketError(message, { cause: error });
-}
-
 export async function fetchRange(range: RangeRequest): Promise<Buffer> {
   const { clock, timeoutMs, messages } = range;
   const length = range.last - range.first + 1;
@@ -62,7 +59,7 @@ export async function fetchRange(range: RangeRequest): Promise<Buffer> {
       () => new TimeoutError(messages.refused),
     );
   } catch (error) {
-    throw connectionFailure(error, messages.refused);
+    rethrowNetworkFailure(error, messages.refused);
   }
   const { body } = response;
   try {
@@ -81,7 +78,7 @@ export async function fetchRange(range: RangeRequest): Promise<Buffer> {
       try {
         next = await withDeadline(clock, timeoutMs, () => chunks.next(), () => new TimeoutError(messages.tooShort));
       } catch (error) {
-        throw connectionFailure(error, messages.tooShort);
+        rethrowNetworkFailure(error, messages.tooShort);
       }
       if (next.done) break;
       if (received + next.value.length > length) throw new FormatError(messages.tooLong);
@@ -91,9 +88,7 @@ export async function fetchRange(range: RangeRequest): Promise<Buffer> {
     if (received < length) throw new FormatError(messages.tooShort);
     return bytes;
   } catch (error) {
-    // Destroying without an error still makes undici emit one; nobody reads this body again.
-    body.on('error', () => undefined);
-    body.destroy();
+    discardBody(body);
     throw error;
   }
 }
