@@ -70,6 +70,10 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   handlingBack = false;
   // Channels and the navigation delegate can be installed only once; a failed SDK skips them.
   private configured = false;
+  // Counts `load`s, so that work begun for one document never reaches the next one.
+  private pageGeneration = 0;
+  // The generation whose home page has last finished loading.
+  private finishedGeneration = -1;
 
   constructor(
     private readonly ports: PlatformHomePorts,
@@ -171,7 +175,9 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   private onPageFinished(url: string): void {
     if (!this.mounted || this.failed) return;
     this.detach(this.syncSystemLocale());
-    if (isIndexPage(url)) this.detach(this.initBackend());
+    if (!isIndexPage(url)) return;
+    this.finishedGeneration = this.pageGeneration;
+    this.detach(this.initBackend());
   }
 
   private onResourceError(error: WebResourceError): void {
@@ -181,6 +187,7 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   /** Loads the home page afresh behind the loading view; the Retry button's action. */
   async load(): Promise<void> {
     if (!this.mounted) return;
+    this.pageGeneration++;
     this.setState(() => {
       this.failed = false;
       this.loading = true;
@@ -256,26 +263,40 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     }
   }
 
-  /** Starts the page's backend once per load: restore the session, inject the script, configure. */
+  /**
+   * Starts the page's backend once per load: restore the session, inject the script, configure.
+   * A Retry while it waits loads a new page; this start then stops, and the new page, whose own
+   * start was refused meanwhile if it finished first, gets a start of its own.
+   */
   async initBackend(): Promise<void> {
     if (!this.loading || this.backendStarting) return;
     this.backendStarting = true;
+    const generation = this.pageGeneration;
+    const samePage = () => this.mounted && generation === this.pageGeneration;
     try {
       const sessionUnavailable = await this.restoreSession();
       const script = await this.ports.assets.text(backendScriptAsset);
-      if (!this.mounted) return;
+      if (!samePage()) return;
       await this.view.runJavaScript(script);
+      if (!samePage()) return;
       const payload = configurePayload(this.backend?.profileState, sessionUnavailable);
       await this.syncSystemLocale({ preparing: true });
+      if (!samePage()) return;
       this.backendReady = true;
       await this.view.runJavaScript(configureScript(payload));
-      if (this.mounted) this.setState(() => (this.loading = false));
+      if (!samePage()) return;
+      this.setState(() => (this.loading = false));
       this.detach(this.loadGameRegistry());
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      this.setError();
+      // A failure of a replaced document is no failure of the new one.
+      if (generation === this.pageGeneration) this.setError();
     } finally {
       this.backendStarting = false;
+      // The new page finished while this start waited, so its own start was refused: run it now.
+      if (this.mounted && generation !== this.pageGeneration && this.finishedGeneration === this.pageGeneration) {
+        this.detach(this.initBackend());
+      }
     }
   }
 
