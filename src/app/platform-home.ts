@@ -333,10 +333,12 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     if (!this.backendReady || !backend || message.length > maxBackendMessageLength) return;
     const id = backendRequestId(message);
     if (id === undefined) return;
+    const generation = this.pageGeneration;
     const url = await this.currentUrlOrNone();
     if (!this.mounted || url === undefined || !isBundledNavigation(url, this.ports.assets) || !isIndexPage(url)) return;
     const answer = await backend.handle(message);
-    if (!this.mounted) return;
+    // A reloaded page numbers its requests afresh: an answer for the old one could settle one of them.
+    if (!this.mounted || generation !== this.pageGeneration) return;
     try {
       await this.view.runJavaScript(respondScript(id, answer));
     } catch (error) {

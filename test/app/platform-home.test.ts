@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backendRequestId } from '../../src/app/home-bridge.js';
 import { main } from '../../src/app/main.js';
 import { FormatError } from '../../src/errors.js';
 import type { AppPlatform, SystemOverlayStyle } from '../../src/platform/app-platform.js';
@@ -299,5 +300,31 @@ describe('backend requests', () => {
     await eventually(async () => expect(await page('window.answers.join()')).toBe('second'));
     answers.first.resolve();
     await eventually(async () => expect(await page('window.answers.join()')).toBe('second,first'));
+  });
+
+  it('gives an answer only to the page that asked, not to the page loaded after it', async () => {
+    const backend = new FakeBackend();
+    const answers = new Map([['old', deferred()], ['new', deferred()]]);
+    let answered = 0;
+    backend.answer = async (message) => {
+      const tag = message.includes('"old"') ? 'old' : 'new';
+      await answers.get(tag)!.promise;
+      answered++;
+      return { ok: true, tag };
+    };
+    const { home, page, ready } = await startReady({ services: fakeServices(backend) });
+    const ask = (tag: string) => page(`window.answers = []; ZelkoMobileClient.request('logout', '${tag}').then((answer) => answers.push(answer.tag)); undefined;`);
+    await ask('old');
+    await eventually(() => expect(backend.handled).toHaveLength(1));
+    await home.load();
+    await ready();
+    // The new page's first request has the same id as the old page's.
+    await ask('new');
+    await eventually(() => expect(backend.handled).toHaveLength(2));
+    expect(backend.handled.map((text) => backendRequestId(text))).toEqual([1n, 1n]);
+    answers.get('old')!.resolve();
+    await eventually(() => expect(answered).toBe(1));
+    answers.get('new')!.resolve();
+    await eventually(async () => expect(await page('window.answers.join()')).toBe('new'));
   });
 });
