@@ -90,12 +90,25 @@ describe('start', () => {
       throw new FormatError('no network');
     };
     const game = new ZelkoMobileGame({ appId: '2002', name: 'Skyline', genre: 'puzzle', description: 'd', launchUrl: new URL('https://games.example/') });
-    services.sdk.catalog = async () => [game];
-    const { harness, home, page } = await startReady({ services });
+    let catalogCalls = 0;
+    services.sdk.catalog = async () => {
+      if (++catalogCalls > 1) throw new FormatError('Invalid catalog');
+      return [game];
+    };
+    const { harness, home, page, ready } = await startReady({ services });
     expect(await page('JSON.stringify(window.ZelkoMobileClient.configuration)')).toBe(
       '{"online":true,"sessionUnavailable":true,"email":null,"nickname":null,"historyId":null}',
     );
-    await eventually(async () => expect(await page("document.getElementById('games').textContent")).toContain('Skyline'));
+    const games = () => page("document.getElementById('games').textContent");
+    await eventually(async () => expect(await games()).toContain('Skyline'));
+    expect([...home.catalogGames.keys()]).toEqual(['2002']);
+
+    // A catalog that fails on the next load pushes nothing and keeps the last one for launches.
+    await home.load();
+    await ready();
+    await eventually(() => expect(catalogCalls).toBe(2));
+    await harness.pump();
+    expect(await games()).not.toContain('Skyline');
     expect([...home.catalogGames.keys()]).toEqual(['2002']);
     running = undefined;
     await harness.unmount();
@@ -280,6 +293,19 @@ describe('backend requests', () => {
     expect(longest).toHaveLength(12_000);
     for (const text of [request('3', 12_001), request('0'), request('"7"'), request('7.0'), '[1]', '{"id":', longest, request('9')]) await post(text);
     await eventually(() => expect(backend.handled).toEqual([longest, request('9')]));
+  });
+
+  it('drops a request while the web view shows another document than the home page', async () => {
+    const backend = new FakeBackend();
+    const { home } = await startReady({ services: fakeServices(backend) });
+    // Loads of the view itself, past `load`: the channel stays open, and only the document differs.
+    await home.view.loadRequest(server.url('/elsewhere'));
+    await eventually(async () => expect(await home.view.currentUrl()).toBe(server.url('/elsewhere')));
+    await home.handleBackend(request('4'));
+    await home.view.loadAsset('assets/mobile/index.html');
+    await eventually(async () => expect(await home.view.currentUrl()).toBe(homeUrl));
+    await home.handleBackend(request('5'));
+    expect(backend.handled).toEqual([request('5')]);
   });
 
   it('answers overlapping requests in the order they finish, each with its own id', async () => {
