@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { isBundledNavigation, isIndexPage } from '../../src/app/bundled-navigation.js';
-import { backendRequestId, catalogList, configurePayload, isShareRequest, respondScript } from '../../src/app/home-bridge.js';
+import {
+  backScript,
+  backendRequestId,
+  catalogList,
+  closeGameScript,
+  configurePayload,
+  configureScript,
+  isShareRequest,
+  respondScript,
+  setMobileGamesScript,
+  setSystemLocaleScript,
+} from '../../src/app/home-bridge.js';
 import { displayChannelNameFor, releaseSettings } from '../../src/config/settings.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../src/sdk/account/models.js';
@@ -95,6 +106,18 @@ describe('configure payload and catalog', () => {
       '[{"appId":"2","name":"G2","genre":"rpg","description":"d","posterUrl":"https://cdn.example/p.png"},' +
         '{"appId":"1","name":"G1","genre":"rpg","description":"d","posterUrl":null}]',
     );
+  });
+});
+
+describe('scripts run in the page', () => {
+  it.each([
+    ['back', backScript, "(() => {if(window.zelkoFeedbackBack?.())return true; const dialog=document.querySelector('dialog[open]'); if(!dialog)return false; dialog.close(); return true;})()"],
+    ['game close', closeGameScript, "document.querySelector('[data-act=game-close]')?.click();"],
+    ['configure', configureScript({ online: false, sessionUnavailable: false }), 'window.ZelkoMobileClient.configure({"online":false,"sessionUnavailable":false});'],
+    ['catalog', setMobileGamesScript([{ appId: '1', posterUrl: null }]), 'window.zelkoSetMobileGames?.([{"appId":"1","posterUrl":null}]);'],
+    ['system locale', setSystemLocaleScript('zh-Hant-TW'), 'window.ZelkoLocale?.setSystem("zh-Hant-TW");'],
+  ])('%s', (_, script, expected) => {
+    expect(script).toBe(expected);
   });
 });
 
