@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResourceRanges } from '../../src/builtin-game/resource-ranges.js';
-import { FormatError, HttpError, TimeoutError } from '../../src/errors.js';
+import { AppException, FormatError, HttpError, StateError, TimeoutError } from '../../src/errors.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { type RangeFault, RangeServer } from '../support/release-data/range-server.js';
-import { type ArchiveFile, type RemoteArchive, buildRemoteArchive } from '../support/release-data/remote-archive.js';
+import { type ArchiveFile, type RemoteArchive, buildRawArchive, buildRemoteArchive } from '../support/release-data/remote-archive.js';
 import { TestClock, settle } from '../support/test-clock.js';
 
 const remote = 'release/cdn/remote';
@@ -39,9 +39,13 @@ async function writeIndex(root: string, index: unknown): Promise<void> {
 }
 
 async function setUp(files: ArchiveFile[], mapTiles: Record<string, string[]> = {}, clock?: Clock, edit?: (archive: RemoteArchive) => void): Promise<Fixture> {
-  const root = await mkdtemp(join(tmpdir(), 'zelko-ranges-'));
   const archive = await buildRemoteArchive(files, mapTiles);
   edit?.(archive);
+  return serveArchive(archive, clock);
+}
+
+async function serveArchive(archive: RemoteArchive, clock?: Clock): Promise<Fixture> {
+  const root = await mkdtemp(join(tmpdir(), 'zelko-ranges-'));
   await writeIndex(root, archive.index);
   server = await RangeServer.start({ files: { [`/client-resources/${archive.digest}.zip`]: archive.bytes } });
   const log: string[] = [];
@@ -192,7 +196,7 @@ describe('missingFile', () => {
     const result = fixture.ranges.missingFile(`${remote}/a.txt`).catch((caught: unknown) => caught);
     await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
     fixture.ranges.close();
-    expect(await result).toBeInstanceOf(Error);
+    expect(await result).toBeInstanceOf(AppException);
     expect(await fixture.ranges.missingFile(`${remote}/b.txt`)).toBeUndefined();
     expect(fixture.server.requests).toHaveLength(1);
   });
@@ -232,6 +236,22 @@ describe('prefetchScene', () => {
     await expectFetched(fixture, 'Scene_desert', []);
   });
 
+  it('lets a hint during a warm-up replace the queue of the running warm-up', async () => {
+    const desert = names.map((name) => text(`desert-${name}`));
+    const desertList = desert.map((file) => file.name);
+    const fixture = await setUp([...files, ...desert], { forest: list, desert: desertList });
+    let release!: () => void;
+    fixture.server.hold = new Promise((resolve) => (release = resolve));
+    fixture.ranges.prefetchScene('Scene_forest');
+    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    fixture.ranges.prefetchScene('Scene_desert');
+    release();
+    const expected = [list[7], ...desertList.slice(0, 8).reverse()];
+    await vi.waitFor(() => expect(coveredBy(fixture).flat()).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(coveredBy(fixture).flat()).toEqual(expected);
+  });
+
   it('accepts the same scene again after a failed read', async () => {
     const fixture = await setUp(files, { forest: list });
     fixture.server.fault = (_request, index) => (index === 0 ? 'whole' : undefined);
@@ -261,6 +281,20 @@ describe('background sync', () => {
     fixture.server.requests.length = 0;
     await fixture.ranges.downloadRemaining();
     expect(fixture.server.requests).toEqual([]);
+  });
+
+  const mib = 1024 * 1024;
+  it.each<[string, Record<string, [number, number]>, string[][]]>([
+    ['a gap of 1024 bytes', { a: [1, 100], b: [1125, 100] }, [['a', 'b']]],
+    ['a gap of 1025 bytes', { a: [1, 100], b: [1126, 100] }, [['a'], ['b']]],
+    ['overlapping data', { a: [1, 100], b: [100, 100] }, [['a'], ['b']]],
+    ['a span of 4 MiB', { a: [1, mib], b: [1 + mib, 3 * mib] }, [['a', 'b']]],
+    ['a span one byte over 4 MiB', { a: [1, mib], b: [1 + mib, 3 * mib + 1] }, [['a'], ['b']]],
+  ])('batches by the byte: %s', async (_case, layout, expected) => {
+    const named = Object.fromEntries(Object.entries(layout).map(([name, range]) => [`${remote}/${name}`, range]));
+    const fixture = await serveArchive(buildRawArchive(4 * mib + 2, named));
+    await fixture.ranges.downloadRemaining();
+    expect(coveredBy(fixture)).toEqual(expected.map((batch) => batch.map((name) => `${remote}/${name}`)));
   });
 
   it('skips files on disk and joins reads already in flight', async () => {
@@ -303,6 +337,37 @@ describe('background sync', () => {
     fixture.server.fault = () => undefined;
     await clock.advance(60_000);
     await vi.waitFor(() => expect(fixture.log.at(-1)).toBe('VLM resource sync: complete'));
+  });
+
+  it('stops a batch that is storing on close: files not stored yet fail and stay absent', async () => {
+    const clock = new TestClock();
+    const files = Array.from({ length: 40 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 100));
+    const fixture = await setUp(files, {}, clock);
+    let release!: () => void;
+    fixture.server.hold = new Promise((resolve) => (release = resolve));
+    fixture.ranges.startBackgroundSync();
+    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    // The batch's reads are in flight now: these join them, and the first file stored closes.
+    const joined = files.map((file) => fixture.ranges.missingFile(file.name));
+    void Promise.race(joined).then(() => fixture.ranges.close());
+    release();
+    const outcomes = await Promise.allSettled(joined);
+
+    const stored = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThan(files.length / 2);
+    for (const [i, outcome] of outcomes.entries()) {
+      const file = join(fixture.root, files[i]!.name);
+      if (outcome.status === 'fulfilled') expect(outcome.value).toBe(file);
+      else expect(outcome.reason).toEqual(new StateError('资源下载已停止。'));
+      expect(existsSync(file)).toBe(outcome.status === 'fulfilled');
+    }
+    expect((await readdir(join(fixture.root, remote))).filter((name) => name.startsWith('.vlm-'))).toEqual([]);
+    await settle(20);
+    await clock.advance(120_000);
+    expect(fixture.log).toEqual([]);
+    expect(clock.pending).toBe(0);
+    expect(fixture.server.requests).toHaveLength(1);
   });
 
   it('stops quietly on close: no retry, no log', async () => {

@@ -1,7 +1,8 @@
 /**
  * A file server on 127.0.0.1 that answers single byte ranges, logs every request and can
  * misbehave on demand: answer 200 with the whole file, send a wrong "content-range", drop the
- * connection halfway, stall after the headers, or send one byte too many or too few.
+ * connection halfway, stall after the headers, or send one byte too many or too few. Answers
+ * can also be held back until the test lets them go.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -47,6 +48,8 @@ export class RangeServer {
   readonly requests: LoggedRequest[] = [];
   /** Decides a fault for each request (by its position in the log); none by default. */
   fault: (request: LoggedRequest, index: number) => RangeFault | undefined = () => undefined;
+  /** When set, requests are logged at once but answered only after it settles. */
+  hold: Promise<void> | undefined;
   private readonly stalled = new Set<ServerResponse>();
   private readonly server;
   private address = '';
@@ -89,12 +92,18 @@ export class RangeServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const logged = { path: new URL(req.url ?? '/', 'http://x').pathname, range: req.headers.range };
     this.requests.push(logged);
+    const index = this.requests.length - 1;
+    if (this.hold) void this.hold.then(() => this.answer(res, logged, index));
+    else this.answer(res, logged, index);
+  }
+
+  private answer(res: ServerResponse, logged: LoggedRequest, index: number): void {
     const file = this.sources.get(logged.path);
     if (!file) {
       res.writeHead(404).end();
       return;
     }
-    const fault = this.fault(logged, this.requests.length - 1);
+    const fault = this.fault(logged, index);
     const match = /^bytes=(\d+)-(\d+)$/.exec(logged.range ?? '');
     if (!match || fault === 'whole') {
       res.writeHead(200, { 'content-length': file.size });

@@ -2,7 +2,7 @@
  * Builds the remote resource archive: a ZIP of files under "release/cdn/remote/", stored or
  * deflated, and the resource index that locates each file's stored bytes in it.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import yauzl from 'yauzl';
 import { zipBytes } from './zip-file.js';
@@ -65,6 +65,19 @@ export async function buildRemoteArchive(files: readonly ArchiveFile[], mapTiles
     ranges,
     index: { archive: digest, bytes: bytes.length, entries: Object.fromEntries(ranges), mapTiles },
   };
+}
+
+/**
+ * An archive of random bytes with index entries laid out at will: [start, packed] per name,
+ * stored (method 0), so that gaps, overlaps and spans can be set to the byte.
+ */
+export function buildRawArchive(size: number, layout: Record<string, [number, number]>): RemoteArchive {
+  const bytes = randomBytes(size);
+  const ranges = new Map<string, ArchiveRange>(
+    Object.entries(layout).map(([name, [start, packed]]) => [name, [start, packed, packed, 0, sha256(bytes.subarray(start, start + packed))]]),
+  );
+  const digest = sha256(bytes);
+  return { bytes, digest, size, ranges, index: { archive: digest, bytes: size, entries: Object.fromEntries(ranges), mapTiles: {} } };
 }
 
 export async function writeRemoteArchive(path: string, files: readonly ArchiveFile[], mapTiles?: Record<string, string[]>): Promise<RemoteArchive> {
