@@ -213,6 +213,21 @@ describe('LauncherResources.prepare', () => {
     expect(await result).toEqual(new TimeoutError('游戏资源下载未完成，请重试。'));
   });
 
+  it('keeps at most 8 ranges in flight and writes none past one that stalls', async () => {
+    const pkg = await bulkyPackage();
+    expect(pkg.size).toBeGreaterThan(9 * slice);
+    await serve(pkg);
+    server!.fault = (request) => (request.range === `bytes=0-${slice - 1}` ? 'stall' : undefined);
+    const clock = new TestClock();
+    const result = prepare(pkg, [], { clock }).catch((caught: unknown) => caught);
+    await vi.waitFor(() => expect(server!.requests.length).toBe(8));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server!.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, 8 * slice));
+    await clock.advance(35_000);
+    expect(await result).toEqual(new TimeoutError('游戏资源下载未完成，请重试。'));
+    expect((await stat(paths(pkg).part)).size).toBe(0);
+  });
+
   it('refuses a malformed package digest before touching the disk', async () => {
     const options = { settings: { packageDigest: 'A'.repeat(64), packageSize: 1, archiveDigest }, locks };
     await expect(LauncherResources.prepare(gamesDir, new URL('http://127.0.0.1:9'), () => undefined, options)).rejects.toThrow(
@@ -257,6 +272,12 @@ describe('unpacking the package', () => {
     server!.requests.length = 0;
     await expect(prepare(pkg)).rejects.toThrow(new FormatError(message));
     expect(server!.requests).toEqual([]);
+  });
+
+  it('accepts an info file of 128 bytes with white space around its lines', async () => {
+    const pkg = await buildResourcePackage({ entries: base, info: ` \n${packageInfo(base)}`.padEnd(128, ' ') });
+    await serve(pkg);
+    expect(await prepare(pkg)).toBe(paths(pkg).install);
   });
 
   it('runs in a worker thread', async () => {
