@@ -308,14 +308,16 @@ describe('background sync', () => {
     expect(coveredBy(fixture).sort()).toEqual([[files[0]!.name, files[1]!.name], [files[3]!.name], [files[4]!.name], [files[5]!.name]].sort());
   });
 
-  it('logs the first verified batch and completion', async () => {
-    const files = Array.from({ length: 3 }, (_, i) => text(`f${i}.txt`, 100));
+  it('logs the first verified batch once, and completion', async () => {
+    // Two batches: 64 files, then 6.
+    const files = Array.from({ length: 70 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 100));
     const fixture = await setUp(files);
     fixture.ranges.startBackgroundSync();
-    await vi.waitFor(() => expect(fixture.log).toHaveLength(2));
+    await vi.waitFor(() => expect(fixture.log.at(-1)).toBe('VLM resource sync: complete'));
     const [start] = fixture.archive.ranges.get(files[0]!.name)!;
-    const [lastStart, lastPacked] = fixture.archive.ranges.get(files[2]!.name)!;
-    expect(fixture.log).toEqual([`VLM resource sync: first verified batch (3 files, ${lastStart + lastPacked - start} bytes)`, 'VLM resource sync: complete']);
+    const [lastStart, lastPacked] = fixture.archive.ranges.get(files[63]!.name)!;
+    expect(fixture.server.requests).toHaveLength(2);
+    expect(fixture.log).toEqual([`VLM resource sync: first verified batch (64 files, ${lastStart + lastPacked - start} bytes)`, 'VLM resource sync: complete']);
   });
 
   it('retries after 2, 4, 8, 16, 32 and then every 60 seconds, logging the interruption once', async () => {
