@@ -90,6 +90,11 @@ export class LocalWeb {
   private readonly relay: RelayContext;
   private readonly assetSources: AssetSources;
   private readonly routes: readonly Route[];
+  /** The version report, fixed for the life of the server. */
+  private readonly clientVersionBody: string;
+  private readonly clientVersionHeaders: Readonly<Record<string, string>>;
+  /** Packaged assets by key: they never change while the app runs, so each is read once. */
+  private readonly packagedBytes = new Map<string, Promise<Uint8Array>>();
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -120,10 +125,12 @@ export class LocalWeb {
       root,
       update,
       ranges,
-      packaged: (key) => this.assets(key),
+      packaged: (key) => this.packagedAsset(key),
       contentSecurityPolicy: contentSecurityPolicy(this.authority),
     };
     this.routes = this.routeTable();
+    this.clientVersionBody = JSON.stringify({ version: update.version, splitResources: ranges !== undefined });
+    this.clientVersionHeaders = { 'content-type': jsonType, 'cache-control': 'no-store', 'content-length': String(Buffer.byteLength(this.clientVersionBody)) };
   }
 
   /**
@@ -295,8 +302,18 @@ export class LocalWeb {
   }
 
   private clientVersion(response: ServerResponse): void {
-    const body = JSON.stringify({ version: this.update.version, splitResources: this.ranges !== undefined });
-    response.writeHead(200, { 'content-type': jsonType, 'cache-control': 'no-store', 'content-length': String(Buffer.byteLength(body)) }).end(body);
+    response.writeHead(200, this.clientVersionHeaders).end(this.clientVersionBody);
+  }
+
+  /** A failed read is not kept: the next request reads the asset again. */
+  private packagedAsset(key: string): Promise<Uint8Array> {
+    let bytes = this.packagedBytes.get(key);
+    if (!bytes) {
+      bytes = this.assets(key);
+      this.packagedBytes.set(key, bytes);
+      bytes.catch(() => this.packagedBytes.delete(key));
+    }
+    return bytes;
   }
 
   private prefetch(request: IncomingMessage, response: ServerResponse): void {

@@ -3,7 +3,7 @@
  * installation, then the remote archive for files that the package left out. Files stream.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { closeSync, createReadStream, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mime-types';
@@ -24,40 +24,48 @@ export interface AssetSources {
 type FileSource = { kind: 'file'; file: string; withinRoot: boolean };
 type Source = FileSource | { kind: 'packaged'; key: string };
 
-/** An open file and its size; the page gets a 404 for `missing` (no such file) and `refused` alike. */
-type Opened = { handle: FileHandle; size: number } | 'missing' | 'refused';
+/** A file opened by its resolved path, and its size. */
+type OpenFile = { path: string; fd: number; size: number };
+/** The page gets a 404 for `missing` (no such file) and `refused` alike. */
+type Opened = OpenFile | 'missing' | 'refused';
 
 /** Files this small go out in one read, which is all a stream would do with them. */
 const singleReadBytes = 65_536;
+/** Larger files stream in chunks this big: a 4 MiB file takes 4 reads instead of 64. */
+const streamChunkBytes = 1_048_576;
 
 function answer(response: ServerResponse, status: number): void {
   response.writeHead(status, { 'content-length': '0' }).end();
 }
 
-/** The file opened after its symbolic links are resolved: it must be a plain file, and when asked, inside `root`. */
-async function openServed(file: string, root: string, withinRoot: boolean): Promise<Opened> {
+/**
+ * The file opened after its symbolic links are resolved: it must be a plain file, and when
+ * asked, inside `root`. The calls are synchronous: for the installation's files, which sit in
+ * the page cache, a round trip through the thread pool costs far more than the call itself.
+ */
+function openServed(file: string, root: string, withinRoot: boolean): Opened {
   let resolved: string;
   try {
-    resolved = await realpath(file);
+    resolved = realpathSync.native(file);
   } catch {
     return 'missing';
   }
   if (withinRoot && !resolved.startsWith(root + sep)) return 'refused';
-  let handle: FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    handle = await open(resolved, 'r');
-    const info = await handle.stat();
-    if (info.isFile()) return { handle, size: info.size };
+    fd = openSync(resolved, 'r');
+    const info = fstatSync(fd);
+    if (info.isFile()) return { path: resolved, fd, size: info.size };
   } catch {
     // Gone between the checks, or unreadable: missing to the page.
   }
-  await handle?.close();
+  if (fd !== undefined) closeSync(fd);
   return 'refused';
 }
 
 /** The file that answers the route; the archive is asked only for a file that the installation lacks. */
 async function openSource(source: FileSource, target: string, sources: AssetSources): Promise<Opened> {
-  const opened = await openServed(source.file, sources.root, source.withinRoot);
+  const opened = openServed(source.file, sources.root, source.withinRoot);
   if (opened !== 'missing' || !source.withinRoot || !sources.ranges) return opened;
   const fetched = await sources.ranges.missingFile(target);
   return fetched === undefined ? 'missing' : openServed(fetched, sources.root, true);
@@ -70,13 +78,13 @@ function chooseSource(target: string, updateKey: string, packagedAsset: string |
   return { kind: 'file', file: join(sources.root, ...target.split('/')), withinRoot: true };
 }
 
-async function sendFile(handle: FileHandle, size: number, response: ServerResponse): Promise<void> {
-  // Never more than the length announced, should the file grow meanwhile.
-  if (size <= singleReadBytes) {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(size), 0, size, 0);
-    response.end(buffer.subarray(0, bytesRead));
-  } else {
-    await pipeline(handle.createReadStream({ start: 0, end: size - 1, autoClose: false }), response);
+/** The file's bytes in one read, and the file closed; never more than the length announced, should the file grow meanwhile. */
+function readWhole(file: OpenFile): Buffer {
+  try {
+    const bytes = Buffer.allocUnsafe(file.size);
+    return bytes.subarray(0, readSync(file.fd, bytes, 0, file.size, 0));
+  } finally {
+    closeSync(file.fd);
   }
 }
 
@@ -103,11 +111,14 @@ export async function serveAsset(incoming: IncomingMessage, response: ServerResp
   }
   const opened = await openSource(source, route.target, sources);
   if (typeof opened === 'string') return answer(response, 404);
-  try {
-    response.writeHead(200, headers(route.target, opened.size, sources));
-    if (withBody) await sendFile(opened.handle, opened.size, response);
-    else response.end();
-  } finally {
-    await opened.handle.close();
+  response.writeHead(200, headers(route.target, opened.size, sources));
+  if (!withBody) {
+    closeSync(opened.fd);
+    response.end();
+  } else if (opened.size <= singleReadBytes) {
+    response.end(readWhole(opened));
+  } else {
+    // The stream closes the file when it ends or fails.
+    await pipeline(createReadStream(opened.path, { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: streamChunkBytes }), response);
   }
 }

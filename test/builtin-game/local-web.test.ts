@@ -184,6 +184,9 @@ describe('routes and files', () => {
   let installation: Installation;
   let rangeServer: RangeServer;
 
+  // Larger than one read and than one chunk of a stream, and of no round size.
+  const largeFile = Array.from({ length: 2_500_001 }, (_, index) => String.fromCharCode(97 + ((index * 7) % 26))).join('');
+
   const csp = (port: string) =>
     "default-src 'self' data: blob:; script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; " +
     `connect-src 'self' ws://127.0.0.1:${port}; base-uri 'self'; form-action 'self'; frame-ancestors 'none'`;
@@ -206,6 +209,7 @@ describe('routes and files', () => {
         'release/cdn/KEY.PEM': 'pem',
         'release/cdn/.hidden': 'hidden',
         'release/cdn/a/b.js': 'nested',
+        'release/cdn/large.bin': largeFile,
         'release/vendor/v.js': 'vendor',
         'release/client/src/main.js': 'main',
         'release/client/assets/a.json': '{}',
@@ -248,6 +252,7 @@ describe('routes and files', () => {
     ['/web/other.js?v=3', 200, 'installed other'],
     ['/cdn/a.js', 200, 'cdn script'],
     ['/cdn/a/b.js', 200, 'nested'],
+    ['/cdn/large.bin', 200, largeFile],
     ['/vendor/v.js', 200, 'vendor'],
     ['/src/main.js', 200, 'main'],
     ['/assets/a.json', 200, '{}'],
@@ -292,6 +297,7 @@ describe('routes and files', () => {
     ['/cdn/a.js', 'text/javascript'],
     ['/cdn/image.png', 'image/png'],
     ['/cdn/data.atlas', 'application/octet-stream'],
+    ['/cdn/large.bin', 'application/octet-stream'],
     ['/', 'text/html'],
     ['/login-assets/game-entry.js', 'text/javascript'],
   ])('serves %s as %s with the policy, and HEAD gets the same headers without a body', async (path, type) => {
