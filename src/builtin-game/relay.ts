@@ -6,15 +6,14 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { connect as connectTls } from 'node:tls';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import WebSocket, { type RawData, type WebSocketServer } from 'ws';
 import { SocketError, TimeoutError } from '../errors.js';
-import { withDeadline, type Clock } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../platform/node/http.js';
 import type { ZelkoGameSession } from './game-session.js';
-import { discardBody, rethrowNetworkFailure } from './http-exchange.js';
+import { rethrowNetworkFailure } from './http-exchange.js';
 
 export interface RelayLimits {
   /** Connecting to the upstream, for requests and WebSocket handshakes alike. */
@@ -48,7 +47,7 @@ export interface UpgradeRequest {
 }
 
 const sessionCookieName = 'vlm_session';
-const forwardedRequestHeaders = ['content-type', 'cookie'] as const;
+const forwardedRequestHeaders: ReadonlySet<string> = new Set(['content-type', 'cookie']);
 const keptCookieAttributes = new Set(['path', 'expires', 'max-age', 'httponly', 'samesite']);
 
 /** The path as sent and the query (with its "?"), or "" when there is none. */
@@ -79,10 +78,12 @@ function refuse(response: ServerResponse, status: number): void {
 }
 
 function upstreamRequestHeaders(incoming: IncomingMessage, context: RelayContext): Record<string, string | string[]> {
+  // All values from the raw lines, without building every other header too.
   const headers: Record<string, string | string[]> = {};
-  for (const name of forwardedRequestHeaders) {
-    const values = incoming.headersDistinct[name];
-    if (values) headers[name] = values;
+  const raw = incoming.rawHeaders;
+  for (let index = 0; index < raw.length; index += 2) {
+    const name = raw[index]!.toLowerCase();
+    if (forwardedRequestHeaders.has(name)) ((headers[name] ??= []) as string[]).push(raw[index + 1]!);
   }
   if (context.session) headers.cookie = context.session.upstreamCookie;
   headers.origin = context.api.origin;
@@ -124,42 +125,65 @@ function pageResponseHeaders(upstream: IncomingHttpHeaders, session: ZelkoGameSe
   return headers;
 }
 
-/** Forwards one request upstream and streams the answer back; a failure is for the caller to answer. */
-export async function relayRequest(incoming: IncomingMessage, response: ServerResponse, context: RelayContext): Promise<void> {
+/**
+ * Forwards one request upstream and writes the answer to the page as it arrives; a failure is
+ * for the caller to answer. It is a dispatch handler of its own: a response stream and a pipe
+ * in between would cost a small answer about as much again as the exchange itself.
+ */
+export function relayRequest(incoming: IncomingMessage, response: ServerResponse, context: RelayContext): Promise<void> {
   const url = upstreamUrl(context.api, incoming.url ?? '');
   if (!url) {
     refuse(response, 404);
-    return;
+    return Promise.resolve();
   }
-  // The deadline, or the page going away before the answer, lets go of the upstream request.
-  const abort = new AbortController();
-  const onClose = () => abort.abort(new SocketError('The page closed the request'));
-  response.once('close', onClose);
-  try {
-    const answer = await withDeadline(
-      context.clock,
-      context.limits.responseMs,
-      (deadline) => {
-        deadline.addEventListener('abort', () => abort.abort(deadline.reason), { once: true });
-        return request(url, {
-          method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
-          dispatcher: context.client,
-          headers: upstreamRequestHeaders(incoming, context),
-          body: hasBody(incoming) ? incoming : null,
-          signal: abort.signal,
-        });
+  return new Promise<void>((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | undefined;
+    let failure: Error | undefined;
+    // The deadline, or the page going away before the exchange is over, lets go of the upstream request.
+    const fail = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      deadline.cancel();
+      response.off('close', onClose);
+      controller?.abort(error);
+      reject(error);
+    };
+    const deadline = context.clock.setTimer(context.limits.responseMs, () => fail(new TimeoutError('The game server did not answer in time')));
+    const onClose = () => (response.writableFinished ? resolve() : fail(new SocketError('The page closed the request')));
+    response.once('close', onClose);
+    context.client.dispatch(
+      {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
+        headers: upstreamRequestHeaders(incoming, context),
+        body: hasBody(incoming) ? incoming : null,
       },
-      () => new TimeoutError('The game server did not answer in time'),
-    ).catch(rethrowNetworkFailure);
-    try {
-      response.writeHead(answer.statusCode, pageResponseHeaders(answer.headers as IncomingHttpHeaders, context.session));
-      await pipeline(answer.body, response);
-    } finally {
-      discardBody(answer.body);
-    }
-  } finally {
-    response.off('close', onClose);
-  }
+      {
+        onRequestStart: (started) => {
+          controller = started;
+          // A deadline that passed while connecting: undici could not be told before.
+          if (failure) started.abort(failure);
+        },
+        onResponseStart: (_, statusCode, headers) => {
+          if (statusCode < 200) return;
+          deadline.cancel();
+          try {
+            response.writeHead(statusCode, pageResponseHeaders(headers, context.session));
+          } catch (error) {
+            fail(error as Error);
+          }
+        },
+        onResponseData: (started, chunk) => {
+          if (response.write(chunk)) return;
+          started.pause();
+          response.once('drain', () => started.resume());
+        },
+        onResponseEnd: () => response.end(),
+        onResponseError: (_, error) => fail(error),
+      },
+    );
+  }).catch(rethrowNetworkFailure);
 }
 
 function isWebSocketUpgrade(incoming: IncomingMessage, upgrade: UpgradeRequest | undefined): upgrade is UpgradeRequest {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
@@ -203,6 +203,65 @@ describe('relayRequest', () => {
     ['no pair', undefined],
   ])('rewrites the Set-Cookie line %j', (line, expected) => {
     expect(localSessionCookie(line)).toBe(expected);
+  });
+
+  it('passes an answer after early hints, and a large answer whole to a page that reads slowly', async () => {
+    const large = Buffer.alloc(12 * 1024 * 1024 + 7);
+    for (let index = 0; index < large.length; index++) large[index] = (index * 31) % 251;
+    const upstream = await upstreamServer();
+    upstream.answer = (request, response) => {
+      if (request.url === '/legal/terms.txt') {
+        response.writeEarlyHints({ link: '</a.css>; rel=preload' });
+        response.writeHead(200, { 'content-type': 'text/plain' }).end('terms');
+      } else {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(large);
+      }
+    };
+    const { web } = await relayTo(upstream, false);
+    const hinted = await send(web, '/legal/terms.txt');
+    expect([hinted.status, hinted.body.toString()]).toEqual([200, 'terms']);
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port: web.url.port, path: '/auth/large', agent: false }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.pause();
+        setTimeout(() => incoming.resume(), 200);
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => resolve(Buffer.concat(chunks)));
+        incoming.on('error', reject);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(body.equals(large)).toBe(true);
+  });
+
+  it('lets go of the upstream request when the page goes away before the answer', async () => {
+    const upstream = await upstreamServer();
+    let upstreamClosed!: () => void;
+    const released = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    let arrived!: () => void;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    upstream.answer = (_, response) => {
+      response.once('close', upstreamClosed);
+      arrived();
+    };
+    const { web } = await relayTo(upstream, false);
+    const page = httpRequest({ host: '127.0.0.1', port: web.url.port, path: '/auth/slow', agent: false }).on('error', () => undefined);
+    page.end();
+    await waiting;
+    page.destroy();
+    await released;
+  });
+
+  it('cuts the page off when the upstream breaks off in the middle of the body', async () => {
+    const upstream = await upstreamServer();
+    upstream.answer = (_, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('part');
+      setTimeout(() => response.socket?.destroy(), 20);
+    };
+    const { web } = await relayTo(upstream, false);
+    await expect(send(web, '/auth/cut')).rejects.toThrow();
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {

@@ -77,8 +77,14 @@ export function isLoopbackHost(hostname: string): boolean {
   return isIP(host) === 4 && host.startsWith('127.');
 }
 
+/** Origins whose route a dispatcher remembers; a client talks to a handful. */
+const maxRememberedOrigins = 64;
+
 /** Routes loopback and mapped hosts directly and the rest through the environment's proxy. */
 class RoutingDispatcher extends Dispatcher {
+  /** The route of each origin seen, so that a request does not parse its origin again. */
+  private readonly routes = new Map<string, Dispatcher>();
+
   constructor(
     private readonly direct: Dispatcher,
     private readonly proxied: Dispatcher,
@@ -88,11 +94,21 @@ class RoutingDispatcher extends Dispatcher {
   }
 
   override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const origin = new URL(String(options.origin));
+    const key = String(options.origin);
+    let route = this.routes.get(key);
+    if (!route) {
+      route = this.route(key);
+      if (this.routes.size >= maxRememberedOrigins) this.routes.clear();
+      this.routes.set(key, route);
+    }
+    return route.dispatch(options, handler);
+  }
+
+  private route(originText: string): Dispatcher {
+    const origin = new URL(originText);
     const port = origin.port ? Number(origin.port) : defaultPort(origin.protocol);
     const target = resolveNetworkTarget(origin.hostname, port, this.active);
-    const useDirect = target.mapped || isLoopbackHost(origin.hostname);
-    return (useDirect ? this.direct : this.proxied).dispatch(options, handler);
+    return target.mapped || isLoopbackHost(origin.hostname) ? this.direct : this.proxied;
   }
 
   override async close(): Promise<void> {
