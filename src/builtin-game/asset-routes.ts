@@ -33,7 +33,10 @@ export interface AssetRoute {
 
 function decodedSegments(path: string): string[] | undefined {
   try {
-    return path.slice(1).split('/').map(decodeURIComponent);
+    return path
+      .slice(1)
+      .split('/')
+      .map((segment) => (segment.includes('%') ? decodeURIComponent(segment) : segment));
   } catch {
     return undefined;
   }

@@ -10,7 +10,7 @@ import { connect as connectTls } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import WebSocket, { type RawData, type WebSocketServer } from 'ws';
 import { SocketError, TimeoutError } from '../errors.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock, Timer } from '../platform/clock.js';
 import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../platform/node/http.js';
 import type { ZelkoGameSession } from './game-session.js';
 import { rethrowNetworkFailure } from './http-exchange.js';
@@ -49,6 +49,11 @@ export interface UpgradeRequest {
 const sessionCookieName = 'vlm_session';
 const forwardedRequestHeaders: ReadonlySet<string> = new Set(['content-type', 'cookie']);
 const keptCookieAttributes = new Set(['path', 'expires', 'max-age', 'httponly', 'samesite']);
+/**
+ * A segment that URL parsing would resolve away ("..", "%2e", and "\" as a separator), so
+ * that the upstream would get another path than the one that the routes and the guard saw.
+ */
+const dotSegment = /(?:^|[/\\])(?:\.|%2e){1,2}(?=[/\\]|$)/i;
 
 /** The path as sent and the query (with its "?"), or "" when there is none. */
 export function splitTarget(target: string): { path: string; query: string } {
@@ -56,18 +61,10 @@ export function splitTarget(target: string): { path: string; query: string } {
   return split < 0 ? { path: target, query: '' } : { path: target.slice(0, split), query: target.slice(split) };
 }
 
-/**
- * A segment that URL parsing would resolve away ("..", "%2e", and "\" as a separator), so
- * that the upstream would get another path than the one that the routes and the guard saw.
- */
-function hasDotSegment(path: string): boolean {
-  return path.split(/[/\\]/).some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
-}
-
 /** `api` with the request's path and query, or undefined when the path would not survive as sent. */
 function upstreamUrl(api: URL, target: string, protocol?: string): URL | undefined {
   const { path, query } = splitTarget(target);
-  if (!path.startsWith('/') || hasDotSegment(path)) return undefined;
+  if (!path.startsWith('/') || dotSegment.test(path)) return undefined;
   const url = new URL(`${api.origin}${path}${query}`);
   if (protocol) url.protocol = protocol;
   return url;
@@ -126,63 +123,93 @@ function pageResponseHeaders(upstream: IncomingHttpHeaders, session: ZelkoGameSe
 }
 
 /**
- * Forwards one request upstream and writes the answer to the page as it arrives; a failure is
- * for the caller to answer. It is a dispatch handler of its own: a response stream and a pipe
- * in between would cost a small answer about as much again as the exchange itself.
+ * One relayed exchange, as a dispatch handler of its own that writes the upstream answer to
+ * the page as it arrives: a response stream and a pipe in between would cost a small answer
+ * about as much again as the exchange itself. Its methods are on the prototype, so that an
+ * exchange makes no functions of its own.
  */
+class RelayedExchange implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private failure: Error | undefined;
+  private readonly deadline: Timer;
+  private readonly pageClosed = this.onPageClosed.bind(this);
+
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly context: RelayContext,
+    private readonly resolve: () => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    // The deadline, or the page going away before the exchange is over, lets go of the upstream request.
+    this.deadline = context.clock.setTimer(context.limits.responseMs, this.onDeadline.bind(this));
+    response.once('close', this.pageClosed);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    // A deadline that passed while connecting: undici could not be told before.
+    if (this.failure) controller.abort(this.failure);
+  }
+
+  onResponseStart(_: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders): void {
+    if (statusCode < 200) return;
+    this.deadline.cancel();
+    try {
+      this.response.writeHead(statusCode, pageResponseHeaders(headers, this.context.session));
+    } catch (error) {
+      this.fail(error as Error);
+    }
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.response.write(chunk)) return;
+    controller.pause();
+    this.response.once('drain', () => controller.resume());
+  }
+
+  onResponseEnd(): void {
+    this.response.end();
+  }
+
+  onResponseError(_: Dispatcher.DispatchController, error: Error): void {
+    this.fail(error);
+  }
+
+  private onDeadline(): void {
+    this.fail(new TimeoutError('The game server did not answer in time'));
+  }
+
+  private onPageClosed(): void {
+    if (this.response.writableFinished) this.resolve();
+    else this.fail(new SocketError('The page closed the request'));
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.deadline.cancel();
+    this.response.off('close', this.pageClosed);
+    this.controller?.abort(error);
+    this.reject(error);
+  }
+}
+
+/** Forwards one request upstream and streams the answer back; a failure is for the caller to answer. */
 export function relayRequest(incoming: IncomingMessage, response: ServerResponse, context: RelayContext): Promise<void> {
   const url = upstreamUrl(context.api, incoming.url ?? '');
   if (!url) {
     refuse(response, 404);
     return Promise.resolve();
   }
+  const options: Dispatcher.DispatchOptions = {
+    origin: url.origin,
+    path: `${url.pathname}${url.search}`,
+    method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
+    headers: upstreamRequestHeaders(incoming, context),
+    body: hasBody(incoming) ? incoming : null,
+  };
   return new Promise<void>((resolve, reject) => {
-    let controller: Dispatcher.DispatchController | undefined;
-    let failure: Error | undefined;
-    // The deadline, or the page going away before the exchange is over, lets go of the upstream request.
-    const fail = (error: Error) => {
-      if (failure) return;
-      failure = error;
-      deadline.cancel();
-      response.off('close', onClose);
-      controller?.abort(error);
-      reject(error);
-    };
-    const deadline = context.clock.setTimer(context.limits.responseMs, () => fail(new TimeoutError('The game server did not answer in time')));
-    const onClose = () => (response.writableFinished ? resolve() : fail(new SocketError('The page closed the request')));
-    response.once('close', onClose);
-    context.client.dispatch(
-      {
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
-        headers: upstreamRequestHeaders(incoming, context),
-        body: hasBody(incoming) ? incoming : null,
-      },
-      {
-        onRequestStart: (started) => {
-          controller = started;
-          // A deadline that passed while connecting: undici could not be told before.
-          if (failure) started.abort(failure);
-        },
-        onResponseStart: (_, statusCode, headers) => {
-          if (statusCode < 200) return;
-          deadline.cancel();
-          try {
-            response.writeHead(statusCode, pageResponseHeaders(headers, context.session));
-          } catch (error) {
-            fail(error as Error);
-          }
-        },
-        onResponseData: (started, chunk) => {
-          if (response.write(chunk)) return;
-          started.pause();
-          response.once('drain', () => started.resume());
-        },
-        onResponseEnd: () => response.end(),
-        onResponseError: (_, error) => fail(error),
-      },
-    );
+    context.client.dispatch(options, new RelayedExchange(response, context, resolve, reject));
   }).catch(rethrowNetworkFailure);
 }
 

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeSync, createReadStream, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mime-types';
 import type { ClientUpdate } from './client-update.js';
@@ -75,7 +75,7 @@ function chooseSource(target: string, updateKey: string, packagedAsset: string |
   const override = sources.update.files.get(updateKey);
   if (override) return { kind: 'file', file: override.file, withinRoot: false };
   if (packagedAsset !== undefined) return { kind: 'packaged', key: packagedAsset };
-  return { kind: 'file', file: join(sources.root, ...target.split('/')), withinRoot: true };
+  return { kind: 'file', file: `${sources.root}/${target}`, withinRoot: true };
 }
 
 /** The file's bytes in one read, and the file closed; never more than the length announced, should the file grow meanwhile. */

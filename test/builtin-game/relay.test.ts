@@ -289,10 +289,15 @@ describe('relayRequest', () => {
   it('does not relay a path whose dot segments would lead elsewhere upstream', async () => {
     const upstream = await upstreamServer();
     const { web, cookie } = await relayTo(upstream, true);
-    for (const path of ['/auth/x/../login', '/auth/%2e%2e/payment/test/pay', '/auth/x\\..\\login']) {
+    for (const path of ['/auth/x/../login', '/auth/%2e%2e/payment/test/pay', '/auth/x\\..\\login', '/auth/.', '/auth/%2E/login', '/auth/.%2e?x=1']) {
       expect((await send(web, path, { method: 'POST', headers: { cookie: cookie('a=1') } })).status).toBe(404);
     }
     expect(upstream.requests.filter((request) => request.url !== '/auth/zelkogame')).toHaveLength(0);
+    // Dots that are part of a name stay.
+    for (const path of ['/auth/..x', '/auth/x..', '/auth/.../a', '/auth/%2e%2e%2e']) {
+      expect((await send(web, path, { method: 'POST', headers: { cookie: cookie('a=1') } })).status).toBe(200);
+    }
+    expect(upstream.requests.map((request) => request.url).filter((url) => url !== '/auth/zelkogame')).toEqual(['/auth/..x', '/auth/x..', '/auth/.../a', '/auth/%2e%2e%2e']);
   });
 
   it('relays the fulfilment only as a POST without a query, with a session', async () => {
