@@ -274,11 +274,14 @@ function closeAfter(socket: WebSocket, code: number, reason: Buffer): void {
   else socket.close();
 }
 
+const binaryMessage = Object.freeze({ binary: true });
+const textMessage = Object.freeze({ binary: false });
+
 /** Joins the two ends until either is done; both stay open only as long as the other. */
 function join(local: WebSocket, upstream: WebSocket): Promise<void> {
   return new Promise((resolve) => {
-    const toUpstream = (data: RawData, isBinary: boolean) => upstream.send(data, { binary: isBinary });
-    const toLocal = (data: RawData, isBinary: boolean) => local.send(data, { binary: isBinary });
+    const toUpstream = (data: RawData, isBinary: boolean) => upstream.send(data, isBinary ? binaryMessage : textMessage);
+    const toLocal = (data: RawData, isBinary: boolean) => local.send(data, isBinary ? binaryMessage : textMessage);
     const localClosed = (code: number, reason: Buffer) => finish(() => closeAfter(upstream, code, reason));
     const upstreamClosed = (code: number, reason: Buffer) => finish(() => closeAfter(local, code, reason));
     const localFailed = () => finish(() => upstream.close());
