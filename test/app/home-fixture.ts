@@ -1,5 +1,4 @@
 /** Mounts the home screen on the harness with real Chromium views, and a small fake backend. */
-import { vi } from 'vitest';
 import type { HomeBackend, HomeSdk, HomeServices } from '../../src/app/home-services.js';
 import { PlatformHome, type PlatformHomeState } from '../../src/app/platform-home.js';
 import type { JsonObject } from '../../src/json.js';
@@ -8,6 +7,7 @@ import type { NavigationDecision, WebResourceError, WebViewFactory } from '../..
 import type { ZelkoMobileGame } from '../../src/sdk/account/models.js';
 import { testWebViewFactory } from '../support/chromium.js';
 import { Harness, type HarnessOptions } from '../support/harness.js';
+import { eventually } from '../support/eventually.js';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -96,11 +96,6 @@ export async function mountHome(
       if (home.loading || home.failed) throw new Error('the home page is not shown');
     }),
   };
-}
-
-/** Retries `check` until it passes, within a bound. */
-export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
-  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
 }
 
 function recordDelegateCalls(factory: WebViewFactory, decisions: string[], resourceErrors: WebResourceError[]): WebViewFactory {

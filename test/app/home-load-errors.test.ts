@@ -8,7 +8,8 @@ import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
 import { closedPort } from '../support/page-server.js';
 import { RecordingDisplayChannel } from '../support/recording-display-channel.js';
-import { deferred, eventually, fakeServices, mountHome, type MountedHome } from './home-fixture.js';
+import { deferred, fakeServices, mountHome, type MountedHome } from './home-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 useChromium();
 

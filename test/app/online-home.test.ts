@@ -9,8 +9,9 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { FileSecureStore, keyFileSource } from '../../src/platform/node/secure-store.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
-import { eventually, mountHome, type MountedHome } from './home-fixture.js';
+import { mountHome, type MountedHome } from './home-fixture.js';
 import { AccountApi, apiOrigin } from './online-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 useChromium();
 

@@ -8,7 +8,8 @@ import { ZelkoMobileGame } from '../../src/sdk/account/models.js';
 import { sharedEngine, testWebViewFactory, useChromium } from '../support/chromium.js';
 import { Harness } from '../support/harness.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
-import { deferred, eventually, FakeBackend, fakeServices, mountHome, type MountedHome } from './home-fixture.js';
+import { deferred, FakeBackend, fakeServices, mountHome, type MountedHome } from './home-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 useChromium();
 

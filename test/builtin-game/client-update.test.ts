@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ClientUpdate,
   fetchClientUpdate,
@@ -25,6 +25,7 @@ import {
 import { TestCertificateAuthority, type KeyAndCertificate } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
 import { UpstreamServer, type RecordedRequest } from './upstream-server.js';
+import { eventually } from '../support/eventually.js';
 
 const resources = sha256Hex('velmora archive');
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -351,11 +352,17 @@ describe('ClientUpdate.load', () => {
   /** Serves the file of `dropped` once as half its bytes and a broken connection, then whole. */
   function dropOnce(dropped: string): FileAnswer {
     let attempts = 0;
+    let otherServed: () => void = () => {};
+    const othersServed = new Promise<void>((resolve) => (otherServed = resolve));
     return (digest, bytes, response) => {
-      if (digest !== dropped || ++attempts > 1) return void response.end(bytes);
+      if (digest !== dropped || ++attempts > 1) {
+        if (digest !== dropped) response.once('finish', otherServed);
+        return void response.end(bytes);
+      }
       response.writeHead(200, { 'content-length': bytes.length }).write(bytes.subarray(0, bytes.length / 2));
-      // Breaks once any other file had time to be stored.
-      setTimeout(() => response.socket?.destroy(), 300);
+      // Breaks once any other file was sent and had time to be stored; with none, after a while.
+      const breakOff = () => setTimeout(() => response.socket?.destroy(), 300);
+      void Promise.race([othersServed, new Promise((resolve) => setTimeout(resolve, 1_000))]).then(breakOff);
     };
   }
 
@@ -434,7 +441,7 @@ describe('ClientUpdate.load', () => {
     const loading = ClientUpdate.load(origin, installDir, (status) => statuses.push(status), { packaged: base }, { clock }).finally(
       () => (settled = true),
     );
-    const received = (bytes: number) => vi.waitFor(() => expect(statuses.at(-1)?.downloaded).toBe(bytes));
+    const received = (bytes: number) => eventually(() => expect(statuses.at(-1)?.downloaded).toBe(bytes));
     await received(10);
     for (const [index, pause] of pauses.entries()) {
       await clock.advance(pause);
@@ -450,7 +457,7 @@ describe('ClientUpdate.load', () => {
     await clock.advance(7_999);
     expect(isSettled()).toBe(false);
     await clock.advance(1);
-    await vi.waitFor(() => expect(isSettled()).toBe(true));
+    await eventually(() => expect(isSettled()).toBe(true));
     expect(await loading).toBe(base);
     expect(statuses.at(-1)).toBeUndefined();
   });
@@ -460,7 +467,7 @@ describe('ClientUpdate.load', () => {
     await clock.advance(1_999);
     expect(isSettled()).toBe(false);
     await clock.advance(1);
-    await vi.waitFor(() => expect(isSettled()).toBe(true));
+    await eventually(() => expect(isSettled()).toBe(true));
     expect(await loading).toBe(base);
     expect(statuses.at(-1)).toBeUndefined();
   });

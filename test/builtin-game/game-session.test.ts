@@ -1,12 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { errors, request } from 'undici';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, TimeoutError } from '../../src/errors.js';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { createDispatcher, type DispatcherOptions } from '../../src/platform/node/http.js';
 import { TestClock } from '../support/test-clock.js';
 import { UpstreamServer, type UpstreamHandler } from './upstream-server.js';
+import { eventually } from '../support/eventually.js';
 
 const ticket = 'T'.repeat(40) + 'a-_';
 const sessionValue = 'ab12'.repeat(16);
@@ -209,7 +210,7 @@ describe('ZelkoGameSession.close', () => {
     const logout = await upstream(() => undefined);
     let settled = false;
     const closing = session.close(logout.origin).finally(() => (settled = true));
-    await vi.waitFor(() => expect(logout.requests).toHaveLength(1));
+    await eventually(() => expect(logout.requests).toHaveLength(1));
     await clock.advance(3_999);
     expect(settled).toBe(false);
     await clock.advance(1);

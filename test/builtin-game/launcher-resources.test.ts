@@ -23,6 +23,7 @@ import {
 import type { ZipEntry } from '../support/release-data/zip-file.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
+import { eventually } from '../support/eventually.js';
 
 const archiveDigest = 'a'.repeat(64);
 const slice = 1024;
@@ -205,7 +206,7 @@ describe('LauncherResources.prepare', () => {
     const clock = new TestClock();
     const result = prepare(pkg, [], { clock }).catch((caught: unknown) => caught);
     // Four connections, so four ranges reach the server and the other four wait for one.
-    await vi.waitFor(() => expect(server!.requests.length).toBe(4));
+    await eventually(() => expect(server!.requests.length).toBe(4));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await clock.advance(34_999);
     expect(server!.requests.length).toBe(4);
@@ -220,7 +221,7 @@ describe('LauncherResources.prepare', () => {
     server!.fault = (request) => (request.range === `bytes=0-${slice - 1}` ? 'stall' : undefined);
     const clock = new TestClock();
     const result = prepare(pkg, [], { clock }).catch((caught: unknown) => caught);
-    await vi.waitFor(() => expect(server!.requests.length).toBe(8));
+    await eventually(() => expect(server!.requests.length).toBe(8));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server!.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, 8 * slice));
     await clock.advance(35_000);

@@ -3,13 +3,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ResourceRanges } from '../../src/builtin-game/resource-ranges.js';
 import { AppException, FormatError, HttpError, StateError, TimeoutError } from '../../src/errors.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { type RangeFault, RangeServer } from '../support/release-data/range-server.js';
 import { type ArchiveFile, type RemoteArchive, buildRawArchive, buildRemoteArchive } from '../support/release-data/remote-archive.js';
 import { TestClock, settle } from '../support/test-clock.js';
+import { eventually } from '../support/eventually.js';
 
 const remote = 'release/cdn/remote';
 let server: RangeServer | undefined;
@@ -184,7 +185,7 @@ describe('missingFile', () => {
     const fixture = await setUp([text('a.txt')], {}, clock);
     fixture.server.fault = () => 'stall';
     const result = fixture.ranges.missingFile(`${remote}/a.txt`).catch((caught: unknown) => caught);
-    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    await eventually(() => expect(fixture.server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await clock.advance(15_000);
     expect(await result).toEqual(new TimeoutError('原画资源尺寸不符。'));
@@ -194,7 +195,7 @@ describe('missingFile', () => {
     const fixture = await setUp([text('a.txt'), text('b.txt')]);
     fixture.server.fault = () => 'stall';
     const result = fixture.ranges.missingFile(`${remote}/a.txt`).catch((caught: unknown) => caught);
-    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    await eventually(() => expect(fixture.server.requests).toHaveLength(1));
     fixture.ranges.close();
     expect(await result).toBeInstanceOf(AppException);
     expect(await fixture.ranges.missingFile(`${remote}/b.txt`)).toBeUndefined();
@@ -212,7 +213,7 @@ describe('prefetchScene', () => {
     const before = fixture.server.requests.length;
     const fetched = () => coveredBy(fixture).slice(before).flat();
     fixture.ranges.prefetchScene(scene);
-    await vi.waitFor(() => expect(fetched()).toEqual(expected));
+    await eventually(() => expect(fetched()).toEqual(expected));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fetched()).toEqual(expected);
   }
@@ -243,11 +244,11 @@ describe('prefetchScene', () => {
     let release!: () => void;
     fixture.server.hold = new Promise((resolve) => (release = resolve));
     fixture.ranges.prefetchScene('Scene_forest');
-    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    await eventually(() => expect(fixture.server.requests).toHaveLength(1));
     fixture.ranges.prefetchScene('Scene_desert');
     release();
     const expected = [list[7], ...desertList.slice(0, 8).reverse()];
-    await vi.waitFor(() => expect(coveredBy(fixture).flat()).toEqual(expected));
+    await eventually(() => expect(coveredBy(fixture).flat()).toEqual(expected));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(coveredBy(fixture).flat()).toEqual(expected);
   });
@@ -313,7 +314,7 @@ describe('background sync', () => {
     const files = Array.from({ length: 70 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 100));
     const fixture = await setUp(files);
     fixture.ranges.startBackgroundSync();
-    await vi.waitFor(() => expect(fixture.log.at(-1)).toBe('VLM resource sync: complete'));
+    await eventually(() => expect(fixture.log.at(-1)).toBe('VLM resource sync: complete'));
     const [start] = fixture.archive.ranges.get(files[0]!.name)!;
     const [lastStart, lastPacked] = fixture.archive.ranges.get(files[63]!.name)!;
     expect(fixture.server.requests).toHaveLength(2);
@@ -325,20 +326,21 @@ describe('background sync', () => {
     const fixture = await setUp([text('a.txt')], {}, clock);
     fixture.server.fault = () => 'whole';
     fixture.ranges.startBackgroundSync();
-    await vi.waitFor(() => expect(clock.pending).toBe(1));
     for (const pause of [2, 4, 8, 16, 32, 60, 60]) {
+      // Only the retry pause waits: the failed request's own deadline is gone.
+      await eventually(() => expect([clock.pending, clock.nextDelay]).toEqual([1, pause * 1000]));
       const requests = fixture.server.requests.length;
       await clock.advance(pause * 1000 - 1);
       expect(fixture.server.requests.length).toBe(requests);
       await clock.advance(1);
-      await vi.waitFor(() => expect(fixture.server.requests.length).toBe(requests + 1));
-      await vi.waitFor(() => expect(clock.pending).toBe(1));
+      await eventually(() => expect(fixture.server.requests.length).toBe(requests + 1));
     }
+    await eventually(() => expect([clock.pending, clock.nextDelay]).toEqual([1, 60_000]));
     expect(fixture.log).toEqual(['VLM resource sync: interrupted, retrying in background']);
 
     fixture.server.fault = () => undefined;
     await clock.advance(60_000);
-    await vi.waitFor(() => expect(fixture.log.at(-1)).toBe('VLM resource sync: complete'));
+    await eventually(() => expect(fixture.log.at(-1)).toBe('VLM resource sync: complete'));
   });
 
   it('stops a batch that is storing on close: files not stored yet fail and stay absent', async () => {
@@ -348,7 +350,7 @@ describe('background sync', () => {
     let release!: () => void;
     fixture.server.hold = new Promise((resolve) => (release = resolve));
     fixture.ranges.startBackgroundSync();
-    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    await eventually(() => expect(fixture.server.requests).toHaveLength(1));
     // The batch's reads are in flight now: these join them, and the first file stored closes.
     const joined = files.map((file) => fixture.ranges.missingFile(file.name));
     void Promise.race(joined).then(() => fixture.ranges.close());
@@ -377,7 +379,7 @@ describe('background sync', () => {
     const fixture = await setUp([text('a.txt')], {}, clock);
     fixture.server.fault = () => 'stall';
     fixture.ranges.startBackgroundSync();
-    await vi.waitFor(() => expect(fixture.server.requests).toHaveLength(1));
+    await eventually(() => expect(fixture.server.requests).toHaveLength(1));
     fixture.ranges.close();
     await settle(20);
     await clock.advance(120_000);

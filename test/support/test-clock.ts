@@ -41,6 +41,12 @@ export class TestClock implements Clock {
     return this.timers.filter((timer) => !timer.cancelled).length;
   }
 
+  /** Milliseconds until the next timer falls due, or undefined when none waits. */
+  get nextDelay(): number | undefined {
+    const due = this.timers.filter((timer) => !timer.cancelled).map((timer) => timer.due);
+    return due.length === 0 ? undefined : Math.min(...due) - this.current;
+  }
+
   async advance(ms: number): Promise<void> {
     const target = this.current + ms;
     await settle();
