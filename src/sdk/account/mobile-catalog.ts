@@ -59,13 +59,21 @@ function launchUrlOf(value: JsonValue | undefined, appId: string, hosts: Catalog
   if (text === undefined || rewrittenByParser.test(text) || !URL.canParse(text)) throw refused();
   const url = new URL(text);
   const host = url.hostname;
-  if (url.protocol !== 'https:' || !dnsHost.test(host)) throw refused();
+  if (url.protocol !== 'https:' || !dnsHost.test(host) || writtenHost(text) !== host) throw refused();
   if (host === hosts.apiHost || host === `www.${hosts.webDomain}`) throw refused();
   if (host === hosts.webDomain && text !== `https://${hosts.webDomain}/${appId}/auth/zelkogame/launch`) throw refused();
   if (effectivePort(url) !== '443' || url.username !== '' || url.password !== '') throw refused();
   // The serialised URL keeps "?" and "#" even when the query or fragment is empty.
   if (url.pathname === '/' || /[?#]/.test(url.href)) throw refused();
   return url;
+}
+
+/**
+ * The host as the text writes it, lower-cased. The parser also maps Unicode and percent-escaped
+ * hosts to ASCII and supplies missing slashes, so its host alone does not show what was written.
+ */
+function writtenHost(text: string): string | undefined {
+  return /^https:\/\/([^/:?#]*)/i.exec(text)?.[1]?.toLowerCase();
 }
 
 function posterUrlPatterns({ webDomain, apiHost }: CatalogHosts): readonly RegExp[] {
