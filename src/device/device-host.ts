@@ -161,9 +161,14 @@ export class DeviceHost {
       case 'back':
         app.systemBack();
         return;
-      case 'lifecycle':
+      case 'lifecycle': {
+        // A press that leaves the app where it is reports nothing, as on a phone: a second
+        // Resume must not run the app through a background and back.
+        const target = message.state === 'background' ? 'paused' : 'resumed';
+        if (device.lifecycleState === target) return;
         this.changeDevice(() => (message.state === 'background' ? device.sendToBackground() : device.returnToForeground()));
         return;
+      }
       case 'locale':
         // A tag that is not BCP 47 is dropped; the picker offers only valid ones.
         if (isLanguageTag(message.tag)) this.changeDevice(() => device.setLocale(message.tag));

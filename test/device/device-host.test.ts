@@ -141,9 +141,12 @@ describe('the viewer drives the app', () => {
     await fixture.page.locator('#back').click();
     await eventually(() => probe.backs === 1, 5_000, 'back');
 
+    // Resume while resumed and a second Background change nothing.
+    await fixture.page.locator('#resume').click();
     await fixture.page.locator('#background').click();
     await eventually(() => probe.lifecycle.at(-1) === 'paused', 5_000, 'the background');
     await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+    await fixture.page.locator('#background').click();
     await fixture.page.locator('#resume').click();
     await eventually(() => probe.lifecycle.at(-1) === 'resumed', 5_000, 'the resume');
     expect(probe.lifecycle).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
