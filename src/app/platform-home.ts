@@ -316,9 +316,11 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   async loadGameRegistry(): Promise<void> {
     const sdk = this.sdk;
     if (!sdk) return;
+    const generation = this.pageGeneration;
     try {
       const games = await sdk.games.listMobileGames();
-      if (!this.mounted) return;
+      // A replaced page's catalog may arrive after the newer one its successor asked for.
+      if (!this.mounted || generation !== this.pageGeneration) return;
       this.catalogGames.clear();
       for (const game of games) this.catalogGames.set(game.appId, game);
       await this.view.runJavaScript(setMobileGamesScript(catalogList(games)));

@@ -117,6 +117,27 @@ describe('start', () => {
     expect(harness.device.observerCount).toBe(0);
   });
 
+  it('drops a catalog asked for by a page that has since been reloaded', async () => {
+    const services = fakeServices();
+    const game = (appId: string, name: string) =>
+      new ZelkoMobileGame({ appId, name, genre: 'puzzle', description: 'd', launchUrl: new URL('https://games.example/') });
+    const stale = deferred<readonly ZelkoMobileGame[]>();
+    const catalogs = [Promise.resolve([]), stale.promise, Promise.resolve([game('2003', 'Fresh')])];
+    services.sdk.catalog = () => catalogs.shift()!;
+    const { home, page, ready } = await startReady({ services });
+    await eventually(() => expect(catalogs).toHaveLength(2));
+    const staleLoad = home.loadGameRegistry();
+    await home.load();
+    await ready();
+    const games = () => page("document.getElementById('games').textContent");
+    await eventually(async () => expect(await games()).toContain('Fresh'));
+
+    stale.resolve([game('2002', 'Stale')]);
+    await staleLoad;
+    expect(await games()).not.toContain('Stale');
+    expect([...home.catalogGames.keys()]).toEqual(['2003']);
+  });
+
   it.each([
     ['still refused: the page opens offline', 2, false],
     ['accepted now: the page opens online', 1, true],
