@@ -8,6 +8,7 @@ import { TestClock, settle } from '../../support/test-clock.js';
 import { PaymentServer, apiBase, json, orderBody } from './payment-server.js';
 import { countCloses } from '../../support/count-closes.js';
 import { rejection } from '../../support/rejection.js';
+import { eventually } from '../../support/eventually.js';
 
 let ca: TestCertificateAuthority;
 let api: PaymentServer;
@@ -204,12 +205,12 @@ describe('time limit', () => {
     const clock = new TestClock();
     let settled = false;
     const pending = failure(client(() => 'token-1', { clock }).getOrder('ord-1')).finally(() => (settled = true));
-    await waitFor(() => api.received.length === 1);
+    await eventually(() => expect(api.received).toHaveLength(1));
     await clock.advance(14_999);
     expect(settled).toBe(false);
     await clock.advance(1);
     expect(await pending).toMatchObject({ kind: PaymentErrorKind.timeout, message: 'The payment request timed out. If creating an order, reuse its key.' });
-    await waitFor(() => api.abandoned === 1);
+    await eventually(() => expect(api.abandoned).toBe(1));
   });
 
   it('counts the wait for the token against the limit and sends nothing once it has run out', async () => {
@@ -254,8 +255,3 @@ describe('close', () => {
     expect(closes()).toBe(1);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let round = 0; round < 200 && !condition(); round++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
-}
