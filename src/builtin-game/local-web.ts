@@ -55,8 +55,12 @@ const releaseNotHttpsMessage = '游戏网页发布地址需为 HTTPS。';
 const relayFailureBody = JSON.stringify({ ok: false, error: '无法连接游戏服务，请重试' });
 const jsonType = 'application/json; charset=utf-8';
 const maxSceneLength = 64;
-/** Scheme, authority, path, query and fragment, split as written (the query and fragment keep their marks). */
-const uriParts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
+/**
+ * Scheme, authority, path, query and fragment, split as written (the query and fragment keep
+ * their marks). A backslash or white space ends the authority: URL parsing would take the one
+ * for a path and drop the other, accepting an origin other than the text.
+ */
+const uriParts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\\s]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
 const projectAssets = new URL('../../', import.meta.url);
 
 function projectAssetLoader(key: string): Promise<Uint8Array> {
@@ -140,9 +144,11 @@ export class LocalWeb {
   static parseApi(text: string): URL {
     const parts = uriParts.exec(text);
     const [, scheme = '', authority = '', path = '', query, fragment] = parts ?? [];
-    const host = authority.replace(/:[0-9]*$/, '');
+    const at = authority.lastIndexOf('@');
+    const userInfo = at < 0 ? '' : authority.slice(0, at);
+    const host = authority.slice(at + 1).replace(/:[0-9]*$/, '');
     const schemeAllowed = scheme.toLowerCase() === 'https' || (scheme.toLowerCase() === 'http' && host === '127.0.0.1');
-    if (!parts || authority.includes('@') || (path !== '' && path !== '/') || query !== undefined || fragment !== undefined || !schemeAllowed) {
+    if (!parts || userInfo !== '' || (path !== '' && path !== '/') || query !== undefined || fragment !== undefined || !schemeAllowed) {
       throw new FormatError(badOriginMessage);
     }
     try {

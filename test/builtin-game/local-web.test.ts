@@ -55,6 +55,7 @@ describe('LocalWeb.parseApi', () => {
     ['HTTPS://velmora.example:8443', 'https://velmora.example:8443'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['http://127.0.0.1', 'http://127.0.0.1'],
+    ['https://@velmora.example', 'https://velmora.example'],
   ])('accepts %s', (text, origin) => {
     expect(LocalWeb.parseApi(text).origin).toBe(origin);
   });
@@ -64,8 +65,11 @@ describe('LocalWeb.parseApi', () => {
     ['HTTP on localhost', 'http://localhost:8080'],
     ['HTTP on a loopback spelled otherwise', 'http://127.1:8080'],
     ['user info', 'https://user@velmora.example'],
-    ['empty user info', 'https://@velmora.example'],
+    ['a password only', 'https://:@velmora.example'],
     ['a path', 'https://velmora.example/api'],
+    ['a path after a backslash', 'https://velmora.example\\api'],
+    ['white space in the host', 'https://velmora.exam\nple'],
+    ['a tab before the path', 'https://velmora.example\t/'],
     ['a query', 'https://velmora.example?x=1'],
     ['an empty query', 'https://velmora.example/?'],
     ['a fragment', 'https://velmora.example#top'],
