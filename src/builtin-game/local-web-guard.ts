@@ -12,7 +12,20 @@ export interface GuardContext {
   session: ZelkoGameSession | undefined;
 }
 
-function forbiddenWithSession(path: string): boolean {
+const escape = /%([0-9A-Fa-f]{2})/g;
+const unreserved = /^[A-Za-z0-9._~-]$/;
+
+/** An escaped letter, digit or "-._~" names the same path as the character itself, to the upstream too. */
+function withUnreservedUnescaped(path: string): string {
+  if (!path.includes('%')) return path;
+  return path.replace(escape, (escaped, hex: string) => {
+    const character = String.fromCharCode(Number.parseInt(hex, 16));
+    return unreserved.test(character) ? character : escaped;
+  });
+}
+
+function forbiddenWithSession(sent: string): boolean {
+  const path = withUnreservedUnescaped(sent);
   return path === '/auth/login' || path === '/auth/zelkogame' || path.startsWith('/payment/test/');
 }
 

@@ -166,12 +166,15 @@ describe('the guard', () => {
       expect((await send(web, '/', { headers: { ...session.launchHeaders } })).status).toBe(403);
     });
 
-    it.each(['/auth/login', '/auth/zelkogame', '/payment/test/checkout', '/payment/test/'])('refuses %s even when admitted', async (path) => {
-      const cookie = `${session.localCookieName}=${session.launchToken}`;
-      const before = upstream.requests.length;
-      expect((await send(web, path, { method: 'POST', headers: { cookie } })).status).toBe(403);
-      expect(upstream.requests).toHaveLength(before);
-    });
+    it.each(['/auth/login', '/auth/zelkogame', '/payment/test/checkout', '/payment/test/', '/auth/%6Cogin', '/auth/z%65lkogame', '/payment/t%65st/x'])(
+      'refuses %s even when admitted',
+      async (path) => {
+        const cookie = `${session.localCookieName}=${session.launchToken}`;
+        const before = upstream.requests.length;
+        expect((await send(web, path, { method: 'POST', headers: { cookie } })).status).toBe(403);
+        expect(upstream.requests).toHaveLength(before);
+      },
+    );
   });
 
   it.each(['/auth/login', '/auth/zelkogame', '/payment/test/checkout'])('relays %s without a session', async (path) => {
