@@ -190,7 +190,7 @@ export class DeviceHost {
         this.updateStreams();
         return;
       case 'input':
-        void this.compositor.input(message.viewId, message.input).catch(() => {});
+        this.compositor.input(message.viewId, message.input);
         return;
       case 'checkoutOpened':
         this.checkoutAnswers.get(message.request)?.(message.opened);

@@ -26,7 +26,7 @@ interface Stream {
  */
 export class WebViewCompositor {
   private readonly streams = new Map<number, Stream>();
-  /** Size and screencast changes of one view run one after the other. */
+  /** Size and screencast changes and input of one view run one after the other. */
   private readonly queues = new Map<number, Promise<void>>();
 
   constructor(
@@ -54,9 +54,14 @@ export class WebViewCompositor {
     await Promise.all(this.queues.values());
   }
 
-  async input(viewId: number, input: ViewInput): Promise<void> {
-    if (!this.streams.has(viewId)) return;
-    await this.views.webView(viewId).dispatchInput(input);
+  /**
+   * Input waits in the view's queue behind the size in force, and each dispatch behind the one
+   * before: a tap is several events, which a key typed right after must not get between.
+   * Input that fails is dropped.
+   */
+  input(viewId: number, input: ViewInput): void {
+    const view = this.streams.has(viewId) ? this.lookUp(viewId) : undefined;
+    if (view) this.enqueue(viewId, () => view.dispatchInput(input), () => {});
   }
 
   private start({ viewId, width, height }: VisibleWebView): void {
