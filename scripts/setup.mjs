@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // First step of `npm start`, `npm test`, `npm run check` and `npm run bench`: installs the
-// dependencies when they are missing or stale and makes sure a Chromium can be found.
+// dependencies when they are missing or stale and, unless given --no-chromium, makes sure a
+// Chromium can be found.
 // Uses nothing but Node itself, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
@@ -68,17 +69,15 @@ function canSudo() {
 function installChromium() {
   const asRoot = process.getuid?.() === 0;
   if (!existsSync('/usr/bin/apt-get') || (!asRoot && !canSudo())) return false;
-  const prefix = asRoot ? [] : ['-n'];
-  const command = asRoot ? 'apt-get' : 'sudo';
-  const apt = asRoot ? [] : ['apt-get'];
+  // sudo drops the environment, so the non-interactive front end goes on the command line.
+  const apt = (...args) => {
+    const [command, ...rest] = [...(asRoot ? [] : ['sudo', '-n']), 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args];
+    return run(command, rest);
+  };
   // A CJK font so the app's Chinese texts render in web views and screenshots.
   const packages = ['chromium', 'fonts-wqy-microhei'];
   console.log(`setup: installing Chromium from the system packages (apt-get install ${packages.join(' ')})`);
-  process.env.DEBIAN_FRONTEND = 'noninteractive';
-  return (
-    run(command, [...prefix, ...apt, 'update']) &&
-    run(command, [...prefix, ...apt, 'install', '-y', '--no-install-recommends', ...packages])
-  );
+  return apt('update') && apt('install', '-y', '--no-install-recommends', ...packages);
 }
 
 if (dependenciesStale()) {
@@ -86,7 +85,10 @@ if (dependenciesStale()) {
   if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
 }
 
-if (!findChromium()) {
+// Type checks and lint need no browser.
+const needsChromium = !process.argv.includes('--no-chromium');
+
+if (needsChromium && !findChromium()) {
   if (process.env.CHROMIUM_PATH) {
     console.error(`setup: CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
     process.exit(1);
