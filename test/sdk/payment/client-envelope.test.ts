@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../src/errors.js';
 import { createDispatcher, currentNetworkProfile, useNetworkProfile } from '../../../src/platform/node/http.js';
@@ -183,8 +184,17 @@ describe('response body', () => {
     expect(await failure(client().getOrder('ord-1'))).toMatchObject({ kind: PaymentErrorKind.invalidResponse, message: 'The payment server returned malformed JSON.' });
   });
 
-  it('reports a connection dropped without an answer as a network failure, without retrying', async () => {
-    api.respond = (_request, response) => response.socket?.destroy();
+  it.each<[string, (response: ServerResponse) => void]>([
+    ['without an answer', (response) => response.socket?.destroy()],
+    [
+      'in the middle of the body',
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+        response.write('{"id": "ord-1"', () => response.socket?.destroy());
+      },
+    ],
+  ])('reports a connection dropped %s as a network failure, without retrying', async (_name, drop) => {
+    api.respond = (_request, response) => drop(response);
     expect(await failure(client().getOrder('ord-1'))).toMatchObject({ kind: PaymentErrorKind.network, message: 'Unable to reach the payment API.' });
     expect(api.received).toHaveLength(1);
   });
