@@ -20,7 +20,10 @@ export interface WebResourceError {
 }
 
 export interface NavigationDelegate {
-  /** Asked for every main-frame navigation that the page starts (not for the app's own loads). */
+  /**
+   * Asked for every main-frame navigation that the page starts (not for the app's own loads).
+   * A refused about:blank may still commit: Chromium makes it before a refusal can stop it.
+   */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;

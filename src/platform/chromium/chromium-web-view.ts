@@ -43,6 +43,8 @@ interface OwnLoad {
 const continuePlain: DocumentVerdict = { kind: 'continue' };
 const identifier = /^[A-Za-z_$][\w$]*$/;
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** Schemes whose documents Chromium makes without a network request. */
+const unfetchedScheme = /^(?:about|blob):/i;
 
 /** The URL as the network sees it: fragment dropped, normalised. */
 function withoutFragment(url: string): string {
@@ -156,6 +158,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       const url = this.documentUrl;
       this.deliver(() => this.delegate.onPageStarted?.(url));
     });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (frameId === mainFrameId && disposition === 'currentTab' && unfetchedScheme.test(url)) void this.decideUnfetched(session, url);
+    });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== mainFrameId) return;
       this.documentUrl = url;
@@ -201,9 +206,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       this.ownLoad = undefined;
       return own.headers ? { kind: 'continue', headers: mergeHeaders(request.headers, own.headers) } : continuePlain;
     }
+    return this.decideNavigation(request.url + (request.urlFragment ?? ''));
+  }
+
+  private async decideNavigation(url: string): Promise<DocumentVerdict> {
     const ask = this.delegate.onNavigationRequest;
     if (!ask) return continuePlain;
-    const url = request.url + (request.urlFragment ?? '');
     try {
       const decision = await ask.call(this.delegate, { url, isMainFrame: true });
       return decision === 'navigate' ? continuePlain : { kind: 'refuse' };
@@ -211,6 +219,16 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       surface(error);
       return { kind: 'refuse' };
     }
+  }
+
+  /**
+   * about:blank and blob: documents never pass the network gate, so they are asked about here
+   * and a refusal stops the load. about:blank may commit before the stop arrives: Chromium
+   * offers no hook that holds it.
+   */
+  private async decideUnfetched(session: CDPSession, url: string): Promise<void> {
+    const verdict = await this.decideNavigation(url);
+    if (verdict.kind === 'refuse' && !this.disposed) await session.send('Page.stopLoading').catch(() => {});
   }
 
   private async live(): Promise<Attached> {
