@@ -92,14 +92,22 @@ function hasBody(incoming: IncomingMessage): boolean {
   return incoming.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/**
+ * "SameSite=None" without the secure flag makes the browser drop the cookie; the page's own
+ * requests are same-site, so the default serves them alike.
+ */
+const sameSiteNone = /^samesite\s*=\s*none$/i;
+
+function keptCookieAttribute(attribute: string): boolean {
+  return keptCookieAttributes.has(attribute.split('=', 1)[0]!.trim().toLowerCase()) && !sameSiteNone.test(attribute);
+}
+
 /** A "vlm_session" Set-Cookie line for the loopback origin: no domain, no secure flag; undefined for any other cookie. */
 export function localSessionCookie(line: string): string | undefined {
   const [pair = '', ...attributes] = line.split(';');
   const split = pair.indexOf('=');
   if (split < 0 || pair.slice(0, split).trim() !== sessionCookieName) return undefined;
-  const kept = attributes
-    .map((attribute) => attribute.trim())
-    .filter((attribute) => keptCookieAttributes.has(attribute.split('=', 1)[0]!.trim().toLowerCase()));
+  const kept = attributes.map((attribute) => attribute.trim()).filter(keptCookieAttribute);
   return [pair.trim(), ...kept].join('; ');
 }
 

@@ -198,6 +198,8 @@ describe('relayRequest', () => {
     ['vlm_session=a', 'vlm_session=a'],
     ['vlm_session=a; secure; DOMAIN=.x.example; path=/p; httponly; samesite=Strict', 'vlm_session=a; path=/p; httponly; samesite=Strict'],
     [' vlm_session = a ;Max-Age=0', 'vlm_session = a; Max-Age=0'],
+    ['vlm_session=a; Path=/; Secure; SameSite=None', 'vlm_session=a; Path=/'],
+    ['vlm_session=a; SameSite = none', 'vlm_session=a'],
     ['vlm_sessionx=a', undefined],
     ['other=vlm_session', undefined],
     ['no pair', undefined],
