@@ -197,7 +197,7 @@ export class AppHost {
     } else if (!route.backAllowed) {
       return;
     } else if (route === this.navigator.root) {
-      this.guard(this.closeApp);
+      this.exitApp();
     } else {
       this.navigator.removeRoute(route);
     }

@@ -4,7 +4,6 @@ import { Listeners } from './listeners.js';
 export class TextFieldController {
   private value: string;
   private readonly listeners = new Listeners();
-  private disposed = false;
 
   constructor(text = '') {
     this.value = text;
@@ -24,17 +23,12 @@ export class TextFieldController {
     this.text = '';
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Returns a function that removes the listener. */
   addListener(listener: () => void): () => void {
     return this.listeners.add(listener);
   }
 
   dispose(): void {
-    this.disposed = true;
     this.listeners.clear();
   }
 }
