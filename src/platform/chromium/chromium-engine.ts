@@ -8,7 +8,7 @@ import { cdpCall } from './cdp-call.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { DocumentGate } from './document-gate.js';
 import { findChromium } from './find-chromium.js';
-import { chromiumFlags } from './launch-flags.js';
+import { chromiumLaunchOptions } from './launch-flags.js';
 import { cookiesFromSetCookie } from './set-cookie-lines.js';
 
 export interface ViewSize {
@@ -48,10 +48,7 @@ export class ChromiumEngine implements WebViewFactory {
 
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
     const executablePath = options.executablePath ?? findChromium();
-    const browser = await cdpCall(
-      chromium.launch({ executablePath, headless: true, args: chromiumFlags(currentNetworkProfile()) }),
-      'chromium_launch_failed',
-    );
+    const browser = await cdpCall(chromium.launch(chromiumLaunchOptions(executablePath, currentNetworkProfile())), 'chromium_launch_failed');
     try {
       const context = await browser.newContext({ viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true });
       const gate = await DocumentGate.open(browser);

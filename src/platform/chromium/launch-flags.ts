@@ -1,4 +1,5 @@
 import { X509Certificate, createHash } from 'node:crypto';
+import type { LaunchOptions } from 'playwright-core';
 import type { NetworkProfile } from '../node/http.js';
 
 /** Keep a headless browser quiet on a closed network: no updates, sync, QUIC or first-run work. */
@@ -24,4 +25,16 @@ export function chromiumFlags(profile: NetworkProfile | undefined): string[] {
   const spkis = list(profile.leafCertificates).map(spkiSha256);
   if (spkis.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
   return flags;
+}
+
+/**
+ * How the engine launches Chromium. The sandbox stays on unless the process runs as root,
+ * where Chromium refuses to start with it (playwright-core turns it off unless asked).
+ */
+export function chromiumLaunchOptions(
+  executablePath: string,
+  profile: NetworkProfile | undefined,
+  uid: number | undefined = process.getuid?.(),
+): LaunchOptions {
+  return { executablePath, headless: true, chromiumSandbox: uid !== 0, args: chromiumFlags(profile) };
 }
