@@ -18,7 +18,7 @@ import { rethrowNetworkFailure } from './http-exchange.js';
 export interface RelayLimits {
   /** Connecting to the upstream, for requests and WebSocket handshakes alike. */
   connectMs: number;
-  /** From sending a request to its response's headers. */
+  /** From the end of a request, its body sent, to its response's headers. */
   responseMs: number;
 }
 
@@ -139,29 +139,32 @@ function pageResponseHeaders(upstream: IncomingHttpHeaders, session: ZelkoGameSe
 class RelayedExchange implements Dispatcher.DispatchHandler {
   private controller: Dispatcher.DispatchController | undefined;
   private failure: Error | undefined;
-  private readonly deadline: Timer;
+  private deadline: Timer | undefined;
   private readonly pageClosed = this.onPageClosed.bind(this);
 
   constructor(
     private readonly response: ServerResponse,
+    private readonly body: IncomingMessage | null,
     private readonly context: RelayContext,
     private readonly resolve: () => void,
     private readonly reject: (error: Error) => void,
   ) {
-    // The deadline, or the page going away before the exchange is over, lets go of the upstream request.
-    this.deadline = context.clock.setTimer(context.limits.responseMs, this.onDeadline.bind(this));
+    // The page going away before the exchange is over lets go of the upstream request.
     response.once('close', this.pageClosed);
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
-    // A deadline that passed while connecting: undici could not be told before.
-    if (this.failure) controller.abort(this.failure);
+    // The page went away while connecting: undici could not be told before.
+    if (this.failure) return controller.abort(this.failure);
+    // The answer is awaited once the request is sent; connecting has a limit of its own.
+    if (this.body && !this.body.readableEnded) this.body.once('end', () => this.startDeadline());
+    else this.startDeadline();
   }
 
   onResponseStart(_: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders): void {
     if (statusCode < 200) return;
-    this.deadline.cancel();
+    this.deadline?.cancel();
     try {
       this.response.writeHead(statusCode, pageResponseHeaders(headers, this.context.session));
     } catch (error) {
@@ -183,6 +186,12 @@ class RelayedExchange implements Dispatcher.DispatchHandler {
     this.fail(error);
   }
 
+  private startDeadline(): void {
+    // An upstream may answer before it has read the whole request.
+    if (this.failure || this.deadline || this.response.headersSent) return;
+    this.deadline = this.context.clock.setTimer(this.context.limits.responseMs, this.onDeadline.bind(this));
+  }
+
   private onDeadline(): void {
     this.fail(new TimeoutError('The game server did not answer in time'));
   }
@@ -195,7 +204,7 @@ class RelayedExchange implements Dispatcher.DispatchHandler {
   private fail(error: Error): void {
     if (this.failure) return;
     this.failure = error;
-    this.deadline.cancel();
+    this.deadline?.cancel();
     this.response.off('close', this.pageClosed);
     this.controller?.abort(error);
     this.reject(error);
@@ -209,15 +218,16 @@ export function relayRequest(incoming: IncomingMessage, response: ServerResponse
     refuse(response, 404);
     return Promise.resolve();
   }
+  const body = hasBody(incoming) ? incoming : null;
   const options: Dispatcher.DispatchOptions = {
     origin: url.origin,
     path: `${url.pathname}${url.search}`,
     method: (incoming.method ?? 'GET') as Dispatcher.HttpMethod,
     headers: upstreamRequestHeaders(incoming, context),
-    body: hasBody(incoming) ? incoming : null,
+    body,
   };
   return new Promise<void>((resolve, reject) => {
-    context.client.dispatch(options, new RelayedExchange(response, context, resolve, reject));
+    context.client.dispatch(options, new RelayedExchange(response, body, context, resolve, reject));
   }).catch(rethrowNetworkFailure);
 }
 

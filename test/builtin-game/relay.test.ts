@@ -23,6 +23,8 @@ class Upstream {
   readonly upgrades: IncomingMessage[] = [];
   readonly sockets: WebSocket[] = [];
   answer: Answer = (_, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end('upstream');
+  /** Told of each request as soon as its headers are in, before its body. */
+  arrived: (url: string) => void = () => undefined;
   private readonly webSockets = new WebSocketServer({ noServer: true });
 
   private constructor(private readonly server: Server) {}
@@ -31,6 +33,7 @@ class Upstream {
     const server = createServer();
     const upstream = new Upstream(server);
     server.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
+      upstream.arrived(incoming.url ?? '');
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
@@ -286,6 +289,25 @@ describe('relayRequest', () => {
     await clock.advance(1);
     const answer = await answering;
     expect([answer.status, answer.body.toString()]).toEqual([502, relayFailure]);
+  });
+
+  it('starts the limit once the request body is sent, so a slow upload is no slow answer', async () => {
+    const upstream = await upstreamServer();
+    const clock = new TestClock();
+    let arrived!: () => void;
+    const uploading = new Promise<void>((resolve) => (arrived = resolve));
+    upstream.arrived = arrived;
+    const { web } = await relayTo(upstream, false, { clock, limits: { responseMs: 10_000 } });
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const page = httpRequest({ host: '127.0.0.1', port: web.url.port, method: 'POST', path: '/auth/upload', agent: false }, (incoming) => {
+        let body = '';
+        incoming.on('data', (chunk: Buffer) => (body += chunk.toString())).on('end', () => resolve({ status: incoming.statusCode ?? 0, body }));
+      });
+      page.on('error', reject).write('first ');
+      void uploading.then(() => clock.advance(10_000)).then(() => page.end('last'));
+    });
+    expect(await answered).toEqual({ status: 200, body: 'upstream' });
+    expect(upstream.relayed('/auth/upload')[0]?.body).toBe('first last');
   });
 
   it('does not relay a path whose dot segments would lead elsewhere upstream', async () => {
