@@ -33,26 +33,25 @@ function frame(t) {
 requestAnimationFrame(frame);
 </script>`;
 
-// Taps the web view from inside the viewer and resolves with the time until a frame shows the
-// flipped strip. A script text, so that the bundler's helpers do not leak into the page.
-function tapAndWait(wantRed: boolean): string {
-  return `new Promise((resolve, reject) => {
+// Waits in the viewer for a frame that shows the flipped strip, timed from the press on the
+// web view. A script text, so that the bundler's helpers do not leak into the page.
+function awaitTapFrame(wantRed: boolean): string {
+  return `window.zelkoTapLatency = new Promise((resolve, reject) => {
     const canvas = document.querySelector('.v-webView canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
     const timeout = setTimeout(() => reject(new Error('no frame showed the tap')), 5000);
-    const start = performance.now();
+    let start;
+    canvas.addEventListener('pointerdown', () => (start = performance.now()), { once: true });
     const onFrame = () => {
       const [r, , b] = context.getImageData(5, 5, 1, 1).data;
-      if (${wantRed} ? r > 200 && b < 60 : b > 200 && r < 60) {
+      if (start !== undefined && (${wantRed} ? r > 200 && b < 60 : b > 200 && r < 60)) {
         canvas.removeEventListener('zelko-frame', onFrame);
         clearTimeout(timeout);
         resolve(performance.now() - start);
       }
     };
     canvas.addEventListener('zelko-frame', onFrame);
-    const rect = canvas.getBoundingClientRect();
-    canvas.dispatchEvent(new MouseEvent('click', { clientX: rect.left + 100, clientY: rect.top + 300, bubbles: true }));
-  })`;
+  }), undefined`;
 }
 
 function percentile(values: number[], p: number): number {
@@ -89,10 +88,12 @@ export async function run(): Promise<void> {
     }, sampleMs);
     console.log(`composited frames per second: ${((frames * 1000) / sampleMs).toFixed(1)}`);
 
+    const box = (await viewer.locator('.v-webView canvas').boundingBox())!;
     const latencies: number[] = [];
     for (let i = 0; i < taps; i++) {
-      const latency = (await viewer.evaluate(tapAndWait(i % 2 === 0))) as number;
-      latencies.push(latency);
+      await viewer.evaluate(awaitTapFrame(i % 2 === 0));
+      await viewer.mouse.click(box.x + 100, box.y + 300);
+      latencies.push((await viewer.evaluate('window.zelkoTapLatency')) as number);
     }
     console.log(`input to frame latency over ${taps} taps: median ${percentile(latencies, 50).toFixed(1)} ms, p90 ${percentile(latencies, 90).toFixed(1)} ms`);
   } finally {
