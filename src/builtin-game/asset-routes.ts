@@ -21,8 +21,6 @@ const clientDirectories = new Set(['assets', 'game_src', 'src', 'sdk', 'image', 
 const forbiddenTarget = /\.(?:php|sql|key|pem|log)$/i;
 
 export interface AssetRoute {
-  /** The decoded segments joined with "/". */
-  rel: string;
   /** The file's path relative to the installation root. */
   target: string;
   /** The key under which a client update may replace the file. */
@@ -67,7 +65,6 @@ export function assetRoute(path: string): AssetRoute | undefined {
   if (target === undefined || forbiddenTarget.test(target)) return undefined;
   const packaged = packagedWebFiles.get(rel);
   return {
-    rel,
     target,
     updateKey: target === gamePage ? 'game/index.html' : rel,
     packagedAsset: packaged === undefined ? undefined : packageAssetPrefix + packaged,

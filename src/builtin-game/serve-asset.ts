@@ -8,7 +8,7 @@ import { sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mime-types';
 import type { ClientUpdate } from './client-update.js';
-import { assetRoute } from './asset-routes.js';
+import { assetRoute, type AssetRoute } from './asset-routes.js';
 import { splitTarget } from './relay.js';
 import type { ResourceRanges } from './resource-ranges.js';
 
@@ -71,11 +71,11 @@ async function openSource(source: FileSource, target: string, sources: AssetSour
   return fetched === undefined ? 'missing' : openServed(fetched, sources.root, true);
 }
 
-function chooseSource(target: string, updateKey: string, packagedAsset: string | undefined, sources: AssetSources): Source {
-  const override = sources.update.files.get(updateKey);
+function chooseSource(route: AssetRoute, sources: AssetSources): Source {
+  const override = sources.update.files.get(route.updateKey);
   if (override) return { kind: 'file', file: override.file, withinRoot: false };
-  if (packagedAsset !== undefined) return { kind: 'packaged', key: packagedAsset };
-  return { kind: 'file', file: `${sources.root}/${target}`, withinRoot: true };
+  if (route.packagedAsset !== undefined) return { kind: 'packaged', key: route.packagedAsset };
+  return { kind: 'file', file: `${sources.root}/${route.target}`, withinRoot: true };
 }
 
 /** The file's bytes in one read, and the file closed; never more than the length announced, should the file grow meanwhile. */
@@ -101,7 +101,7 @@ export async function serveAsset(incoming: IncomingMessage, response: ServerResp
   if (incoming.method !== 'GET' && incoming.method !== 'HEAD') return answer(response, 405);
   const route = assetRoute(splitTarget(incoming.url ?? '').path);
   if (!route) return answer(response, 404);
-  const source = chooseSource(route.target, route.updateKey, route.packagedAsset, sources);
+  const source = chooseSource(route, sources);
   const withBody = incoming.method === 'GET';
   if (source.kind === 'packaged') {
     const bytes = await sources.packaged(source.key);
