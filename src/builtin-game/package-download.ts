@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises';
 import type { Clock } from '../platform/clock.js';
 import { createDispatcher } from '../platform/node/http.js';
 import { fileSystemStep } from './file-system-failure.js';
-import { fetchRange } from './range-request.js';
+import { ConnectionSlots, fetchRange } from './range-request.js';
 
 export interface PackageDownloadLimits {
   sliceBytes: number;
@@ -53,6 +53,7 @@ export async function downloadPackage(
     }
     onProgress(received, size);
 
+    const slots = new ConnectionSlots(limits.connections);
     const window: { bytes: Promise<Buffer>; memory: Buffer }[] = [];
     // Written slices give their memory back, so the window never holds more than it allows.
     const spare: Buffer[] = [];
@@ -72,6 +73,7 @@ export async function downloadPackage(
           messages,
           checkContentLength: true,
           into: memory,
+          slots,
         });
         // Held until its turn; a failure behind the one that ends the download goes unheard.
         bytes.catch(() => undefined);

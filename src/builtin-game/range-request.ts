@@ -34,6 +34,29 @@ export interface RangeRequest {
   checkContentLength: boolean;
   /** Memory to read into, at least the range's length; a new buffer when absent. */
   into?: Buffer;
+  /** The connections of `dispatcher`; the range waits for one before its time limits start. */
+  slots?: ConnectionSlots;
+}
+
+/**
+ * Connections that requests take in turn. A request waiting in the HTTP client's own queue
+ * would spend its time limit there, so a busy but healthy download would time out.
+ */
+export class ConnectionSlots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  /** Waits for a free connection; the function returned gives it back. */
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return () => {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    };
+  }
 }
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
@@ -42,6 +65,15 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
 }
 
 export async function fetchRange(range: RangeRequest): Promise<Buffer> {
+  const giveBack = await range.slots?.take();
+  try {
+    return await fetchTakenRange(range);
+  } finally {
+    giveBack?.();
+  }
+}
+
+async function fetchTakenRange(range: RangeRequest): Promise<Buffer> {
   const { clock, timeoutMs, messages } = range;
   const length = range.last - range.first + 1;
   let response: Dispatcher.ResponseData;

@@ -11,7 +11,7 @@ import { AppException, StateError } from '../errors.js';
 import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 import { createDispatcher } from '../platform/node/http.js';
 import { isStored, storeArchiveFile } from './archive-file-store.js';
-import { fetchRange } from './range-request.js';
+import { ConnectionSlots, fetchRange } from './range-request.js';
 import { type ArchiveRange, readResourceIndex } from './resource-index.js';
 
 export interface ResourceRangesOptions {
@@ -35,6 +35,7 @@ interface PendingRead extends BatchItem {
 }
 
 const readTimeoutMs = 15_000;
+const connections = 8;
 const batchItems = 64;
 const batchGapBytes = 1024;
 const batchSpanBytes = 4 * 1024 * 1024;
@@ -98,6 +99,7 @@ function pendingRead(item: BatchItem): PendingRead {
 export class ResourceRanges {
   private readonly inflight = new Map<string, Promise<string>>();
   private readonly client: Dispatcher;
+  private readonly slots = new ConnectionSlots(connections);
   private prefetchQueue: string[] = [];
   private currentScene: string | undefined;
   private downloadTask: Promise<void> | undefined;
@@ -118,7 +120,7 @@ export class ResourceRanges {
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
   ) {
-    this.client = createDispatcher({ connectTimeoutMs: 6_000, connections: 8 });
+    this.client = createDispatcher({ connectTimeoutMs: 6_000, connections });
   }
 
   /** The archive reader of the installation in `root`, or undefined when it has no resource index. */
@@ -206,6 +208,7 @@ export class ResourceRanges {
       timeoutMs: readTimeoutMs,
       messages: rangeMessages,
       checkContentLength: false,
+      slots: this.slots,
     });
   }
 

@@ -229,6 +229,22 @@ describe('LauncherResources.prepare', () => {
     expect((await stat(paths(pkg).part)).size).toBe(0);
   });
 
+  it('gives a range waiting for a connection its 35 seconds from when it is sent', async () => {
+    const pkg = await bulkyPackage();
+    await serve(pkg);
+    // The first four ranges arrive slowly but never pause for long; the others wait their turn.
+    server!.fault = (_request, index) => (index < 4 ? 'trickle' : undefined);
+    const clock = new TestClock();
+    const result = prepare(pkg, [], { clock });
+    await eventually(() => expect(server!.requests.length).toBe(4));
+    for (let sent = 0; sent < slice; sent += 400) {
+      await clock.advance(20_000);
+      await server!.trickle(400);
+    }
+    expect(await result).toBe(paths(pkg).install);
+    expect(server!.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, pkg.size));
+  });
+
   it('refuses a malformed package digest before touching the disk', async () => {
     const options = { settings: { packageDigest: 'A'.repeat(64), packageSize: 1, archiveDigest }, locks };
     await expect(LauncherResources.prepare(gamesDir, new URL('http://127.0.0.1:9'), () => undefined, options)).rejects.toThrow(

@@ -1,8 +1,9 @@
 /**
  * A file server on 127.0.0.1 that answers single byte ranges, logs every request and can
  * misbehave on demand: answer 200 with the whole file, send a wrong "content-range", drop the
- * connection halfway, stall after the headers, or send one byte too many or too few. Answers
- * can also be held back until the test lets them go.
+ * connection halfway, stall after the headers, send the body only in steps that the test
+ * makes (`trickle`), or send one byte too many or too few. Answers can also be held back until
+ * the test lets them go.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { KeyAndCertificate } from '../test-ca.js';
 
-export type RangeFault = 'whole' | 'wrong-range' | 'drop' | 'stall' | 'extra-byte' | 'missing-byte';
+export type RangeFault = 'whole' | 'wrong-range' | 'drop' | 'stall' | 'trickle' | 'extra-byte' | 'missing-byte';
 
 export interface LoggedRequest {
   path: string;
@@ -51,6 +52,7 @@ export class RangeServer {
   /** When set, requests are logged at once but answered only after it settles. */
   hold: Promise<void> | undefined;
   private readonly stalled = new Set<ServerResponse>();
+  private readonly trickling = new Map<ServerResponse, Buffer>();
   private readonly server;
   private address = '';
 
@@ -83,8 +85,19 @@ export class RangeServer {
       .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
   }
 
+  /** Sends up to `bytes` more of every body answered with 'trickle'; a body sent whole ends. */
+  async trickle(bytes: number): Promise<void> {
+    const writes = [...this.trickling].map(([res, rest]) => {
+      const next = rest.subarray(0, bytes);
+      if (next.length === rest.length) this.trickling.delete(res);
+      else this.trickling.set(res, rest.subarray(bytes));
+      return new Promise<void>((resolve) => (next.length === rest.length ? res.end(next, resolve) : res.write(next, () => resolve())));
+    });
+    await Promise.all(writes);
+  }
+
   async close(): Promise<void> {
-    for (const res of this.stalled) res.destroy();
+    for (const res of [...this.stalled, ...this.trickling.keys()]) res.destroy();
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
   }
@@ -123,6 +136,11 @@ export class RangeServer {
         this.stalled.add(res);
         res.writeHead(206, { 'content-range': contentRange, 'content-length': length });
         res.flushHeaders();
+        return;
+      case 'trickle':
+        res.writeHead(206, { 'content-range': contentRange, 'content-length': length });
+        res.flushHeaders();
+        void bufferOf(file.read(start, end)).then((bytes) => this.trickling.set(res, bytes));
         return;
       case 'drop':
         res.writeHead(206, { 'content-range': contentRange, 'content-length': length });
