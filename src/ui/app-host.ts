@@ -239,8 +239,8 @@ export class AppHost {
   private unmountRoute(route: Route<unknown>): void {
     const record = this.records.get(route);
     this.records.delete(route);
-    for (const screen of [...(record?.embedded ?? [])].reverse()) this.guard(() => disposeScreen(screen));
-    this.guard(() => disposeScreen(route.screen));
+    for (const screen of [...(record?.embedded ?? [])].reverse()) this.guard(() => disposeScreen(screen, route));
+    this.guard(() => disposeScreen(route.screen, route));
   }
 
   private buildRoute(route: Route<unknown>, record: RouteRecord): void {
@@ -270,7 +270,7 @@ export class AppHost {
     for (const screen of record.embedded) {
       if (seen.has(screen)) continue;
       record.embedded.delete(screen);
-      this.guard(() => disposeScreen(screen));
+      this.guard(() => disposeScreen(screen, route));
     }
     this.changed = true;
   }

@@ -96,10 +96,13 @@ export function mountScreen(screen: Screen, host: AppHost, route: Route<unknown>
   screen.initState();
 }
 
-/** Marks `screen` as gone and runs its `dispose`. The app host's part. */
-export function disposeScreen(screen: Screen): void {
+/**
+ * Marks `screen` as gone from `route` and runs its `dispose`. The app host's part. A screen
+ * mounted in another route (a failed attempt to show it twice) is left alone.
+ */
+export function disposeScreen(screen: Screen, route: Route<unknown>): void {
   const mount = mounts.get(screen);
-  if (!mount || mount.disposed) return;
+  if (!mount || mount.disposed || mount.route !== route) return;
   mount.disposed = true;
   screen.dispose();
 }

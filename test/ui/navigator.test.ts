@@ -186,6 +186,37 @@ describe('Navigator', () => {
     await intercepting.unmount();
   });
 
+  it.each([
+    [
+      'pushed in a second route',
+      (h: Harness, shown: Screen) => {
+        expect(() => h.navigator.push(pageRoute(shown))).toThrow(StateError);
+      },
+    ],
+    [
+      'embedded in a second route',
+      async (h: Harness, shown: Screen) => {
+        void h.navigator.push(pageRoute(new Probe('container', 'pop', shown)));
+        await h.pump();
+        expect(h.takeErrors()).toEqual([expect.any(StateError)]);
+        h.navigator.pop();
+      },
+    ],
+  ])('refuses a screen already shown when it is %s, and leaves it working where it is', async (_, showAgain) => {
+    const h = await mount(new Probe('home'));
+    const game = new Probe('game');
+    const route = fullScreenDialogRoute(game);
+    void h.navigator.push(route);
+    await h.pump();
+
+    await showAgain(h, game);
+    expect(h.navigator.current).toBe(route);
+    expect(game.route).toBe(route);
+    expect(game.events).toEqual(['init']);
+    h.navigator.pop();
+    expect(game.events).toEqual(['init', 'dispose']);
+  });
+
   it('disposes every screen, the root last, when the app ends', async () => {
     const home = new Probe('home');
     const h = await Harness.mount(home);
