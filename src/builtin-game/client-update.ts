@@ -70,8 +70,8 @@ export type ClientUpdateSources =
   | { current: ClientUpdate; packaged?: ClientUpdate; onVerified?: () => void }
   | { current?: undefined; packaged: ClientUpdate; onVerified?: () => void };
 
-export const packagedReleaseKey = 'assets/velmora_release';
-export const cacheDirectoryName = 'vlm-web-update-v1';
+const packagedReleaseKey = 'assets/velmora_release';
+const cacheDirectoryName = 'vlm-web-update-v1';
 const manifestName = 'manifest.json';
 const maxManifestBytes = 65_536;
 const maxFiles = 150;

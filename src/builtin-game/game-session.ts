@@ -45,7 +45,7 @@ export interface AdmissionResponse {
   appendHeader(name: string, value: string): unknown;
 }
 
-export const launchHeaderName = 'x-zelkogame-launch';
+const launchHeaderName = 'x-zelkogame-launch';
 const launchTicketPattern = /^[A-Za-z0-9_-]{43}$/;
 const sessionCookiePattern = /^[a-f0-9]{64}$/;
 const upstreamCookieName = 'vlm_session';

@@ -18,7 +18,7 @@ import { asFileSystemError } from './file-system-failure.js';
 import { safeSegments } from './resource-path.js';
 import { openZipFile } from './zip-file-reader.js';
 
-export const packageInfoName = 'vlm-h5.info';
+const packageInfoName = 'vlm-h5.info';
 const maxInfoBytes = 128;
 const maxWriteBuffer = 65536;
 /** Entries up to this size are inflated in one step instead of through a zlib stream. */

@@ -25,7 +25,7 @@ export interface ResourceIndex {
   mapTiles: Map<string, string[]>;
 }
 
-export const maxIndexBytes = 8 * 1024 * 1024;
+const maxIndexBytes = 8 * 1024 * 1024;
 const maxFileBytes = 32 * 1024 * 1024;
 const sha256Hex = /^[0-9a-f]{64}$/;
 const remotePrefix = 'release/cdn/remote/';
