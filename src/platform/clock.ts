@@ -40,7 +40,7 @@ export function delay(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
 
 /**
  * Races `work` against a deadline on `clock`. When the deadline passes first, `onTimeout`
- * gives the error to raise; `abort` (if given) is aborted so the work can let go.
+ * gives the error to raise, and the work's signal is aborted with it so the work can let go.
  */
 export async function withDeadline<T>(
   clock: Clock,
@@ -53,8 +53,9 @@ export async function withDeadline<T>(
   const deadline = new Promise<never>((_, reject) => {
     timer = clock.setTimer(ms, () => {
       const error = onTimeout();
-      controller.abort(error);
+      // Settle first: work that fails at once on the abort must not win the race with its own error.
       reject(error);
+      controller.abort(error);
     });
   });
   try {

@@ -43,9 +43,13 @@ describe('withDeadline', () => {
     const result = withDeadline(
       clock,
       25_000,
+      // Work that fails at once with an error of its own when aborted still gives the timeout error.
       (signal) =>
-        new Promise<never>(() => {
-          signal.addEventListener('abort', () => (aborted = true));
+        new Promise<never>((_, reject) => {
+          signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('aborted'));
+          });
         }),
       () => new TimeoutError('too slow'),
     );
