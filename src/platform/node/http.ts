@@ -138,6 +138,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const agentOptions = options.connections === undefined ? {} : { connections: options.connections };
   const direct = new Agent({ ...agentOptions, connect });
   if (options.proxy === 'direct') return direct;
-  const proxied = new EnvHttpProxyAgent({ ...agentOptions, connect: connectOptions });
+  // `connect` reaches the target through the tunnel; the proxy itself needs its own time limit.
+  const proxied = new EnvHttpProxyAgent({ ...agentOptions, connect: connectOptions, proxyTls: { timeout: options.connectTimeoutMs } });
   return new RoutingDispatcher(direct, proxied, active);
 }

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, type Socket, createServer as createNetServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { createDispatcher, isLoopbackHost, useNetworkProfile } from '../../../src/platform/node/http.js';
@@ -16,6 +16,7 @@ async function listen(handler: Parameters<typeof createServer>[1]): Promise<numb
 afterEach(async () => {
   useNetworkProfile(undefined);
   delete process.env.HTTP_PROXY;
+  delete process.env.HTTPS_PROXY;
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
@@ -47,6 +48,25 @@ describe('createDispatcher', () => {
     await expect(request('http://remote.example.test/page', { dispatcher })).rejects.toThrow();
     expect(proxied).toEqual(['remote.example.test:80']);
     await dispatcher.close();
+  });
+
+  it('gives up on a proxy that never completes its handshake within the connect timeout', async () => {
+    const sockets: Socket[] = [];
+    const silent = createNetServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    process.env.HTTPS_PROXY = `https://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const dispatcher = createDispatcher({ connectTimeoutMs: 200 });
+    try {
+      // undici's own default for the proxy would be 10 seconds.
+      await expect(request('https://remote.example.test/', { dispatcher })).rejects.toMatchObject({
+        code: 'UND_ERR_CONNECT_TIMEOUT',
+        message: expect.stringContaining('timeout: 200ms'),
+      });
+    } finally {
+      await dispatcher.destroy();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it.each([
