@@ -264,6 +264,8 @@ function opened(socket: WebSocket): Promise<void> {
 
 function upgradeLocal(incoming: IncomingMessage, upgrade: UpgradeRequest, server: WebSocketServer): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
+    // Gone while the upstream connected: its close has passed, and the upgrade would end silently.
+    if (upgrade.socket.destroyed) return reject(new SocketError('The page closed the connection'));
     const cleanUp = () => {
       server.off('wsClientError', onClientError);
       upgrade.socket.off('close', onSocketClose);

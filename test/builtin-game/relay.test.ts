@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { LocalWeb } from '../../src/builtin-game/local-web.js';
 import { localSessionCookie } from '../../src/builtin-game/relay.js';
@@ -23,6 +23,8 @@ class Upstream {
   readonly upgrades: IncomingMessage[] = [];
   readonly sockets: WebSocket[] = [];
   answer: Answer = (_, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end('upstream');
+  /** WebSocket upgrades wait for this before they are answered. */
+  upgradeGate: Promise<void> = Promise.resolve();
   /** Told of each request as soon as its headers are in, before its body. */
   arrived: (url: string) => void = () => undefined;
   private readonly webSockets = new WebSocketServer({ noServer: true });
@@ -49,11 +51,11 @@ class Upstream {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      upstream.webSockets.handleUpgrade(incoming, socket, head, (ws) => {
+      void upstream.upgradeGate.then(() => upstream.webSockets.handleUpgrade(incoming, socket, head, (ws) => {
         upstream.sockets.push(ws);
         // Echoes with a mark, keeping the kind of message.
         ws.on('message', (data: RawData, isBinary) => ws.send(isBinary ? Buffer.concat([Buffer.from([0xff]), data as Buffer]) : `echo ${String(data)}`, { binary: isBinary }));
-      });
+      }));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return upstream;
@@ -388,6 +390,25 @@ describe('relaySocket', () => {
     const answer = await send(web, '/ws', { headers: { upgrade: 'websocket', connection: 'Upgrade', 'sec-websocket-version': '13', cookie: cookie('a=1') } });
     expect([answer.status, answer.body.toString()]).toEqual([502, relayFailure]);
     expect(upstream.upgrades).toHaveLength(1);
+    expect(await closed(upstream.sockets[0]!)).not.toBe(0);
+  });
+
+  it('closes the upstream WebSocket when the page resets its connection while the upstream connects', async () => {
+    const upstream = await upstreamServer();
+    let answerUpgrade!: () => void;
+    upstream.upgradeGate = new Promise((resolve) => (answerUpgrade = resolve));
+    const { web } = await relayTo(upstream, false);
+    const page = connectTcp({ host: '127.0.0.1', port: Number(web.url.port) }).on('error', () => undefined);
+    page.write(
+      `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${web.url.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await vi.waitFor(() => expect(upstream.upgrades).toHaveLength(1));
+    page.resetAndDestroy();
+    // Long enough on loopback for the server to see the reset.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answerUpgrade();
+    await vi.waitFor(() => expect(upstream.sockets).toHaveLength(1));
     expect(await closed(upstream.sockets[0]!)).not.toBe(0);
   });
 
