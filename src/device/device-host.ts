@@ -131,7 +131,7 @@ export class DeviceHost {
     });
     socket.on('close', () => {
       this.clients.delete(socket);
-      if (this.clients.size === 0) this.stream([]);
+      if (this.clients.size === 0) this.compositor.show([]);
     });
     socket.on('error', () => socket.terminate());
     this.scheduleScene();
@@ -259,11 +259,7 @@ export class DeviceHost {
   // Only views that the scene shows, while the app is in the foreground and someone watches.
   private updateStreams(): void {
     const foreground = this.options.device.lifecycleState === 'resumed';
-    this.stream(foreground && this.clients.size > 0 ? this.reported.filter((view) => this.scene.webViews.has(view.viewId)) : []);
-  }
-
-  private stream(views: readonly VisibleWebView[]): void {
-    this.compositor.show(views);
+    this.compositor.show(foreground && this.clients.size > 0 ? this.reported.filter((view) => this.scene.webViews.has(view.viewId)) : []);
   }
 
   private sendFrame(viewId: number, frame: ScreencastFrame): void {

@@ -95,7 +95,7 @@ function drawLayers(device) {
   const renderer = new TreeRenderer({ send, device, reuse });
   const layers = document.createElement('div');
   layers.id = 'layers';
-  for (const layer of scene.layers) layers.append(drawLayer(layer, renderer, layers));
+  for (const layer of scene.layers) layers.append(drawLayer(layer, renderer));
   $('layers').replaceWith(layers);
   positionMenus(layers);
   forgetUnused();
