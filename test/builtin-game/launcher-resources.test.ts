@@ -237,9 +237,10 @@ describe('LauncherResources.prepare', () => {
     const clock = new TestClock();
     const result = prepare(pkg, [], { clock });
     await eventually(() => expect(server!.requests.length).toBe(4));
-    for (let sent = 0; sent < slice; sent += 400) {
-      await clock.advance(20_000);
-      await server!.trickle(400);
+    // Steps well below the 35-second pause limit, so a piece that lands a step late does no harm.
+    for (let sent = 0; sent < slice; sent += 150) {
+      await clock.advance(10_000);
+      await server!.trickle(150);
     }
     expect(await result).toBe(paths(pkg).install);
     expect(server!.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, pkg.size));
