@@ -53,9 +53,11 @@ export function displayChannelNameFor(webDomain: string): string {
 
 let active: Readonly<Settings> = releaseSettings;
 
-/** The profile in force, with `override` laid over it. */
+/** The profile in force, with `override` laid over it; a key given as undefined keeps its setting. */
 export function settings(override?: Partial<Settings>): Readonly<Settings> {
-  return override ? { ...active, ...override } : active;
+  if (!override) return active;
+  const given = Object.entries(override).filter(([, value]) => value !== undefined);
+  return { ...active, ...Object.fromEntries(given) };
 }
 
 /** Puts a profile in force for everything built afterwards (the sandbox and tests use it). */
