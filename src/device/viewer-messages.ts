@@ -1,5 +1,5 @@
 import { isJsonObject, tryDecodeJson, type JsonObject } from '../json.js';
-import type { ViewInput } from '../platform/chromium/view-input.js';
+import type { PointerStep, ViewInput } from '../platform/chromium/view-input.js';
 
 /** What the viewer page may tell the host. The page is outside input: every field is checked. */
 export type ViewerMessage =
@@ -28,6 +28,7 @@ const maxTextLength = 10_000;
 const maxCoordinate = 100_000;
 const nodeId = /^[0-9]+:[0-9.]{1,200}$/;
 const keyName = /^[\w -]{1,32}$/;
+const pointerSteps: readonly PointerStep[] = ['down', 'move', 'up', 'cancel'];
 
 function number(value: unknown, min: number, max: number): number | undefined {
   const n = typeof value === 'bigint' ? Number(value) : value;
@@ -56,10 +57,11 @@ function coordinates(object: JsonObject): { x: number; y: number } | undefined {
 function viewInput(value: unknown): ViewInput | undefined {
   if (!isJsonObject(value)) return undefined;
   switch (value.kind) {
-    case 'tap': {
+    case 'pointer': {
       const at = coordinates(value);
+      const type = pointerSteps.find((step) => step === value.type);
       const pointer = value.pointer === 'touch' || value.pointer === 'mouse' ? value.pointer : undefined;
-      return at && pointer ? { kind: 'tap', ...at, pointer } : undefined;
+      return at && type && pointer ? { kind: 'pointer', type, ...at, pointer } : undefined;
     }
     case 'wheel': {
       const at = coordinates(value);

@@ -14,19 +14,24 @@ useChromium();
 
 // The page reports how each input reached it: trusted, and with the user activation it gives.
 const probePage = `<!doctype html><meta charset="utf-8">
-<style>html,body{margin:0;height:100%;background:#123}input{position:absolute;left:0;top:0;width:300px;height:60px;font-size:20px}</style>
-<input id="field">
+<style>html,body{margin:0;height:100%;background:#123}input{position:absolute;left:0;margin:0;width:300px;height:60px;font-size:20px}</style>
+<input id="field" style="top:0"><input id="slider" type="range" min="0" max="100" value="0" style="top:100px">
 <script>
-  const report = (kind, event) => window.Probe.postMessage(JSON.stringify({ kind, trusted: event.isTrusted, active: navigator.userActivation.isActive, value: document.getElementById('field').value }));
-  document.addEventListener('pointerdown', (event) => report('pointerdown', event));
-  document.getElementById('field').addEventListener('input', (event) => report('input', event));
+  const report = (kind, event) => window.Probe.postMessage(JSON.stringify({
+    kind, trusted: event.isTrusted, active: navigator.userActivation.isActive, pointer: event.pointerType,
+    value: document.getElementById('field').value, slider: document.getElementById('slider').value,
+  }));
+  for (const kind of ['pointerdown', 'pointermove', 'pointerup']) document.addEventListener(kind, (event) => report(kind, event));
+  for (const id of ['field', 'slider']) document.getElementById(id).addEventListener('input', (event) => report('input', event));
 </script>`;
 
 interface ProbeReport {
   kind: string;
   trusted: boolean;
   active: boolean;
+  pointer?: string;
   value: string;
+  slider: string;
 }
 
 /** A test app: a counter button, a text field, a web view below them, and a record of what the device told it. */
@@ -133,7 +138,33 @@ describe('the viewer drives the app', () => {
     await eventually(() => probe.reports.some((report) => report.kind === 'pointerdown'), 5_000, 'the pointer event');
     await fixture.page.keyboard.type('hi');
     await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'hi'), 5_000, 'the typed text');
-    expect(probe.reports.every((report) => report.trusted && report.active)).toBe(true);
+    // A hover before the press comes before any activation; everything from the press on has it.
+    expect(probe.reports.filter((report) => report.kind !== 'pointermove').every((report) => report.trusted && report.active)).toBe(true);
+  });
+
+  it.each(['mouse', 'touch'] as const)('forwards a %s drag to the web view step by step, so a slider follows it', async (pointer) => {
+    await start();
+    const { page } = fixture;
+    const box = (await page.locator('.v-webView canvas').boundingBox())!;
+    const y = box.y + 130;
+    const xs = Array.from({ length: 9 }, (_, step) => box.x + 5 + step * 35);
+    if (pointer === 'mouse') {
+      await page.mouse.move(xs[0]!, y);
+      await page.mouse.down();
+      for (const x of xs.slice(1)) await page.mouse.move(x, y);
+      await page.mouse.up();
+    } else {
+      const session = await page.context().newCDPSession(page);
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: xs[0]!, y }] });
+      for (const x of xs.slice(1)) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await session.detach();
+    }
+    await eventually(() => probe.reports.some((report) => report.kind === 'pointerup'), 5_000, 'the end of the drag');
+    const steps = probe.reports.filter((report) => report.kind.startsWith('pointer'));
+    expect(steps.filter((report) => report.kind === 'pointermove').length).toBeGreaterThanOrEqual(4);
+    expect(steps.every((report) => report.trusted && report.pointer === pointer)).toBe(true);
+    expect(Number(probe.reports.at(-1)!.slider)).toBeGreaterThan(80);
   });
 
   it('hands back, background, resume and the soft keyboard to the app', async () => {

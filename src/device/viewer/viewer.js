@@ -1,6 +1,6 @@
 /* global document, window, WebSocket, Blob, createImageBitmap, performance, location, ResizeObserver, CustomEvent */
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
-// taps, text, keys and the device controls back over the socket.
+// presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor } from './render.js';
 
 const $ = (id) => document.getElementById(id);
@@ -271,16 +271,35 @@ function createWebView(viewId) {
   el.append(canvas, ime);
   const surface = { el, canvas, ime, frameWidth: 0, frameHeight: 0, sequence: 0, drawn: 0 };
   const input = (value) => send({ type: 'input', viewId, input: value });
+  // A press held outside the view during a drag stays on its edge.
   const at = (event) => {
     const rect = canvas.getBoundingClientRect();
     const x = ((event.clientX - rect.left) * el.offsetWidth) / Math.max(rect.width, 1);
     const y = ((event.clientY - rect.top) * el.offsetHeight) / Math.max(rect.height, 1);
-    return { x: Math.max(0, x), y: Math.max(0, y) };
+    return { x: Math.min(Math.max(0, x), el.offsetWidth), y: Math.min(Math.max(0, y), el.offsetHeight) };
   };
-  canvas.addEventListener('click', (event) => {
-    input({ kind: 'tap', ...at(event), pointer: event.pointerType === 'touch' ? 'touch' : 'mouse' });
+  // A press goes to the page step by step, so that a drag, a swipe or a held button reach it
+  // as the player made them. Only the first finger or the main button is followed.
+  let pressing;
+  const press = (type, event) => {
+    if (event.pointerId !== pressing?.pointerId) return;
+    input({ kind: 'pointer', type, ...at(event), pointer: pressing.pointer });
+    if (type === 'up' || type === 'cancel') pressing = undefined;
+  };
+  canvas.addEventListener('pointerdown', (event) => {
+    if (pressing || event.button !== 0) return;
+    pressing = { pointerId: event.pointerId, pointer: event.pointerType === 'touch' ? 'touch' : 'mouse' };
+    canvas.setPointerCapture(event.pointerId);
+    press('down', event);
+  });
+  canvas.addEventListener('pointermove', (event) => press('move', event));
+  canvas.addEventListener('pointerup', (event) => {
+    press('up', event);
     ime.focus({ preventScroll: true });
   });
+  canvas.addEventListener('pointercancel', (event) => press('cancel', event));
+  // A press whose end the viewer never sees (the surface left the page) must not block the next.
+  canvas.addEventListener('lostpointercapture', (event) => press('cancel', event));
   canvas.addEventListener(
     'wheel',
     (event) => {

@@ -3,6 +3,8 @@ import type { CDPSession } from 'playwright-core';
 /** Input for a view, in CSS pixels of the view; Chromium marks it trusted, like a user's own. */
 export type ViewInput =
   | { kind: 'tap'; x: number; y: number; pointer?: 'mouse' | 'touch' }
+  /** One step of a press that may move before it ends: a drag, a swipe, a held button. */
+  | { kind: 'pointer'; type: PointerStep; x: number; y: number; pointer: 'mouse' | 'touch' }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | {
       kind: 'key';
@@ -18,6 +20,11 @@ export type ViewInput =
     }
   | { kind: 'text'; text: string };
 
+export type PointerStep = 'down' | 'move' | 'up' | 'cancel';
+
+const touchTypes = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' } as const;
+const mouseTypes = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' } as const;
+
 export async function dispatchViewInput(session: CDPSession, input: ViewInput): Promise<void> {
   switch (input.kind) {
     case 'tap': {
@@ -30,6 +37,19 @@ export async function dispatchViewInput(session: CDPSession, input: ViewInput): 
       await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
       await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
       await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+      return;
+    }
+    case 'pointer': {
+      const { x, y, type } = input;
+      if (input.pointer === 'touch') {
+        const ended = type === 'up' || type === 'cancel';
+        await session.send('Input.dispatchTouchEvent', { type: touchTypes[type], touchPoints: ended ? [] : [{ x, y }] });
+        return;
+      }
+      // The button stays held from down to up, so the page sees a drag rather than hovering.
+      if (type === 'down') await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      const held = type === 'down' || type === 'move';
+      await session.send('Input.dispatchMouseEvent', { type: mouseTypes[type], x, y, button: 'left', buttons: held ? 1 : 0, clickCount: type === 'move' ? 0 : 1 });
       return;
     }
     case 'wheel':
