@@ -1,10 +1,13 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, type AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { LocalWeb } from '../../src/builtin-game/local-web.js';
 import { localSessionCookie } from '../../src/builtin-game/relay.js';
+import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { closedPort } from '../support/page-server.js';
+import { TestCertificateAuthority } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
 import { admit, exchangeSession, install, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
 
@@ -410,6 +413,33 @@ describe('relaySocket', () => {
     answerUpgrade();
     await vi.waitFor(() => expect(upstream.sockets).toHaveLength(1));
     expect(await closed(upstream.sockets[0]!)).not.toBe(0);
+  });
+
+  it('reaches an HTTPS upstream over wss by its name, under the network profile', async () => {
+    const ca = TestCertificateAuthority.create();
+    const server = createHttpsServer(ca.issue(['velmora.test']), (_, response) => response.writeHead(404).end());
+    const upgrades: IncomingMessage[] = [];
+    const webSockets = new WebSocketServer({ server });
+    webSockets.on('connection', (ws, incoming) => {
+      upgrades.push(incoming);
+      ws.on('message', (data: RawData, isBinary) => ws.send(data, { binary: isBinary }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanUps.push(async () => {
+      useNetworkProfile(undefined);
+      for (const ws of webSockets.clients) ws.terminate();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${(server.address() as AddressInfo).port}` }, ca: ca.cert });
+    const web = await startWeb(installation, undefined, { api: new URL('https://velmora.test') });
+    cleanUps.push(() => web.close());
+    const page = openPage(web, 'a=1');
+    await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
+    expect([upgrades[0]?.url, upgrades[0]?.headers.origin, upgrades[0]?.headers.host]).toEqual(['/ws?room=7', 'https://velmora.test', 'velmora.test']);
+    page.send('over tls');
+    expect(await nextMessage(page)).toEqual({ data: Buffer.from('over tls'), isBinary: false });
+    page.close();
   });
 
   it('answers 400 to "/ws" without an upgrade', async () => {
