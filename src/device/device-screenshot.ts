@@ -1,4 +1,5 @@
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../platform/chromium/launch-flags.js';
 
 export interface ScreenshotOptions {
   executablePath: string;
@@ -12,7 +13,8 @@ export interface ScreenshotOptions {
 
 /** Whether the device went idle before the picture was taken. */
 export async function writeDeviceScreenshot(options: ScreenshotOptions): Promise<boolean> {
-  const browser = await chromium.launch({ executablePath: options.executablePath, headless: true });
+  // The viewer is on loopback, so no network profile applies.
+  const browser = await chromium.launch(chromiumLaunchOptions(options.executablePath, undefined));
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
     await page.goto(options.viewerUrl);
