@@ -297,9 +297,26 @@ function closeAfter(socket: WebSocket, code: number, reason: Buffer): void {
 const binaryMessage = Object.freeze({ binary: true });
 const textMessage = Object.freeze({ binary: false });
 
+type Message = [data: RawData, isBinary: boolean];
+
+/**
+ * Keeps what the upstream says before the page's end exists: a greeting can come with the
+ * upgrade itself. The function returned stops keeping and gives the messages kept.
+ */
+function holdMessages(upstream: WebSocket): () => Message[] {
+  const held: Message[] = [];
+  const hold = (data: RawData, isBinary: boolean) => held.push([data, isBinary]);
+  upstream.on('message', hold);
+  return () => {
+    upstream.off('message', hold);
+    return held;
+  };
+}
+
 /** Joins the two ends until either is done; both stay open only as long as the other. */
-function join(local: WebSocket, upstream: WebSocket): Promise<void> {
+function join(local: WebSocket, upstream: WebSocket, held: readonly Message[]): Promise<void> {
   return new Promise((resolve) => {
+    for (const [data, isBinary] of held) local.send(data, isBinary ? binaryMessage : textMessage);
     const toUpstream = (data: RawData, isBinary: boolean) => upstream.send(data, isBinary ? binaryMessage : textMessage);
     const toLocal = (data: RawData, isBinary: boolean) => local.send(data, isBinary ? binaryMessage : textMessage);
     const localClosed = (code: number, reason: Buffer) => finish(() => closeAfter(upstream, code, reason));
@@ -344,6 +361,7 @@ export async function relaySocket(
   });
   // Errors after the relay is done (a late close handshake) must not go unheard.
   upstream.on('error', () => undefined);
+  const releaseHeld = holdMessages(upstream);
   context.sockets.add(upstream);
   let local: WebSocket | undefined;
   try {
@@ -353,7 +371,7 @@ export async function relaySocket(
     if (response.socket === upgrade.socket) response.detachSocket(upgrade.socket as Socket);
     local.on('error', () => undefined);
     context.sockets.add(local);
-    await join(local, upstream);
+    await join(local, upstream, releaseHeld());
   } finally {
     if (local) {
       local.close();

@@ -56,6 +56,8 @@ class Upstream {
       }
       void upstream.upgradeGate.then(() => upstream.webSockets.handleUpgrade(incoming, socket, head, (ws) => {
         upstream.sockets.push(ws);
+        // Some servers speak first, in the same breath as the upgrade.
+        if (incoming.url === '/ws?greet') for (const greeting of ['welcome', 'to', 'the', 'game']) ws.send(greeting);
         // Echoes with a mark, keeping the kind of message.
         ws.on('message', (data: RawData, isBinary) => ws.send(isBinary ? Buffer.concat([Buffer.from([0xff]), data as Buffer]) : `echo ${String(data)}`, { binary: isBinary }));
       }));
@@ -357,6 +359,17 @@ describe('relaySocket', () => {
     expect(await nextMessage(page)).toEqual({ data: Buffer.from([0xff, 1, 2, 3]), isBinary: true });
     upstream.sockets[0]!.send('pushed');
     expect(await nextMessage(page)).toEqual({ data: Buffer.from('pushed'), isBinary: false });
+    page.close();
+  });
+
+  it('passes on what the upstream says before the page is upgraded', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false);
+    const page = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws?greet`);
+    const heard: string[] = [];
+    const all = new Promise<void>((resolve) => page.on('message', (data: RawData) => heard.push(String(data)) === 4 && resolve()));
+    await all;
+    expect(heard).toEqual(['welcome', 'to', 'the', 'game']);
     page.close();
   });
 
