@@ -104,6 +104,16 @@ describe('LocalWeb.start', () => {
     await expect(starting).rejects.toMatchObject({ path: '' });
   });
 
+  it.each([
+    ['a resource index that does not parse', { 'release/resource-index.json': 'not json' }, false, new FormatError('Invalid resource index')],
+    ['packaged assets that cannot be read', {}, true, FileSystemError],
+  ])('fails on %s', async (_, files, unreadableAssets, failure) => {
+    const installation = await installed(files, { 'web/a.js': 'a' });
+    const unreadable = () => Promise.reject(new FileSystemError('Cannot read the asset', 'assets/velmora_release'));
+    const assets = unreadableAssets ? { ...installation.assets, bytes: unreadable } : installation.assets;
+    await expect(startWeb(installation, undefined, { api: new URL('http://127.0.0.1:9'), assets })).rejects.toThrow(failure);
+  });
+
   it('binds 127.0.0.1 and reports the version in force, without split resources when there is no index', async () => {
     const installation = await installed({}, { 'web/a.js': 'a' });
     const web = await started(installation, undefined, { api: new URL('http://127.0.0.1:9') });
