@@ -358,6 +358,25 @@ describe('routes and files', () => {
 });
 
 describe('client updates', () => {
+  it.each<[string, boolean, string]>([
+    ['the game origin without a session', false, 'game.test'],
+    ['the release origin with a session, whatever "VLM_API" says', true, 'velmora.test'],
+  ])('come from %s', async (_, withSession, releaseHost) => {
+    const ca = TestCertificateAuthority.create();
+    const upstream = await UpstreamServer.start((request, response) => {
+      if (request.url === '/auth/zelkogame') response.writeHead(200, { 'set-cookie': `vlm_session=${sessionCookie}; Path=/` }).end('{}');
+      else response.writeHead(404).end();
+    }, ca.issue(['game.test', 'velmora.test']));
+    servers.push(upstream);
+    const address = `127.0.0.1:${upstream.port}`;
+    useNetworkProfile({ hosts: { 'game.test:443': address, 'velmora.test:443': address }, ca: ca.cert });
+    const game = new URL('https://game.test');
+    const session = withSession ? await exchangeSession(game) : undefined;
+    await started(await installed({}, { 'web/a.js': 'a' }), session, { environment: { VLM_API: game.origin } });
+    expect(upstream.requestsTo('/client-update/manifest.json').map((request) => request.headers.host)).toEqual([releaseHost]);
+  });
+
+
   it('checks the release: nothing new when it matches, the newer update otherwise, while serving the one in force', async () => {
     const ca = TestCertificateAuthority.create();
     const updateFiles = { 'web/a.js': 'release a' };
