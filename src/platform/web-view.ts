@@ -22,7 +22,8 @@ export interface WebResourceError {
 export interface NavigationDelegate {
   /**
    * Asked for every main-frame navigation that the page starts (not for the app's own loads).
-   * A refused about:blank may still commit: Chromium makes it before a refusal can stop it.
+   * A refused about:blank or blob: document may still commit: Chromium makes it without a
+   * network request, and a refusal can only stop it if it arrives first.
    */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
   onPageStarted?(url: string): void;

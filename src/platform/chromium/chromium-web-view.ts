@@ -111,7 +111,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private readonly requests = new Map<string, TrackedRequest>();
   private ownLoad: OwnLoad | undefined;
   private documentUrl: string | undefined;
-  private historyReset: Promise<unknown> | undefined;
   private onFrame: ((frame: ScreencastFrame) => void) | undefined;
   private disposed = false;
 
@@ -152,9 +151,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       if (frame.parentId !== undefined) return;
       this.documentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.ownLoad = undefined;
-      // A new page begins with an about:blank entry that must not count as history. Its own
-      // commit may be reported late, so the reset waits for the first real document.
-      if (frame.url !== 'about:blank') this.historyReset ??= session.send('Page.resetNavigationHistory').catch(() => {});
       const url = this.documentUrl;
       this.deliver(() => this.delegate.onPageStarted?.(url));
     });
@@ -223,7 +219,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   /**
    * about:blank and blob: documents never pass the network gate, so they are asked about here
-   * and a refusal stops the load. about:blank may commit before the stop arrives: Chromium
+   * and a refusal stops the load. The document may commit before the stop arrives: Chromium
    * offers no hook that holds it.
    */
   private async decideUnfetched(session: CDPSession, url: string): Promise<void> {
@@ -308,8 +304,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
     const session = await this.session();
-    await this.historyReset;
-    return cdpCall(session.send('Page.getNavigationHistory'));
+    const history = await cdpCall(session.send('Page.getNavigationHistory'));
+    // A new page begins with an about:blank entry that is not part of the view's history.
+    const { currentIndex, entries } = history;
+    return currentIndex > 0 && entries[0]?.url === 'about:blank' ? { currentIndex: currentIndex - 1, entries: entries.slice(1) } : history;
   }
 
   /** The committed entry's URL, which for a failed load is the URL that failed, not the error page's. */
