@@ -65,11 +65,6 @@ export function jsonIntegerIn(value: unknown, min: number, max: number): number 
   return Number(value);
 }
 
-/** The integer as a number when it is a safe integer, else undefined. */
-export function jsonSafeInteger(value: unknown): number | undefined {
-  return jsonIntegerIn(value, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-}
-
 /** The text when the value is a string, else undefined. */
 export function jsonText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../src/errors.js';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, jsonIntegerIn, jsonSafeInteger } from '../src/json.js';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, jsonIntegerIn } from '../src/json.js';
 
 describe('decodeJson', () => {
   it.each([
@@ -17,8 +17,8 @@ describe('decodeJson', () => {
   it('keeps integers beyond 2^53 exact and refuses them as safe integers', () => {
     const value = decodeJson('{"amount": 9007199254740993}');
     expect(isJsonObject(value) && value.amount).toBe(9007199254740993n);
-    expect(jsonSafeInteger(decodeJson('9007199254740991'))).toBe(9007199254740991);
-    expect(jsonSafeInteger(decodeJson('9007199254740992'))).toBeUndefined();
+    expect(jsonIntegerIn(decodeJson('9007199254740991'), 0, Number.MAX_SAFE_INTEGER)).toBe(9007199254740991);
+    expect(jsonIntegerIn(decodeJson('9007199254740992'), 0, Number.MAX_SAFE_INTEGER)).toBeUndefined();
     expect(jsonIntegerIn(decodeJson('5'), 1, 4)).toBeUndefined();
   });
 

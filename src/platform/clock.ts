@@ -19,25 +19,6 @@ export const systemClock: Clock = {
   },
 };
 
-/** Resolves after `ms` on `clock`; an abort rejects with the signal's reason and cancels the timer. */
-export function delay(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      timer.cancel();
-      reject(signal?.reason);
-    };
-    const timer = clock.setTimer(ms, () => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    });
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 /**
  * Races `work` against a deadline on `clock`. When the deadline passes first, `onTimeout`
  * gives the error to raise, and the work's signal is aborted with it so the work can let go.

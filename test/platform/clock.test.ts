@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { delay, withDeadline } from '../../src/platform/clock.js';
+import { withDeadline } from '../../src/platform/clock.js';
 import { TimeoutError } from '../../src/errors.js';
 import { TestClock } from '../support/test-clock.js';
 
@@ -23,10 +23,11 @@ describe('TestClock', () => {
 
   it('lets async work that awaits a delay finish within one step', async () => {
     const clock = new TestClock();
+    const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimer(ms, resolve));
     let done = false;
     void (async () => {
-      await delay(clock, 2_000);
-      await delay(clock, 4_000);
+      await delay(2_000);
+      await delay(4_000);
       done = true;
     })();
     await clock.advance(5_999);
