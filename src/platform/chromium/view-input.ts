@@ -2,8 +2,7 @@ import type { CDPSession } from 'playwright-core';
 
 /** Input for a view, in CSS pixels of the view; Chromium marks it trusted, like a user's own. */
 export type ViewInput =
-  | { kind: 'tap'; x: number; y: number; pointer?: 'mouse' | 'touch' }
-  /** One step of a press that may move before it ends: a drag, a swipe, a held button. */
+  /** One step of a press, which may move before it ends: a tap, a drag, a swipe, a held button. */
   | { kind: 'pointer'; type: PointerStep; x: number; y: number; pointer: 'mouse' | 'touch' }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | {
@@ -27,18 +26,6 @@ const mouseTypes = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseRelease
 
 export async function dispatchViewInput(session: CDPSession, input: ViewInput): Promise<void> {
   switch (input.kind) {
-    case 'tap': {
-      const { x, y } = input;
-      if (input.pointer === 'touch') {
-        await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-        await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        return;
-      }
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-      return;
-    }
     case 'pointer': {
       const { x, y, type } = input;
       if (input.pointer === 'touch') {

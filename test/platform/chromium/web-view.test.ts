@@ -53,6 +53,11 @@ class Recorder {
   }
 }
 
+/** A press and release where nothing moves. */
+async function tap(view: ChromiumWebView, x: number, y: number, pointer: 'mouse' | 'touch'): Promise<void> {
+  for (const type of ['down', 'up'] as const) await view.dispatchInput({ kind: 'pointer', type, x, y, pointer });
+}
+
 async function viewWith(recorder: Recorder): Promise<ChromiumWebView> {
   const view = await createTestWebView();
   await view.setNavigationDelegate(recorder.delegate);
@@ -198,7 +203,7 @@ describe('navigation decisions', () => {
       const poll = setInterval(() => { if (!opened || opened.closed) { clearInterval(poll); resolve(true); } }, 10);
     })`);
     expect(closed).toBe(true);
-    await view.dispatchInput({ kind: 'tap', x: 50, y: 50 });
+    await tap(view, 50, 50, 'mouse');
     expect(await view.runJavaScriptReturningResult('window.clicked')).toBe(true);
     const recorder = new Recorder();
     await view.setNavigationDelegate(recorder.delegate);
@@ -379,7 +384,7 @@ describe('device host hooks', () => {
     await view.stopScreencast();
     expect(frame.data.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(frame.width).toBe(390);
-    await view.dispatchInput({ kind: 'tap', x: 50, y: 50, pointer: 'touch' });
+    await tap(view, 50, 50, 'touch');
     expect(await view.runJavaScriptReturningResult('window.tapped')).toBe(true);
   });
 });
