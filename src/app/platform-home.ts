@@ -68,8 +68,12 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   backendStarting = false;
   readonly catalogGames = new Map<string, ZelkoMobileGame>();
   handlingBack = false;
-  // Channels and the navigation delegate can be installed only once; a failed SDK skips them.
+  // Set once the channels and the navigation delegate are in place. A failed SDK skips them and a
+  // platform fault can stop them part way; until then Retry sets the web view up again.
   private configured = false;
+  private settingUp = false;
+  // A channel can be added only once, so a second setup skips those already there.
+  private readonly channelsAdded = new Set<string>();
   // Counts `load`s, so that work begun for one document never reaches the next one.
   private pageGeneration = 0;
   // The generation whose home page has last finished loading.
@@ -147,24 +151,34 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   }
 
   private async configure(): Promise<void> {
-    this.configured = true;
+    if (this.settingUp) return;
+    this.settingUp = true;
     const view = this.view;
     try {
       await view.setBackgroundColor(homeBackground);
       await view.setJavaScriptMode('unrestricted');
-      await view.addJavaScriptChannel(displayChannel, (message) => this.onDisplayMessage(message));
-      await view.addJavaScriptChannel(shareChannel, (message) => this.detach(this.shareGame(message)));
-      await view.addJavaScriptChannel(mobileChannel, (message) => this.detach(this.handleBackend(message)));
+      await this.addChannel(displayChannel, (message) => this.onDisplayMessage(message));
+      await this.addChannel(shareChannel, (message) => this.detach(this.shareGame(message)));
+      await this.addChannel(mobileChannel, (message) => this.detach(this.handleBackend(message)));
       await view.setNavigationDelegate({
         onNavigationRequest: ({ url }) => (isBundledNavigation(url, this.ports.assets) ? 'navigate' : 'prevent'),
         onPageFinished: (url) => this.onPageFinished(url),
         onWebResourceError: (error) => this.onResourceError(error),
       });
+      this.configured = true;
       if (this.mounted) await this.load();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.setError();
+    } finally {
+      this.settingUp = false;
     }
+  }
+
+  private async addChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    if (this.channelsAdded.has(name)) return;
+    await this.view.addJavaScriptChannel(name, onMessage);
+    this.channelsAdded.add(name);
   }
 
   private onDisplayMessage(message: string): void {
@@ -202,13 +216,14 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   }
 
   /**
-   * After the SDK's API origin was refused the web view was never set up, so a reload alone
-   * would leave the loading view up for good. Retry builds the SDK again and, when the origin
-   * is still refused, opens the home page offline rather than strand the player.
+   * Without its channels and navigation delegate the page is never configured, so a reload
+   * alone would leave the loading view up for good. Retry first finishes setting the web view
+   * up: after the SDK's API origin was refused it builds the SDK again and, when the origin is
+   * still refused, opens the home page offline rather than strand the player.
    */
   private async retry(): Promise<void> {
     if (this.configured) return this.load();
-    this.buildServices();
+    if (!this.sdk) this.buildServices();
     await this.configure();
   }
 

@@ -3,7 +3,7 @@ import type { HomeBackend, HomeSdk, HomeServices } from '../../src/app/home-serv
 import { PlatformHome, type PlatformHomeState } from '../../src/app/platform-home.js';
 import type { JsonObject } from '../../src/json.js';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import type { NavigationDecision, WebResourceError, WebViewFactory } from '../../src/platform/web-view.js';
+import type { NavigationDecision, WebResourceError, WebViewController, WebViewFactory } from '../../src/platform/web-view.js';
 import type { ZelkoMobileGame } from '../../src/sdk/account/models.js';
 import { testWebViewFactory } from '../support/chromium.js';
 import { Harness, type HarnessOptions } from '../support/harness.js';
@@ -71,11 +71,11 @@ export interface MountedHome {
 
 export async function mountHome(
   assets: AssetBundle,
-  options: { services?: HomeServices; harness?: HarnessOptions } = {},
+  options: { services?: HomeServices; harness?: HarnessOptions; adjustView?: (view: WebViewController) => void } = {},
 ): Promise<MountedHome> {
   const decisions: string[] = [];
   const resourceErrors: WebResourceError[] = [];
-  const webViews = recordDelegateCalls(await testWebViewFactory(), decisions, resourceErrors);
+  const webViews = recordDelegateCalls(await testWebViewFactory(), decisions, resourceErrors, options.adjustView);
   let home!: PlatformHomeState;
   const harness = await Harness.mount(
     (device) => {
@@ -98,10 +98,16 @@ export async function mountHome(
   };
 }
 
-function recordDelegateCalls(factory: WebViewFactory, decisions: string[], resourceErrors: WebResourceError[]): WebViewFactory {
+function recordDelegateCalls(
+  factory: WebViewFactory,
+  decisions: string[],
+  resourceErrors: WebResourceError[],
+  adjustView: ((view: WebViewController) => void) | undefined,
+): WebViewFactory {
   return {
     createWebView() {
       const view = factory.createWebView();
+      adjustView?.(view);
       const setDelegate = view.setNavigationDelegate.bind(view);
       view.setNavigationDelegate = (delegate) =>
         setDelegate({

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendRequestId } from '../../src/app/home-bridge.js';
 import { main } from '../../src/app/main.js';
-import { FormatError } from '../../src/errors.js';
+import { FormatError, PlatformError } from '../../src/errors.js';
 import type { AppPlatform, SystemOverlayStyle } from '../../src/platform/app-platform.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../src/sdk/account/models.js';
@@ -157,6 +157,25 @@ describe('start', () => {
     await ready();
     expect(attempts).toBe(2);
     expect(await page('window.ZelkoMobileClient.configuration.online')).toBe(online);
+  });
+
+  it('finishes setting the web view up on Retry when a platform fault stopped it part way', async () => {
+    let faults = 1;
+    const services = fakeServices();
+    const { harness, page, ready } = await start({
+      services,
+      adjustView: (view) => {
+        const addChannel = view.addJavaScriptChannel.bind(view);
+        view.addJavaScriptChannel = (name, onMessage) =>
+          name === 'ZelkoGameShare' && faults-- > 0 ? Promise.reject(new PlatformError('channel_failed', 'no channel')) : addChannel(name, onMessage);
+      },
+    });
+    await eventually(() => expect(harness.texts()).toEqual(['ZelkoGame', '无法加载 ZelkoGame', '重试']));
+
+    await harness.tap({ text: '重试' });
+    await ready();
+    expect(await page('window.ZelkoMobileClient.configuration.online')).toBe(true);
+    expect(await page('typeof window.ZelkoGameDisplay?.postMessage')).toBe('function');
   });
 });
 
