@@ -285,10 +285,11 @@ export class ZelkoPaymentClient {
   private async exchange(url: URL, envelope: Envelope, signal: AbortSignal): Promise<JsonObject | undefined> {
     const token = await this.tokenProvider();
     if (signal.aborted) throw signal.reason;
+    // Closed while the token was awaited: closed, whatever the token, and nothing is sent.
+    if (this.closed) throw closedError();
     if (typeof token !== 'string' || !tokenPattern.test(token)) {
       throw new PaymentException(PaymentErrorKind.unauthorized, 'A valid account session token is required.');
     }
-    if (this.closed) throw closedError();
 
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
     if (envelope.idempotencyKey !== undefined) headers['idempotency-key'] = envelope.idempotencyKey;

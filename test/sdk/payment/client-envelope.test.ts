@@ -238,13 +238,16 @@ describe('time limit', () => {
 
 describe('close', () => {
   it('refuses operations after close, even one waiting for its token, and sends nothing', async () => {
-    let giveToken: (token: string) => void = () => undefined;
-    const payment = client(() => new Promise<string>((resolve) => (giveToken = resolve)));
-    const waiting = failure(payment.getOrder('ord-1'));
-    await settle();
-    await payment.close();
-    giveToken('token-1');
-    expect(String(await waiting)).toBe('PaymentException(closed): The payment client has been closed.');
+    // The session may have ended with the close, so the token that comes may be none.
+    for (const token of ['token-1', undefined]) {
+      let giveToken: (token: string | undefined) => void = () => undefined;
+      const payment = client(() => new Promise<string | undefined>((resolve) => (giveToken = resolve)));
+      const waiting = failure(payment.getOrder('ord-1'));
+      await settle();
+      await payment.close();
+      giveToken(token);
+      expect(String(await waiting)).toBe('PaymentException(closed): The payment client has been closed.');
+    }
     let asked = 0;
     const closed = client(() => {
       asked++;
