@@ -43,7 +43,9 @@ export class Navigator {
     try {
       this.hooks.onPush(route);
     } catch (error) {
-      this.stack.pop();
+      // Mounting may have pushed routes above this one, or removed it already.
+      const index = this.stack.indexOf(route);
+      if (index >= 0) this.stack.splice(index, 1);
       route.complete(undefined);
       this.hooks.onRemove(route);
       throw error;

@@ -217,6 +217,29 @@ describe('Navigator', () => {
     expect(game.events).toEqual(['init', 'dispose']);
   });
 
+  it('takes only the failed route off the stack when its screen fails to start after pushing a route of its own', async () => {
+    const h = await mount(new Probe('home'));
+    const notice = new Probe('notice');
+    class Failing extends Probe {
+      override initState(): void {
+        super.initState();
+        void this.navigator.push(dialogRoute(notice, { barrierDismissible: true }));
+        throw new Error('init fault');
+      }
+    }
+    const failing = new Failing('failing');
+    const route = pageRoute(failing);
+    expect(() => h.navigator.push(route)).toThrow('init fault');
+
+    expect(h.navigator.routes.map((shown) => (shown.screen as Probe).name)).toEqual(['home', 'notice']);
+    expect(failing.events).toEqual(['init', 'dispose']);
+    expect(notice.mounted).toBe(true);
+    await h.pump();
+    expect(h.texts()).toEqual(['home', 'notice']);
+    expect(await h.tapBarrier()).toBe(true);
+    expect(notice.events).toEqual(['init', 'dispose']);
+  });
+
   it('disposes every screen, the root last, when the app ends', async () => {
     const home = new Probe('home');
     const h = await Harness.mount(home);
