@@ -8,9 +8,12 @@ export class Listeners {
     return () => void this.set.delete(listener);
   }
 
-  /** Calls every listener registered now, through `call` when given (to catch a listener's fault). */
+  /**
+   * Calls every listener registered now and not removed by an earlier one (its owner may be
+   * gone), through `call` when given (to catch a listener's fault).
+   */
   notify(call: (listener: () => void) => void = (listener) => listener()): void {
-    for (const listener of [...this.set]) call(listener);
+    for (const listener of [...this.set]) if (this.set.has(listener)) call(listener);
   }
 
   clear(): void {
