@@ -1,4 +1,4 @@
-import { request as undiciRequest } from 'undici';
+import { errors as undiciErrors, request as undiciRequest } from 'undici';
 import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
 import { createDispatcher } from '../../platform/node/http.js';
 import { ZelkoAccountException } from './account-exception.js';
@@ -104,8 +104,12 @@ function strictUtf8(bytes: Uint8Array): string {
 // Coded errors that mean the caller asked for something impossible, not that the network failed.
 const programmingFaultCodes = new Set(['UND_ERR_INVALID_ARG', 'UND_ERR_INVALID_RETURN_VALUE', 'UND_ERR_NOT_SUPPORTED']);
 
-/** Connection refused or reset, DNS, TLS and connect time-outs all carry a code; faults are let through. */
+/**
+ * Connection refused or reset, DNS, TLS and connect time-outs all carry a code; faults are let
+ * through. A response that breaks HTTP itself carries none but is a failed exchange all the same.
+ */
 function isIoError(error: unknown): boolean {
+  if (error instanceof undiciErrors.HTTPParserError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && !programmingFaultCodes.has(code) && !code.startsWith('ERR_INVALID_');
 }

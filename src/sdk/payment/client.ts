@@ -112,7 +112,8 @@ function isJsonContentType(header: unknown): boolean {
 
 /** Failures that the transport raises, as opposed to faults in our own code. */
 function isTransportFailure(error: unknown): boolean {
-  if (error instanceof undiciErrors.UndiciError) return true;
+  // A response that breaks HTTP itself is not an UndiciError, but the exchange failed all the same.
+  if (error instanceof undiciErrors.UndiciError || error instanceof undiciErrors.HTTPParserError) return true;
   if (!(error instanceof Error) || error instanceof TypeError || error instanceof RangeError) return false;
   // Socket, DNS and TLS failures arrive as Node system errors with a text code.
   return error.name === 'AbortError' || typeof (error as NodeJS.ErrnoException).code === 'string';

@@ -106,6 +106,16 @@ describe('NativeAccountTransport', () => {
     expect((await failure(new NativeAccountTransport(8_000).send(get(url)))).error).toBe('network');
   });
 
+  it.each<[string, string]>([
+    ['a status line that is not HTTP', 'SSH-2.0-OpenSSH\r\n\r\n'],
+    ['a header name with a blank', 'HTTP/1.1 200 OK\r\nx y: z\r\n\r\n'],
+    ['a broken chunk in the body', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\nzz\r\n'],
+  ])('reports an answer with %s as a network failure', async (_case, raw) => {
+    const { url } = await listen((_req, res) => res.socket?.end(raw));
+    const error = await failure(new NativeAccountTransport(8_000).send(get(url)));
+    expect([error.error, error.status]).toEqual(['network', undefined]);
+  });
+
   it('sends loopback requests directly and others through the environment proxy', async () => {
     const tunnels: string[] = [];
     const proxy = await listen((_req, res) => res.end());

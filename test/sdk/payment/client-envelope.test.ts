@@ -193,6 +193,11 @@ describe('response body', () => {
         response.write('{"id": "ord-1"', () => response.socket?.destroy());
       },
     ],
+    ['after a status line that is not HTTP', (response) => response.socket?.end('SSH-2.0-OpenSSH\r\n\r\n')],
+    [
+      'after a broken chunk of an error body',
+      (response) => response.socket?.end('HTTP/1.1 404 Not Found\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\nzz\r\n'),
+    ],
   ])('reports a connection dropped %s as a network failure, without retrying', async (_name, drop) => {
     api.respond = (_request, response) => drop(response);
     expect(await failure(client().getOrder('ord-1'))).toMatchObject({ kind: PaymentErrorKind.network, message: 'Unable to reach the payment API.' });
