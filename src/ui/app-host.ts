@@ -53,6 +53,8 @@ export class AppHost {
   private readonly listeners = new Listeners();
   private frameWaiters: (() => void)[] = [];
   private scrollControllers = new Set<ScrollController>();
+  /** The screen that built each menu button, so that a choice made after it has gone is dropped. */
+  private readonly menuOwners = new WeakMap<View, Screen>();
   private frameScheduled = false;
   private changed = false;
   private theme: Color;
@@ -227,8 +229,9 @@ export class AppHost {
   }
 
   private async openMenu(view: MenuButtonView<unknown>): Promise<void> {
+    const owner = this.menuOwners.get(view);
     const value = await this.navigator.push(menuRoute(view.entries(), view.key));
-    if (value !== undefined) await view.onSelected(value);
+    if (value !== undefined && owner?.mounted !== false) await view.onSelected(value);
   }
 
   private mountRoute(route: Route<unknown>): void {
@@ -248,7 +251,9 @@ export class AppHost {
     const seen = new Set<Screen>();
     const build = (screen: Screen): View => {
       const tree = screen.build();
-      for (const view of embeddedViews(tree)) {
+      for (const view of ownViews(tree)) {
+        if (view.kind === 'menuButton') this.menuOwners.set(view, screen);
+        if (view.kind !== 'screen') continue;
         const nested = view.screen;
         if (seen.has(nested) || nested === route.screen) throw new StateError(`${nested.constructor.name} is embedded twice`);
         seen.add(nested);
@@ -329,13 +334,16 @@ export class AppHost {
   }
 }
 
+/** The views of `tree` that its screen built: those of an embedded screen are left out. */
+function* ownViews(tree: View): Generator<View> {
+  yield tree;
+  if (tree.kind === 'screen') return;
+  for (const child of childrenOf(tree)) yield* ownViews(child);
+}
+
 /** The screens embedded directly in `tree`, not those inside another embedded screen. */
 function* embeddedViews(tree: View): Generator<EmbeddedScreenView> {
-  if (tree.kind === 'screen') {
-    yield tree;
-    return;
-  }
-  for (const child of childrenOf(tree)) yield* embeddedViews(child);
+  for (const view of ownViews(tree)) if (view.kind === 'screen') yield view;
 }
 
 function innermostInterceptor(screen: Screen, tree: View | undefined): Screen | undefined {

@@ -291,4 +291,33 @@ describe('Navigator', () => {
     const route: Route<unknown> | undefined = h.currentRoute;
     expect(route?.kind).toBe('page');
   });
+
+  it.each([
+    ['its route is closed under the menu', (game: Route<unknown>) => void game.screen.close()],
+    ['its parent stops embedding it', (game: Route<unknown>, showMenu: (shown: boolean) => void) => showMenu(false)],
+  ])('drops the choice of a menu whose screen went while it was open: %s', async (_, takeAway) => {
+    const h = await mount(new Probe('home'));
+    const chosen: string[] = [];
+    const owner = new BuilderScreen(() =>
+      menuButton<string>({
+        icon: 'more_horiz',
+        tooltip: '更多',
+        entries: () => [{ value: 'support', label: '客服', icon: 'support_agent' }],
+        onSelected: (value) => void chosen.push(value),
+      }),
+    );
+    let withMenu = true;
+    const container = new BuilderScreen(() => column([text('container'), ...(withMenu ? [embed(owner)] : [])]));
+    const game = fullScreenDialogRoute(container);
+    void h.navigator.push(game);
+    await h.pump();
+    await h.tap({ tooltip: '更多' });
+
+    takeAway(game, (shown) => container.setState(() => (withMenu = shown)));
+    await h.pump();
+    expect(owner.mounted).toBe(false);
+    await h.tap({ text: '客服' });
+    expect(chosen).toEqual([]);
+    expect(h.navigator.current?.kind).not.toBe('menu');
+  });
 });
