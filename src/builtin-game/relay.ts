@@ -313,12 +313,36 @@ function holdMessages(upstream: WebSocket): () => Message[] {
   };
 }
 
+/** What one end may have waiting to go out before the relay stops reading the other end. */
+const maxBufferedBytes = 1_048_576;
+
+/**
+ * Sends what `from` receives on to `to`, reading `from` no faster than `to` can write: a slow
+ * end would otherwise make the relay keep everything that the fast one sends.
+ */
+function forwarder(from: WebSocket, to: WebSocket): (data: RawData, isBinary: boolean) => void {
+  let paused = false;
+  const written = () => {
+    if (paused && to.bufferedAmount <= maxBufferedBytes) {
+      paused = false;
+      from.resume();
+    }
+  };
+  return (data, isBinary) => {
+    to.send(data, isBinary ? binaryMessage : textMessage, written);
+    if (!paused && to.bufferedAmount > maxBufferedBytes) {
+      paused = true;
+      from.pause();
+    }
+  };
+}
+
 /** Joins the two ends until either is done; both stay open only as long as the other. */
 function join(local: WebSocket, upstream: WebSocket, held: readonly Message[]): Promise<void> {
   return new Promise((resolve) => {
-    for (const [data, isBinary] of held) local.send(data, isBinary ? binaryMessage : textMessage);
-    const toUpstream = (data: RawData, isBinary: boolean) => upstream.send(data, isBinary ? binaryMessage : textMessage);
-    const toLocal = (data: RawData, isBinary: boolean) => local.send(data, isBinary ? binaryMessage : textMessage);
+    const toUpstream = forwarder(local, upstream);
+    const toLocal = forwarder(upstream, local);
+    for (const [data, isBinary] of held) toLocal(data, isBinary);
     const localClosed = (code: number, reason: Buffer) => finish(() => closeAfter(upstream, code, reason));
     const upstreamClosed = (code: number, reason: Buffer) => finish(() => closeAfter(local, code, reason));
     const localFailed = () => finish(() => upstream.close());
@@ -326,6 +350,9 @@ function join(local: WebSocket, upstream: WebSocket, held: readonly Message[]): 
     const finish = (closeOther: () => void) => {
       local.off('message', toUpstream).off('close', localClosed).off('error', localFailed);
       upstream.off('message', toLocal).off('close', upstreamClosed).off('error', upstreamFailed);
+      // A paused end would never read the answer to its close frame.
+      local.resume();
+      upstream.resume();
       closeOther();
       resolve();
     };

@@ -386,6 +386,32 @@ describe('relaySocket', () => {
     expect(await Promise.all([closed(page), closed(far)])).toEqual([4001, 4001]);
   });
 
+  it.each([
+    ['the upstream to a page that does not read', (page: WebSocket, far: WebSocket) => [far, page] as const],
+    ['the page to an upstream that does not read', (page: WebSocket, far: WebSocket) => [page, far] as const],
+  ])('reads no faster than the slow end writes, from %s', async (_, ends) => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false);
+    const page = openPage(web, 'a=1');
+    await new Promise((resolve) => page.once('open', resolve));
+    const [sender, reader] = ends(page, upstream.sockets[0]!);
+    reader.pause();
+    const message = Buffer.alloc(1024 * 1024, 7);
+    for (let index = 0; index < 48; index++) sender.send(message);
+    // The relay takes what the sockets between hold, then leaves the rest with the sender.
+    let last = -1;
+    while (sender.bufferedAmount !== last) {
+      last = sender.bufferedAmount;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(sender.bufferedAmount).toBeGreaterThan(16 * message.length);
+    let received = 0;
+    reader.on('message', (data: Buffer) => (received += data.length));
+    reader.resume();
+    await vi.waitFor(() => expect(received).toBe(48 * message.length), { timeout: 10_000 });
+    page.close();
+  });
+
   it('answers 502 without upgrading when the upstream WebSocket fails', async () => {
     const upstream = await upstreamServer();
     const { web, cookie } = await relayTo(upstream, true);
