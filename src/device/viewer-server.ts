@@ -79,9 +79,19 @@ export class ViewerServer {
     return request.headers.host === new URL(this.origin).host;
   }
 
+  /** The request's path, or undefined for a target that is not a URL (which must not throw out of an event). */
+  private path(request: IncomingMessage): string | undefined {
+    try {
+      return new URL(request.url ?? '/', this.origin).pathname;
+    } catch {
+      return undefined;
+    }
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, onConnection: (socket: WebSocket) => void): void {
-    const path = new URL(request.url ?? '/', this.origin).pathname;
-    if (path !== '/socket' || !this.ownHost(request) || request.headers.origin !== this.origin) {
+    // The server lets go of an upgrading socket: a peer that resets it must not crash the app.
+    socket.on('error', () => socket.destroy());
+    if (this.path(request) !== '/socket' || !this.ownHost(request) || request.headers.origin !== this.origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ViewerServer } from '../../src/device/viewer-server.js';
@@ -17,6 +18,25 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 }
 
 /** Whether a socket with this Origin is let in. */
+/** Sends a raw upgrade request and gives what came back; `reset` drops the connection at once. */
+function rawUpgrade(server: ViewerServer, target: string, reset: boolean): Promise<string> {
+  const { host, port } = new URL(server.origin);
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      if (reset) socket.resetAndDestroy();
+    });
+    socket.setTimeout(5_000, () => socket.destroy());
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(reply));
+  });
+}
+
 function socketOpens(server: ViewerServer, origin: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/socket`, { origin, handshakeTimeout: 5_000 });
@@ -60,6 +80,12 @@ describe('the viewer server', () => {
     expect(await socketOpens(server, 'https://attacker.example')).toBe(false);
     expect(await socketOpens(server, server.origin)).toBe(true);
     expect(connections).toHaveLength(1);
+  });
+
+  it('refuses upgrade requests that no browser sends without falling over', async () => {
+    expect(await rawUpgrade(server, '//[', false)).toMatch(/^HTTP\/1\.1 403/);
+    for (let attempt = 0; attempt < 20; attempt++) await rawUpgrade(server, '/elsewhere', true);
+    expect((await get(server.url)).status).toBe(200);
   });
 });
 
