@@ -272,7 +272,8 @@ export class AppHost {
       this.reportError(error);
       return;
     }
-    for (const screen of record.embedded) {
+    // Newest first, as when the route goes: a screen embedded in a dropped one goes before it.
+    for (const screen of [...record.embedded].reverse()) {
       if (seen.has(screen)) continue;
       record.embedded.delete(screen);
       this.guard(() => disposeScreen(screen, route));

@@ -99,6 +99,24 @@ describe('AppHost', () => {
     expect(h.texts()).toEqual(['container']);
   });
 
+  it('disposes a screen embedded in one that a rebuild leaves out before the one that embedded it', async () => {
+    const disposed: string[] = [];
+    const named = (name: string, child?: Screen) =>
+      new (class extends BuilderScreen {
+        override dispose(): void {
+          disposed.push(name);
+        }
+      })(() => column([text(name), ...(child ? [embed(child)] : [])]));
+    const container = named('container', named('game', named('overlay')));
+    let showGame = true;
+    const parent = new BuilderScreen(() => (showGame ? embed(container) : text('home')));
+    harness = await Harness.mount(parent);
+
+    parent.setState(() => (showGame = false));
+    await harness.pump();
+    expect(disposed).toEqual(['overlay', 'game', 'container']);
+  });
+
   it('cuts typed text to the maximum length, submits it, and refuses a disabled field and button', async () => {
     const screen = new Asking();
     const h = (harness = await Harness.mount(screen));
