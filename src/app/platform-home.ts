@@ -352,7 +352,9 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     if (id === undefined) return;
     const generation = this.pageGeneration;
     const url = await this.currentUrlOrNone();
-    if (!this.mounted || url === undefined || !isBundledNavigation(url, this.ports.assets) || !isIndexPage(url)) return;
+    // A page loaded meanwhile has the same URL; the request belongs to the one it replaced.
+    if (!this.mounted || generation !== this.pageGeneration) return;
+    if (url === undefined || !isBundledNavigation(url, this.ports.assets) || !isIndexPage(url)) return;
     const answer = await backend.handle(message);
     // A reloaded page numbers its requests afresh: an answer for the old one could settle one of them.
     if (!this.mounted || generation !== this.pageGeneration) return;

@@ -349,6 +349,27 @@ describe('backend requests', () => {
     expect(backend.handled).toEqual([request('5')]);
   });
 
+  it('serves no request of a page that was replaced while its URL was read', async () => {
+    const backend = new FakeBackend();
+    const urlRead = deferred();
+    const { home } = await startReady({
+      services: fakeServices(backend),
+      adjustView: (view) => {
+        const currentUrl = view.currentUrl.bind(view);
+        view.currentUrl = async () => {
+          const url = await currentUrl();
+          await urlRead.promise;
+          return url;
+        };
+      },
+    });
+    const served = home.handleBackend(request('6'));
+    await home.load();
+    urlRead.resolve();
+    await served;
+    expect(backend.handled).toEqual([]);
+  });
+
   it('answers overlapping requests in the order they finish, each with its own id', async () => {
     const backend = new FakeBackend();
     const answers = { first: deferred(), second: deferred() };
