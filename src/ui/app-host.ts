@@ -149,7 +149,10 @@ export class AppHost {
     return this.visibleLayers();
   }
 
-  /** A tap on a button, chip, menu entry or menu button; false when the view is disabled or takes no taps. */
+  /**
+   * A tap on a button, chip, menu entry or menu button; false when the view is disabled or
+   * takes no taps, or is a menu button whose route is covered or gone.
+   */
   press(view: View): boolean {
     switch (view.kind) {
       case 'button':
@@ -161,7 +164,7 @@ export class AppHost {
         return true;
       }
       case 'menuButton':
-        if (!view.enabled) return false;
+        if (!view.enabled || this.covered(view)) return false;
         this.runHandler(() => this.openMenu(view));
         return true;
       default:
@@ -232,6 +235,12 @@ export class AppHost {
     const owner = this.menuOwners.get(view);
     const value = await this.navigator.push(menuRoute(view.entries(), view.key));
     if (value !== undefined && owner?.mounted !== false) await view.onSelected(value);
+  }
+
+  // A second tap on a menu button drawn before its menu opened lands on the menu's barrier.
+  private covered(view: MenuButtonView<unknown>): boolean {
+    const owner = this.menuOwners.get(view);
+    return owner !== undefined && !(owner.mounted && this.navigator.isCurrent(owner.route));
   }
 
   private mountRoute(route: Route<unknown>): void {

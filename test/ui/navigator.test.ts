@@ -320,4 +320,28 @@ describe('Navigator', () => {
     expect(chosen).toEqual([]);
     expect(h.navigator.current?.kind).not.toBe('menu');
   });
+
+  it('opens one menu for a menu button tapped twice before it redraws, and none while a sheet covers it', async () => {
+    const chosen: string[] = [];
+    const h = await mount(
+      new BuilderScreen(() =>
+        menuButton<string>({
+          icon: 'more_horiz',
+          tooltip: '更多',
+          entries: () => [{ value: 'support', label: '客服', icon: 'support_agent' }],
+          onSelected: (value) => void chosen.push(value),
+        }),
+      ),
+    );
+    const button = h.find({ tooltip: '更多' });
+    await h.tapView(button);
+    await expect(h.tapView(button)).rejects.toThrow(/takes no taps/);
+    await h.tap({ text: '客服' });
+    expect(chosen).toEqual(['support']);
+    expect(h.navigator.routes).toHaveLength(1);
+
+    void h.navigator.push(bottomSheetRoute(new Probe('checkout')));
+    await expect(h.tapView(h.find({ tooltip: '更多' }))).rejects.toThrow(/takes no taps/);
+    expect(h.navigator.current?.kind).toBe('bottomSheet');
+  });
 });
