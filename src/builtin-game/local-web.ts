@@ -254,8 +254,12 @@ export class LocalWeb {
     for (const socket of [...this.sockets]) socket.close();
     const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
-    // Upgraded connections are no longer the HTTP server's: end them once their close frame is out.
-    for (const connection of this.connections) connection.destroySoon();
+    // Upgraded connections are no longer the HTTP server's: end them once their close frame is
+    // out, or at once when the page has stopped reading and would keep the server open.
+    for (const connection of this.connections) {
+      if (connection.writableLength > 0) connection.destroy();
+      else connection.destroySoon();
+    }
     this.webSockets.close();
     await Promise.all([serverClosed, clientClosed]);
     await this.session?.close(this.api);

@@ -125,6 +125,15 @@ function closed(socket: WebSocket): Promise<number> {
   });
 }
 
+/** Waits until `sender` sends no more: the relay took what the sockets between hold and left it the rest. */
+async function sendingStopped(sender: WebSocket): Promise<void> {
+  let last = -1;
+  while (sender.bufferedAmount !== last) {
+    last = sender.bufferedAmount;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 const relayFailure = '{"ok":false,"error":"无法连接游戏服务，请重试"}';
 
 describe('relayRequest', () => {
@@ -398,12 +407,7 @@ describe('relaySocket', () => {
     reader.pause();
     const message = Buffer.alloc(1024 * 1024, 7);
     for (let index = 0; index < 48; index++) sender.send(message);
-    // The relay takes what the sockets between hold, then leaves the rest with the sender.
-    let last = -1;
-    while (sender.bufferedAmount !== last) {
-      last = sender.bufferedAmount;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
+    await sendingStopped(sender);
     expect(sender.bufferedAmount).toBeGreaterThan(16 * message.length);
     let received = 0;
     reader.on('message', (data: Buffer) => (received += data.length));
@@ -511,5 +515,19 @@ describe('close', () => {
     const [logout] = upstream.relayed('/auth/logout');
     expect(logout?.headers.cookie).toBe(`vlm_session=${sessionCookie}`);
     await expect(send(web, '/')).rejects.toThrow();
+  });
+
+  it('does not wait for a page that has stopped reading its WebSocket', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false);
+    const page = openPage(web, 'a=1');
+    await new Promise((resolve) => page.once('open', resolve));
+    const far = upstream.sockets[0]!;
+    page.pause();
+    for (let index = 0; index < 32; index++) far.send(Buffer.alloc(1024 * 1024));
+    await sendingStopped(far);
+    await web.close();
+    await closed(far);
+    page.terminate();
   });
 });
