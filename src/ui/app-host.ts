@@ -175,7 +175,8 @@ export class AppHost {
   /** Typing into a text field replaces its text, cut to the field's maximum length; false when disabled. */
   enterText(view: View, text: string): boolean {
     if (view.kind !== 'textField' || !view.enabled) return false;
-    view.controller.text = limitText(text, view.maxLength);
+    // The field's listeners belong to screens: a fault in one is reported like a handler's.
+    this.guard(() => (view.controller.text = limitText(text, view.maxLength)));
     return true;
   }
 

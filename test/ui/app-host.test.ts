@@ -136,6 +136,17 @@ describe('AppHost', () => {
     expect(screen.sent).toHaveLength(2);
   });
 
+  it('reports a fault of a text field listener instead of raising it to whoever typed', async () => {
+    const input = new TextFieldController();
+    input.addListener(() => {
+      throw new Error('listener fault');
+    });
+    const h = (harness = await Harness.mount(new BuilderScreen(() => textField(input, { hint: '输入你的问题' }))));
+    await h.enterText({ hint: '输入你的问题' }, '你好');
+    expect(input.text).toBe('你好');
+    expect(h.takeErrors()).toEqual([new Error('listener fault')]);
+  });
+
   it('reports a handler that changes state after its screen was disposed', async () => {
     const h = (harness = await Harness.mount(new BuilderScreen(() => text('home'))));
     const screen = new Asking();
