@@ -146,6 +146,9 @@ export class ZelkoPaymentClient {
   private readonly settings: Readonly<Settings>;
   private readonly dispatcher: Dispatcher;
   private closed = false;
+  /** Settles on `close`, so that a request still waiting for its token learns of it at once. */
+  private readonly closing: Promise<void>;
+  private markClosing!: () => void;
 
   constructor(
     base: URL,
@@ -156,6 +159,7 @@ export class ZelkoPaymentClient {
     this.clock = options.clock ?? systemClock;
     this.settings = currentSettings(options.settings);
     this.dispatcher = options.dispatcher ?? createDispatcher({ connectTimeoutMs: requestTimeoutMs });
+    this.closing = new Promise((resolve) => (this.markClosing = resolve));
   }
 
   async getProduct(appId: string, productId: string): Promise<ZelkoPaymentOffer> {
@@ -258,6 +262,7 @@ export class ZelkoPaymentClient {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.markClosing();
     await this.dispatcher.close().catch(() => undefined);
   }
 
@@ -284,9 +289,9 @@ export class ZelkoPaymentClient {
   }
 
   private async exchange(url: URL, envelope: Envelope, signal: AbortSignal): Promise<JsonObject | undefined> {
-    const token = await this.tokenProvider();
+    const token = await Promise.race([this.tokenProvider(), this.closing]);
     if (signal.aborted) throw signal.reason;
-    // Closed while the token was awaited: closed, whatever the token, and nothing is sent.
+    // Closed while the token was awaited: closed, whatever the token or without one, and nothing is sent.
     if (this.closed) throw closedError();
     if (typeof token !== 'string' || !tokenPattern.test(token)) {
       throw new PaymentException(PaymentErrorKind.unauthorized, 'A valid account session token is required.');

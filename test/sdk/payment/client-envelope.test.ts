@@ -264,6 +264,16 @@ describe('close', () => {
     expect(api.received).toHaveLength(0);
   });
 
+  it('fails a request whose token never comes as closed as soon as the client closes', async () => {
+    const clock = new TestClock();
+    const payment = client(() => new Promise<string>(() => undefined), { clock });
+    const waiting = failure(payment.getOrder('ord-1'));
+    await settle();
+    await payment.close();
+    expect(String(await waiting)).toBe('PaymentException(closed): The payment client has been closed.');
+    expect(clock.pending).toBe(0);
+  });
+
   it('closes its HTTP client once', async () => {
     const dispatcher = createDispatcher({ connectTimeoutMs: 1_000 });
     const closes = countCloses(dispatcher);
