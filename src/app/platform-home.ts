@@ -54,9 +54,9 @@ export class PlatformHome {
 }
 
 /**
- * The home screen's state and operations. The page is configured once per `load`: when it has
- * finished loading, `initBackend` injects the backend script and configures it, and only then
- * are its backend requests served.
+ * The home screen's state and operations. Each home page document is configured once: when it
+ * has finished loading, `initBackend` injects the backend script and configures it, and only
+ * then are its backend requests served.
  */
 export class PlatformHomeState extends Screen implements DeviceObserver {
   readonly view: WebViewController;
@@ -190,6 +190,10 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     if (!this.mounted || this.failed) return;
     this.detach(this.syncSystemLocale());
     if (!isIndexPage(url)) return;
+    // A second home page in one generation came from no `load`: history back into a document that
+    // an earlier load left behind, or a reload. Unconfigured, it would wait behind its own loading
+    // view for good, so it starts afresh like a loaded page.
+    if (this.finishedGeneration === this.pageGeneration) this.beginPage();
     this.finishedGeneration = this.pageGeneration;
     this.detach(this.initBackend());
   }
@@ -201,18 +205,23 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   /** Loads the home page afresh behind the loading view; the Retry button's action. */
   async load(): Promise<void> {
     if (!this.mounted) return;
-    this.pageGeneration++;
-    this.setState(() => {
-      this.failed = false;
-      this.loading = true;
-      this.backendReady = false;
-    });
+    this.beginPage();
     try {
       await this.view.loadAsset(homePageAsset);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.setError();
     }
+  }
+
+  /** A new document behind the loading view; work begun for the one before no longer reaches the page. */
+  private beginPage(): void {
+    this.pageGeneration++;
+    this.setState(() => {
+      this.failed = false;
+      this.loading = true;
+      this.backendReady = false;
+    });
   }
 
   /**

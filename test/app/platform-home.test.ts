@@ -218,6 +218,21 @@ describe('back', () => {
     expect(await home.view.currentUrl()).toBe(homeUrl);
   });
 
+  it('configures the earlier document that back returns to after Retry loaded the page again', async () => {
+    const shown = await startReady({ services: fakeServices() });
+    const { harness, home, page, ready } = shown;
+    // The page moves between its views without new history entries.
+    await page("history.replaceState(null, '', '#about')");
+    await home.load();
+    await ready();
+    await pressBack(shown);
+    await eventually(async () => expect(await page('window.ZelkoMobileClient?.configuration?.online')).toBe(true));
+    await ready();
+    expect(await home.view.currentUrl()).toBe(`${homeUrl}#about`);
+    expect(harness.texts()).toEqual([]);
+    expect(harness.appCloseRequests).toBe(0);
+  });
+
   it('drops a press while one is being handled', async () => {
     const { harness, home, page } = await startReady();
     await page('window.zelkoFeedbackBack = () => { window.presses = (window.presses ?? 0) + 1; return true; }');
