@@ -1,10 +1,11 @@
 /**
  * Relative paths that come from a package or an index: every "/"-separated segment must be
  * non-empty, neither "." nor "..", and hold neither "\" nor ":", so that joining the segments
- * to a directory can never leave it (no climbing, no absolute or drive paths).
+ * to a directory can never leave it (no climbing, no absolute or drive paths). A NUL byte is
+ * refused too: no file system takes it, and Node's file calls throw an argument error on it.
  */
 export function safeSegments(path: string): string[] | undefined {
   const segments = path.split('/');
-  const safe = segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\:]/.test(segment));
+  const safe = segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\:\0]/.test(segment));
   return safe ? segments : undefined;
 }

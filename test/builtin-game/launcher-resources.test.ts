@@ -272,6 +272,7 @@ describe('unpacking the package', () => {
     ['a path that climbs out', withEntry({ name: 'site/../../evil.txt', content: 'x' }), '游戏资源包包含无效路径。'],
     ['a backslash', withEntry({ name: 'site\\evil.txt', content: 'x' }), '游戏资源包包含无效路径。'],
     ['a colon', withEntry({ name: 'site/c:evil.txt', content: 'x' }), '游戏资源包包含无效路径。'],
+    ['a NUL byte', withEntry({ name: 'site/evil\0.txt', content: 'x' }), '游戏资源包包含无效路径。'],
     ['an absolute path', withEntry({ name: '/site/evil.txt', content: 'x' }), '游戏资源包包含无效路径。'],
     ['another top-level directory', withEntry({ name: 'other/evil.txt', content: 'x' }), '游戏资源包包含无效路径。'],
     ['a directory entry', withEntry({ name: 'site/folder/' }), '游戏资源包包含无效路径。'],

@@ -109,6 +109,7 @@ describe('ResourceRanges.open', () => {
     ['a key outside the remote directory', entry([10, 20, 30, 8, hash], 'release/cdn/a.png'), 'Invalid resource range'],
     ['a key with an empty segment', entry([10, 20, 30, 8, hash], `${remote}//a.png`), 'Invalid resource range'],
     ['a key that climbs out', entry([10, 20, 30, 8, hash], `${remote}/../../a.png`), 'Invalid resource range'],
+    ['a key with a NUL byte', entry([10, 20, 30, 8, hash], `${remote}/a\0.png`), 'Invalid resource range'],
     ['a scene naming a path that is no entry', (index) => ({ ...index, mapTiles: { forest: [`${remote}/b.png`] } }), 'Invalid map resource list'],
     ['a scene list that is not an array', (index) => ({ ...index, mapTiles: { forest: `${remote}/a.png` } }), 'Invalid map resource list'],
   ])('refuses an index with %s', async (_case, edit, message) => {

@@ -1,6 +1,6 @@
 /**
  * Writes ZIP files with yazl, including entries that a well-behaved writer refuses to make
- * (names that climb out, hold a backslash or a colon, are absolute): such a name is written
+ * (names that climb out, hold a backslash, a colon or a NUL byte, are absolute): such a name is written
  * as a same-length placeholder and patched into the finished bytes.
  */
 import { randomBytes } from 'node:crypto';
@@ -28,7 +28,7 @@ function replaceAll(zip: Buffer, from: string, to: string): void {
 }
 
 function needsRawName(name: string): boolean {
-  return name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..');
+  return name.includes('\\') || name.includes('\0') || name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..');
 }
 
 export async function zipBytes(entries: readonly ZipEntry[]): Promise<Buffer> {
