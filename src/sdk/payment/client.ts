@@ -146,9 +146,8 @@ export class ZelkoPaymentClient {
   private readonly settings: Readonly<Settings>;
   private readonly dispatcher: Dispatcher;
   private closed = false;
-  /** Settles on `close`, so that a request still waiting for its token learns of it at once. */
-  private readonly closing: Promise<void>;
-  private markClosing!: () => void;
+  /** Fires on `close`, so that a request still waiting for its token learns of it at once. */
+  private readonly closing = new AbortController();
 
   constructor(
     base: URL,
@@ -159,7 +158,6 @@ export class ZelkoPaymentClient {
     this.clock = options.clock ?? systemClock;
     this.settings = currentSettings(options.settings);
     this.dispatcher = options.dispatcher ?? createDispatcher({ connectTimeoutMs: requestTimeoutMs });
-    this.closing = new Promise((resolve) => (this.markClosing = resolve));
   }
 
   async getProduct(appId: string, productId: string): Promise<ZelkoPaymentOffer> {
@@ -262,7 +260,7 @@ export class ZelkoPaymentClient {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.markClosing();
+    this.closing.abort();
     await this.dispatcher.close().catch(() => undefined);
   }
 
@@ -289,7 +287,7 @@ export class ZelkoPaymentClient {
   }
 
   private async exchange(url: URL, envelope: Envelope, signal: AbortSignal): Promise<JsonObject | undefined> {
-    const token = await Promise.race([this.tokenProvider(), this.closing]);
+    const token = await this.tokenUnlessClosed();
     if (signal.aborted) throw signal.reason;
     // Closed while the token was awaited: closed, whatever the token or without one, and nothing is sent.
     if (this.closed) throw closedError();
@@ -316,6 +314,20 @@ export class ZelkoPaymentClient {
     if (!expected) throw statusError(response.statusCode, response.headers['retry-after'], bytes);
     if (!isJsonContentType(response.headers['content-type'])) throw invalidResponse('The payment server did not return JSON.');
     return decodeObject(bytes);
+  }
+
+  /** The provider's token, or undefined as soon as the client closes while it is awaited. */
+  private async tokenUnlessClosed(): Promise<string | null | undefined> {
+    const signal = this.closing.signal;
+    let stop = () => {};
+    // One wake-up per wait, removed after it, so that a long-lived client gathers no listeners.
+    const closed = new Promise<undefined>((resolve) => (stop = () => resolve(undefined)));
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      return await Promise.race([this.tokenProvider(), closed]);
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
   /** Reads the body up to the cap: past it, an expected answer fails and any other is cut short. */
