@@ -273,6 +273,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     try {
       // Resolves once the response has come (or the load failed); failures reach onWebResourceError.
       await cdpCall(session.send('Page.navigate', { url: target }));
+      if (this.disposed) throw new PlatformError('web_view_disposed', 'The web view was disposed while it loaded');
     } finally {
       if (this.ownLoad === own) this.ownLoad = undefined;
     }
@@ -380,8 +381,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const attached = await this.attached.catch(() => undefined);
     if (!attached) return;
     this.host.gate.unregister(attached.mainFrameId);
-    // Closing a page that a foreign session has navigated waits for that session: let go first.
-    await attached.session.detach().catch(() => {});
+    // Closing a page that a foreign session has navigated waits for that session, so let go
+    // first; but a detach waits for a navigation still under way, so do not wait for it.
+    void attached.session.detach().catch(() => {});
     await attached.page.close().catch(() => {});
   }
 }

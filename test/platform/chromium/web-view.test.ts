@@ -1,4 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -369,6 +371,51 @@ describe('engine', () => {
     expect(second.platformViewId).not.toBe(first.platformViewId);
     await first.dispose();
     await expect(first.loadRequest(server.url('/plain'))).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe('disposal', () => {
+  /** A load that waits: its URL, the view's delegate, and when the wait has begun. */
+  interface Waiting {
+    url: string;
+    delegate: NavigationDelegate;
+    waiting: Promise<unknown>;
+  }
+
+  const stalled = createServer(() => {});
+
+  beforeAll(() => new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => {
+    stalled.closeAllConnections();
+    stalled.close();
+  });
+
+  it.each<[string, () => Waiting]>([
+    [
+      'a server that never answers',
+      () => ({
+        url: `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/`,
+        delegate: {},
+        waiting: new Promise((resolve) => stalled.once('request', resolve)),
+      }),
+    ],
+    [
+      'a redirect its delegate is still deciding',
+      () => {
+        let asked = () => {};
+        const waiting = new Promise<void>((resolve) => (asked = resolve));
+        return { url: server.url('/to-plain'), delegate: { onNavigationRequest: () => (asked(), new Promise<never>(() => {})) }, waiting };
+      },
+    ],
+  ])('ends a load waiting on %s, failing it', async (_, setup) => {
+    const { url, delegate, waiting } = setup();
+    const view = await createTestWebView();
+    await view.setNavigationDelegate(delegate);
+    const load = view.loadRequest(url);
+    load.catch(() => {});
+    await waiting;
+    await view.dispose();
+    await expect(load).rejects.toBeInstanceOf(PlatformError);
   });
 });
 
