@@ -353,13 +353,15 @@ describe('backend requests', () => {
 
   it('drops a request while the web view shows another document than the home page', async () => {
     const backend = new FakeBackend();
-    const { home } = await startReady({ services: fakeServices(backend) });
+    const { home, page } = await startReady({ services: fakeServices(backend) });
     // Loads of the view itself, past `load`: the channel stays open, and only the document differs.
     await home.view.loadRequest(server.url('/elsewhere'));
     await eventually(async () => expect(await home.view.currentUrl()).toBe(server.url('/elsewhere')));
     await home.handleBackend(request('4'));
     await home.view.loadAsset('assets/mobile/index.html');
-    await eventually(async () => expect(await home.view.currentUrl()).toBe(homeUrl));
+    // A home page that no `load` started is configured all the same before it is served.
+    await eventually(async () => expect(await page('window.ZelkoMobileClient?.configuration?.online')).toBe(true));
+    expect(await home.view.currentUrl()).toBe(homeUrl);
     await home.handleBackend(request('5'));
     expect(backend.handled).toEqual([request('5')]);
   });
