@@ -28,12 +28,32 @@ function domainMatches(host: string, domain: string): boolean {
   return host === domain || (isIP(host) === 0 && host.endsWith(`.${domain}`));
 }
 
+/** The longest a user agent keeps a cookie; a store refuses expiries far beyond it. */
+const cookieAgeLimitSeconds = 400 * 24 * 60 * 60;
+
+/**
+ * The last Max-Age of the line that counts. Read here because the parser underneath ignores a
+ * negative Max-Age, which must expire the cookie instead.
+ */
+function maxAgeOf(line: string): number | undefined {
+  let maxAge: number | undefined;
+  for (const attribute of line.split(';').slice(1)) {
+    const equals = attribute.indexOf('=');
+    if (equals < 0 || attribute.slice(0, equals).trim().toLowerCase() !== 'max-age') continue;
+    const value = attribute.slice(equals + 1).trim();
+    if (/^-?[0-9]+$/.test(value)) maxAge = Number(value);
+  }
+  return maxAge;
+}
+
 function expiry(maxAge: number | undefined, expires: Date | number | undefined, nowMs: number): number {
+  const now = Math.floor(nowMs / 1000);
+  const limit = now + cookieAgeLimitSeconds;
   // An expiry in the past still has to reach the store, where it removes an older cookie.
-  if (maxAge !== undefined) return maxAge <= 0 ? 1 : Math.floor(nowMs / 1000) + maxAge;
+  if (maxAge !== undefined) return maxAge <= 0 ? 1 : now + Math.min(maxAge, cookieAgeLimitSeconds);
   if (expires === undefined) return -1;
   const ms = typeof expires === 'number' ? expires : expires.getTime();
-  return Number.isFinite(ms) ? Math.max(1, Math.floor(ms / 1000)) : -1;
+  return Number.isFinite(ms) ? Math.min(limit, Math.max(1, Math.floor(ms / 1000))) : -1;
 }
 
 function refuse(line: string, reason: string): never {
@@ -73,7 +93,7 @@ export function cookiesFromSetCookie(url: string, lines: readonly string[], nowM
       value: cookie.value,
       domain,
       path,
-      expires: expiry(cookie.maxAge, cookie.expires, nowMs),
+      expires: expiry(maxAgeOf(line), cookie.expires, nowMs),
       httpOnly: cookie.httpOnly === true,
       secure: cookie.secure === true,
       ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),

@@ -31,6 +31,18 @@ describe('cookiesFromSetCookie', () => {
       'old=1; Max-Age=0; Path=/',
       { name: 'old', value: '1', domain: 'game.example.com', path: '/', expires: 1, httpOnly: false, secure: false },
     ],
+    [
+      'a negative Max-Age as expired',
+      'https://game.example.com/',
+      'old=1; Max-Age=-1; Path=/',
+      { name: 'old', value: '1', domain: 'game.example.com', path: '/', expires: 1, httpOnly: false, secure: false },
+    ],
+    [
+      'an expiry beyond the 400-day age limit cut to it, as a user agent keeps it',
+      'https://game.example.com/',
+      'long=1; Max-Age=99999999999999; Path=/',
+      { name: 'long', value: '1', domain: 'game.example.com', path: '/', expires: nowSeconds + 400 * 86_400, httpOnly: false, secure: false },
+    ],
   ])('stores %s', (_, url, line, expected) => {
     expect(cookiesFromSetCookie(url, [line], now)).toEqual([expected]);
   });
