@@ -7,7 +7,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../../errors.js';
 import type { SecureStore } from '../secure-store.js';
@@ -24,24 +24,46 @@ export interface KeySource {
   key(): Promise<Buffer>;
 }
 
+/** The key in the file, 'missing' when there is no file, 'invalid' when it holds no key. */
+async function readKeyFile(path: string): Promise<Buffer | 'missing' | 'invalid'> {
+  try {
+    const key = Buffer.from((await readFile(path, 'utf8')).trim(), 'base64');
+    return key.length === keyBytes ? key : 'invalid';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+}
+
+/** A name for a temporary file beside `path` that no other writer, nor one that crashed, uses. */
+function temporaryName(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
 /** A key file with mode 0600 in a directory with mode 0700. */
 export function keyFileSource(path: string): KeySource {
   return {
     description: `key file ${path}`,
     async key() {
-      try {
-        const text = (await readFile(path, 'utf8')).trim();
-        const key = Buffer.from(text, 'base64');
-        if (key.length === keyBytes) return key;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+      const found = await readKeyFile(path);
+      if (found instanceof Buffer) return found;
       await mkdir(dirname(path), { recursive: true, mode: 0o700 });
       await chmod(dirname(path), 0o700);
       const key = randomBytes(keyBytes);
-      const temporary = `${path}.${process.pid}.tmp`;
+      const temporary = temporaryName(path);
       await writeFile(temporary, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-      await rename(temporary, path);
+      try {
+        // A link never replaces: when another writer made the key first, that one is the key,
+        // or values sealed under it would be lost.
+        if (found === 'missing') await link(temporary, path);
+        else await rename(temporary, path);
+      } catch (error) {
+        const winner = (error as NodeJS.ErrnoException).code === 'EEXIST' ? await readKeyFile(path) : undefined;
+        if (winner instanceof Buffer) return winner;
+        throw error;
+      } finally {
+        await rm(temporary, { force: true });
+      }
       return key;
     },
   };
@@ -124,7 +146,11 @@ export class FileSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | undefined> {
-    return this.serial(async () => (await this.load())[key]);
+    // Own entries only: a key such as "constructor" must not find the object's members.
+    return this.serial(async () => {
+      const values = await this.load();
+      return Object.hasOwn(values, key) ? values[key] : undefined;
+    });
   }
 
   write(key: string, value: string): Promise<void> {
@@ -134,7 +160,7 @@ export class FileSecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     return this.serial(async () => {
       const values = await this.load();
-      if (!(key in values)) return;
+      if (!Object.hasOwn(values, key)) return;
       delete values[key];
       await this.save(values);
     });
@@ -166,8 +192,12 @@ export class FileSecureStore implements SecureStore {
   private async save(values: Values): Promise<void> {
     const file = encrypt(await this.keySource.key(), values);
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    const temporary = `${this.path}.${process.pid}.tmp`;
-    await writeFile(temporary, file, { mode: 0o600 });
-    await rename(temporary, this.path);
+    const temporary = temporaryName(this.path);
+    try {
+      await writeFile(temporary, file, { mode: 0o600, flag: 'wx' });
+      await rename(temporary, this.path);
+    } finally {
+      await rm(temporary, { force: true });
+    }
   }
 }

@@ -63,6 +63,24 @@ describe('FileSecureStore', () => {
     expect(await openStore().read('a')).toBeUndefined();
   });
 
+  it('keeps the values of two stores whose shared key file is made by both at once', async () => {
+    // Each store has its own key source, as two app processes would.
+    const stores = ['one', 'two'].map((name) => new FileSecureStore(join(dir, name), keyFileSource(keyPath())));
+    await Promise.all(stores.map((store, i) => store.write('k', `v${i}`)));
+    for (const [i, name] of ['one', 'two'].entries()) {
+      expect(await new FileSecureStore(join(dir, name), keyFileSource(keyPath())).read('k')).toBe(`v${i}`);
+    }
+    expect((await readdir(join(dir, 'keys'))).sort()).toEqual(['secure-store.key']);
+  });
+
+  it.each(['constructor', '__proto__', 'toString'])('reads the missing key %s as missing', async (key) => {
+    const store = openStore();
+    await store.write('other', 'value');
+    expect(await store.read(key)).toBeUndefined();
+    await store.write(key, 'own');
+    expect(await openStore().read(key)).toBe('own');
+  });
+
   it('serialises overlapping writes so none is lost', async () => {
     const store = openStore();
     await Promise.all(Array.from({ length: 10 }, (_, i) => store.write(`k${i}`, `v${i}`)));
