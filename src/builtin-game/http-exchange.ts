@@ -47,6 +47,8 @@ export function networkFailure(error: unknown, message?: string): AppException |
   if (error instanceof AppException) return error;
   if (!(error instanceof Error)) return undefined;
   const text = message ?? error.message;
+  // An answer that breaks HTTP itself is no UndiciError and seldom has a code, but the exchange failed.
+  if (error instanceof errors.HTTPParserError) return new SocketError(text, { cause: error });
   if (error instanceof errors.UndiciError) {
     if (faults.some((kind) => error instanceof kind)) return undefined;
     if (timeouts.some((kind) => error instanceof kind)) return new TimeoutError(text, { cause: error });

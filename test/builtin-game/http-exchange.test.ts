@@ -12,6 +12,7 @@ import { UpstreamServer } from './upstream-server.js';
 
 let plain: Server;
 let silent: TcpServer;
+let garbage: TcpServer;
 const silentSockets: Socket[] = [];
 let untrusted: UpstreamServer;
 let scratch: string;
@@ -27,7 +28,8 @@ beforeAll(async () => {
     if (incoming.url === '/drop') setTimeout(() => incoming.socket.destroy(), 20);
   });
   silent = createTcpServer((socket) => void silentSockets.push(socket));
-  await Promise.all([plain, silent].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+  garbage = createTcpServer((socket) => socket.end('HTTP/1.1 2x0 Broken\r\n\r\n'));
+  await Promise.all([plain, silent, garbage].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
   untrusted = await UpstreamServer.start((_request, response) => response.end('ok'), TestCertificateAuthority.create().issue(['localhost']));
   scratch = await mkdtemp(join(tmpdir(), 'http-exchange-'));
 });
@@ -35,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   plain.closeAllConnections();
   silentSockets.forEach((socket) => socket.destroy());
-  await Promise.all([plain, silent].map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all([plain, silent, garbage].map((server) => new Promise((resolve) => server.close(resolve))));
   await Promise.all([untrusted.close(), impatient.close()]);
   await rm(scratch, { recursive: true, force: true });
 });
@@ -68,6 +70,7 @@ type Outcome = typeof SocketError | typeof TimeoutError | 'unchanged';
 
 const cases: [string, () => Promise<unknown>, Outcome][] = [
   ['a refused connection', async () => failure(async () => request(`http://127.0.0.1:${await closedPort()}/`)), SocketError],
+  ['an answer that breaks HTTP', () => failure(() => request(`${origin(garbage)}/`)), SocketError],
   ['a body that broke off', () => failure(async () => (await request(`${origin(plain)}/drop`)).body.text()), SocketError],
   ['TLS spoken to a plain HTTP server', () => failure(() => request(`${origin(plain, 'https')}/`)), SocketError],
   ['a certificate nobody trusts', () => failure(() => request(untrusted.origin)), SocketError],
