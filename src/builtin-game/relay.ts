@@ -235,14 +235,18 @@ function isWebSocketUpgrade(incoming: IncomingMessage, upgrade: UpgradeRequest |
   return upgrade !== undefined && incoming.method === 'GET' && (incoming.headers.upgrade ?? '').toLowerCase() === 'websocket';
 }
 
-/** A connection to the upstream under the server's network profile: the mapped address, the original name for TLS. */
-function upstreamConnection(url: URL, profile: NetworkProfile | undefined): Socket {
+/**
+ * A connection to the upstream under the server's network profile: the mapped address, the
+ * original name for TLS. `timeout` is the handshake's limit, which the WebSocket client keeps
+ * only through the connection's own idle timer.
+ */
+function upstreamConnection(url: URL, profile: NetworkProfile | undefined, timeout: number): Socket {
   const secure = url.protocol === 'wss:';
   const port = url.port ? Number(url.port) : secure ? 443 : 80;
   const target = resolveNetworkTarget(url.hostname, port, profile);
-  if (!secure) return connectTcp({ host: target.host, port: target.port });
+  if (!secure) return connectTcp({ host: target.host, port: target.port, timeout });
   const ca = trustedCa(profile);
-  return connectTls({ host: target.host, port: target.port, servername: target.servername ?? '', ...(ca ? { ca } : {}) });
+  return connectTls({ host: target.host, port: target.port, servername: target.servername ?? '', timeout, ...(ca ? { ca } : {}) });
 }
 
 function opened(socket: WebSocket): Promise<void> {
@@ -384,7 +388,7 @@ export async function relaySocket(
   const upstream = new WebSocket(url, {
     headers: { origin: context.api.origin, ...(cookie === undefined ? {} : { cookie }) },
     handshakeTimeout: context.limits.connectMs,
-    createConnection: () => upstreamConnection(url, context.profile),
+    createConnection: () => upstreamConnection(url, context.profile, context.limits.connectMs),
   });
   // Errors after the relay is done (a late close handshake) must not go unheard.
   upstream.on('error', () => undefined);

@@ -429,6 +429,24 @@ describe('relaySocket', () => {
     page.on('error', () => undefined);
   });
 
+  it('answers 502 when the upstream takes the connection but not the handshake within the limit, yet lets an open relay idle', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false, { limits: { connectMs: 200 } });
+    let answerUpgrade!: () => void;
+    upstream.upgradeGate = new Promise((resolve) => (answerUpgrade = resolve));
+    const stalled = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`);
+    stalled.on('error', () => undefined);
+    const status = await new Promise<number | undefined>((resolve) => stalled.once('unexpected-response', (_, incoming) => resolve(incoming.statusCode)));
+    expect(status).toBe(502);
+    answerUpgrade();
+    const page = openPage(web, 'a=1');
+    await new Promise((resolve) => page.once('open', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    page.send('still there');
+    expect(String((await nextMessage(page)).data)).toBe('echo still there');
+    page.close();
+  });
+
   it('closes the upstream WebSocket and answers 502 when the local upgrade fails', async () => {
     const upstream = await upstreamServer();
     const { web, cookie } = await relayTo(upstream, false);
