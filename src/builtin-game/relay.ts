@@ -61,10 +61,14 @@ export function splitTarget(target: string): { path: string; query: string } {
   return split < 0 ? { path: target, query: '' } : { path: target.slice(0, split), query: target.slice(split) };
 }
 
-/** `api` with the request's path and query, or undefined when the path would not survive as sent. */
+/**
+ * `api` with the request's path and query, or undefined when the path would not survive as
+ * sent. A request never carries a fragment; URL parsing would cut the target at a "#" and send
+ * a path that the routes and the guard never saw ("/auth/login#").
+ */
 function upstreamUrl(api: URL, target: string, protocol?: string): URL | undefined {
   const { path, query } = splitTarget(target);
-  if (!path.startsWith('/') || dotSegment.test(path)) return undefined;
+  if (!path.startsWith('/') || dotSegment.test(path) || target.includes('#')) return undefined;
   const url = new URL(`${api.origin}${path}${query}`);
   if (protocol) url.protocol = protocol;
   return url;

@@ -326,10 +326,11 @@ describe('relayRequest', () => {
     expect(upstream.relayed('/auth/upload')[0]?.body).toBe('first last');
   });
 
-  it('does not relay a path whose dot segments would lead elsewhere upstream', async () => {
+  it('does not relay a path whose dot segments or fragment would lead elsewhere upstream', async () => {
     const upstream = await upstreamServer();
     const { web, cookie } = await relayTo(upstream, true);
-    for (const path of ['/auth/x/../login', '/auth/%2e%2e/payment/test/pay', '/auth/x\\..\\login', '/auth/.', '/auth/%2E/login', '/auth/.%2e?x=1']) {
+    const fragments = ['/auth/login#', '/auth/zelkogame#x', '/auth/x/..#', '/auth/x?y=1#z'];
+    for (const path of ['/auth/x/../login', '/auth/%2e%2e/payment/test/pay', '/auth/x\\..\\login', '/auth/.', '/auth/%2E/login', '/auth/.%2e?x=1', ...fragments]) {
       expect((await send(web, path, { method: 'POST', headers: { cookie: cookie('a=1') } })).status).toBe(404);
     }
     expect(upstream.requests.filter((request) => request.url !== '/auth/zelkogame')).toHaveLength(0);
