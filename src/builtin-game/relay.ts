@@ -337,7 +337,10 @@ function forwarder(from: WebSocket, to: WebSocket): (data: RawData, isBinary: bo
     }
   };
   return (data, isBinary) => {
-    to.send(data, isBinary ? binaryMessage : textMessage, written);
+    const options = isBinary ? binaryMessage : textMessage;
+    // While `to` keeps up, a message needs no word of its writing: the next one sees the backlog.
+    if (to.bufferedAmount === 0) return to.send(data, options);
+    to.send(data, options, written);
     if (!paused && to.bufferedAmount > maxBufferedBytes) {
       paused = true;
       from.pause();
