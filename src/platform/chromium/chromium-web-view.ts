@@ -46,11 +46,14 @@ const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Schemes whose documents Chromium makes without a network request. */
 const unfetchedScheme = /^(?:about|blob):/i;
 
-/** The URL as the network sees it: fragment dropped, normalised. */
-function withoutFragment(url: string): string {
+/**
+ * The URL as the network sees it, fragment dropped, in a form that Chromium's request URL
+ * matches too: Chromium escapes a few characters of a path ("|", "^") that URL keeps.
+ */
+function requestKey(url: string): string {
   const parsed = new URL(url);
   parsed.hash = '';
-  return parsed.href;
+  return parsed.href.replace(/[|^]|%7c|%5e/gi, (found) => (found.length === 1 ? `%${found.charCodeAt(0).toString(16).toUpperCase()}` : found.toUpperCase()));
 }
 
 function parseLoadUrl(url: string): string {
@@ -198,7 +201,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   async decideDocument(request: PausedDocument): Promise<DocumentVerdict> {
     const own = this.ownLoad;
-    if (!request.redirected && own && own.url === request.url) {
+    if (!request.redirected && own && own.url === requestKey(request.url)) {
       this.ownLoad = undefined;
       return own.headers ? { kind: 'continue', headers: mergeHeaders(request.headers, own.headers) } : continuePlain;
     }
@@ -268,7 +271,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const extra = headers && Object.keys(headers).length > 0 ? headers : undefined;
     if (extra) checkHeaders(extra);
     const session = await this.session();
-    const own: OwnLoad = { url: withoutFragment(target), headers: extra };
+    const own: OwnLoad = { url: requestKey(target), headers: extra };
     this.ownLoad = own;
     try {
       // Resolves once the response has come (or the load failed); failures reach onWebResourceError.
@@ -326,14 +329,14 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const previous = entries[currentIndex - 1];
     if (!previous) return;
     const session = await this.session();
-    this.ownLoad = { url: withoutFragment(previous.url), headers: undefined };
+    this.ownLoad = { url: requestKey(previous.url), headers: undefined };
     await cdpCall(session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
   }
 
   async reload(): Promise<void> {
     const url = await this.currentUrl();
     const session = await this.session();
-    if (url) this.ownLoad = { url: withoutFragment(url), headers: undefined };
+    if (url) this.ownLoad = { url: requestKey(url), headers: undefined };
     await cdpCall(session.send('Page.reload', {}));
   }
 
@@ -382,8 +385,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     if (!attached) return;
     this.host.gate.unregister(attached.mainFrameId);
     // Closing a page that a foreign session has navigated waits for that session, so let go
-    // first; but a detach waits for a navigation still under way, so do not wait for it.
-    void attached.session.detach().catch(() => {});
+    // first; a detach waits for a navigation still under way, so stop that before.
+    await attached.session.send('Page.stopLoading').catch(() => {});
+    await attached.session.detach().catch(() => {});
     await attached.page.close().catch(() => {});
   }
 }

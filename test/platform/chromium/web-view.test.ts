@@ -270,6 +270,16 @@ describe('loading', () => {
     expect(recorder.events).toContain(`ask ${server.url('/landing')}`);
   });
 
+  it.each(['/launch|1001', '/launch^1001', "/launch?q='x'"])('knows %s, which Chromium spells otherwise, as its own load', async (path) => {
+    const recorder = new Recorder();
+    const view = await viewWith(recorder);
+    const before = server.requests.length;
+    await view.loadRequest(server.url(path), { 'X-Launch': 'ticket-2' });
+    const sent = server.requests.slice(before).find((request) => request.path !== '/favicon.ico');
+    expect(sent?.headers['x-launch']).toBe('ticket-2');
+    expect(recorder.events.filter((event) => event.startsWith('ask'))).toEqual([]);
+  });
+
   it('loads a packaged asset as a file URL', async () => {
     const root = await mkdtemp(join(tmpdir(), 'zelko-assets-'));
     try {
