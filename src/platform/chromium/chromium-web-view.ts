@@ -112,7 +112,8 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private delegate: NavigationDelegate = {};
   private readonly channels = new Map<string, (message: string) => void>();
   private readonly requests = new Map<string, TrackedRequest>();
-  private ownLoad: OwnLoad | undefined;
+  /** Loads the app started whose first request has not come yet, oldest first. */
+  private ownLoads: OwnLoad[] = [];
   private documentUrl: string | undefined;
   private onFrame: ((frame: ScreencastFrame) => void) | undefined;
   private disposed = false;
@@ -153,7 +154,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.documentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      this.ownLoad = undefined;
+      this.ownLoads = [];
       const url = this.documentUrl;
       this.deliver(() => this.delegate.onPageStarted?.(url));
     });
@@ -163,7 +164,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== mainFrameId) return;
       this.documentUrl = url;
-      this.ownLoad = undefined;
+      this.ownLoads = [];
     });
     session.on('Page.loadEventFired', () => {
       const url = this.documentUrl;
@@ -200,9 +201,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   async decideDocument(request: PausedDocument): Promise<DocumentVerdict> {
-    const own = this.ownLoad;
-    if (!request.redirected && own && own.url === requestKey(request.url)) {
-      this.ownLoad = undefined;
+    // A load that a later one superseded may still send its request: it takes its own
+    // headers, not the later load's, and the loads before it are gone.
+    const index = request.redirected ? -1 : this.ownLoads.findIndex((load) => load.url === requestKey(request.url));
+    const own = this.ownLoads[index];
+    if (own) {
+      this.ownLoads.splice(0, index + 1);
       return own.headers ? { kind: 'continue', headers: mergeHeaders(request.headers, own.headers) } : continuePlain;
     }
     return this.decideNavigation(request.url + (request.urlFragment ?? ''));
@@ -272,13 +276,13 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     if (extra) checkHeaders(extra);
     const session = await this.session();
     const own: OwnLoad = { url: requestKey(target), headers: extra };
-    this.ownLoad = own;
+    this.ownLoads.push(own);
     try {
       // Resolves once the response has come (or the load failed); failures reach onWebResourceError.
       await cdpCall(session.send('Page.navigate', { url: target }));
       if (this.disposed) throw new PlatformError('web_view_disposed', 'The web view was disposed while it loaded');
     } finally {
-      if (this.ownLoad === own) this.ownLoad = undefined;
+      this.ownLoads = this.ownLoads.filter((load) => load !== own);
     }
   }
 
@@ -329,14 +333,14 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const previous = entries[currentIndex - 1];
     if (!previous) return;
     const session = await this.session();
-    this.ownLoad = { url: requestKey(previous.url), headers: undefined };
+    this.ownLoads.push({ url: requestKey(previous.url), headers: undefined });
     await cdpCall(session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
   }
 
   async reload(): Promise<void> {
     const url = await this.currentUrl();
     const session = await this.session();
-    if (url) this.ownLoad = { url: requestKey(url), headers: undefined };
+    if (url) this.ownLoads.push({ url: requestKey(url), headers: undefined });
     await cdpCall(session.send('Page.reload', {}));
   }
 

@@ -280,6 +280,24 @@ describe('loading', () => {
     expect(recorder.events.filter((event) => event.startsWith('ask'))).toEqual([]);
   });
 
+  it.each([
+    ['one URL', ['/plain', '/plain']],
+    ['two URLs', ['/plain', '/allowed']],
+  ])('gives each of two overlapping loads of %s its own headers, never asking about them', async (_, paths) => {
+    const recorder = new Recorder();
+    const view = await viewWith(recorder);
+    const before = server.requests.length;
+    await Promise.allSettled(paths.map((path, i) => view.loadRequest(server.url(path), { 'X-Launch': `load-${i}` })));
+    await recorder.until(`finished ${server.url(paths[1] ?? '')}`);
+    const sent = server.requests.slice(before).filter((request) => request.path !== '/favicon.ico');
+    expect(sent.length).toBeGreaterThan(0);
+    for (const request of sent) {
+      const own = paths.flatMap((path, i) => (path === request.path ? [`load-${i}`] : []));
+      expect(own).toContain(request.headers['x-launch']);
+    }
+    expect(recorder.events.filter((event) => event.startsWith('ask'))).toEqual([]);
+  });
+
   it('loads a packaged asset as a file URL', async () => {
     const root = await mkdtemp(join(tmpdir(), 'zelko-assets-'));
     try {
