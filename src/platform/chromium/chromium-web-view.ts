@@ -261,9 +261,15 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const binding = `__zelkoChannel_${name}`;
     if (this.channels.has(binding)) throw new ArgumentError(`A channel named ${name} already exists`);
     this.channels.set(binding, onMessage);
-    const session = await this.session();
-    await cdpCall(session.send('Runtime.addBinding', { name: binding }));
-    await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name), runImmediately: true }));
+    try {
+      const session = await this.session();
+      await cdpCall(session.send('Runtime.addBinding', { name: binding }));
+      await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name), runImmediately: true }));
+    } catch (error) {
+      // A channel that failed to install is not there: adding it again is a retry, not a duplicate.
+      this.channels.delete(binding);
+      throw error;
+    }
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {

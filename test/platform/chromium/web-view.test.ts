@@ -399,6 +399,8 @@ describe('engine', () => {
     expect(second.platformViewId).not.toBe(first.platformViewId);
     await first.dispose();
     await expect(first.loadRequest(server.url('/plain'))).rejects.toBeInstanceOf(PlatformError);
+    // A channel that could not be added is no duplicate when it is tried again.
+    for (let attempt = 0; attempt < 2; attempt++) await expect(first.addJavaScriptChannel('Bridge', () => {})).rejects.toBeInstanceOf(PlatformError);
   });
 });
 
