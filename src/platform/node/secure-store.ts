@@ -78,21 +78,51 @@ function secretTool(args: string[], input?: string): Promise<string> {
 
 const keyringAttributes = ['application', 'zelkogame-client', 'purpose', 'secure-store'];
 
+function lookUpKeyringKey(): Promise<Buffer> {
+  return secretTool(['lookup', ...keyringAttributes]).then((text) => Buffer.from(text.trim(), 'base64'));
+}
+
+/** Whether secret-tool was stopped by its time limit: a keyring that is there but slow (locked, waking). */
+function timedOut(error: unknown): boolean {
+  return (error as { killed?: unknown } | null)?.killed === true;
+}
+
+/**
+ * A keyring that did not answer in time may hold the key that sealed the store. Replacing it,
+ * or falling back to a key file, would lose every value; so the key is asked for again when
+ * needed, and until then the store fails instead of reading as empty.
+ */
+function slowKeyringSource(): KeySource {
+  let found: Buffer | undefined;
+  return {
+    description: 'the OS keyring',
+    async key() {
+      if (found) return found;
+      const key = await lookUpKeyringKey().catch((error: unknown) => {
+        throw new PlatformError('secure_store_key', 'The OS keyring did not give the secure store key', { cause: error });
+      });
+      if (key.length !== keyBytes) throw new PlatformError('secure_store_key', 'The OS keyring holds no valid secure store key');
+      found = key;
+      return key;
+    },
+  };
+}
+
 /** The key in the OS keyring through libsecret's `secret-tool`, or undefined when no keyring answers. */
 export async function keyringSource(): Promise<KeySource | undefined> {
-  const lookup = async () => Buffer.from((await secretTool(['lookup', ...keyringAttributes])).trim(), 'base64');
   let existing: Buffer;
   try {
-    existing = await lookup();
-  } catch {
+    existing = await lookUpKeyringKey();
+  } catch (error) {
+    if (timedOut(error)) return slowKeyringSource();
     // secret-tool exits non-zero both when it is missing and when nothing is stored yet:
     // try storing a fresh key to learn whether a keyring answers at all.
     const fresh = randomBytes(keyBytes);
     try {
       await secretTool(['store', '--label=ZelkoGame secure store', ...keyringAttributes], fresh.toString('base64'));
-      existing = await lookup();
-    } catch {
-      return undefined;
+      existing = await lookUpKeyringKey();
+    } catch (error) {
+      return timedOut(error) ? slowKeyringSource() : undefined;
     }
   }
   if (existing.length !== keyBytes) return undefined;

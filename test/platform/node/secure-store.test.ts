@@ -1,7 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../../src/errors.js';
 import { FileSecureStore, keyFileSource } from '../../../src/platform/node/secure-store.js';
 
 let dir: string;
@@ -87,4 +88,43 @@ describe('FileSecureStore', () => {
     const reopened = openStore();
     for (let i = 0; i < 10; i++) expect(await reopened.read(`k${i}`)).toBe(`v${i}`);
   });
+});
+
+// A keyring of our own: secret-tool on PATH keeps the key in a file beside it, and answers only
+// after its time limit while a file "slow" is there.
+const fakeSecretTool = `#!/bin/sh
+here="$(dirname "$0")"
+[ -e "$here/slow" ] && exec sleep 10
+case "$1" in
+  lookup) [ -f "$here/key" ] && exec cat "$here/key"; exit 1 ;;
+  store) cat > "$here/key" ;;
+esac
+`;
+
+describe('FileSecureStore with the OS keyring', () => {
+  it('keeps the store and the key while the keyring is slow to answer, and reads the store once it answers', async () => {
+    const bin = join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'secret-tool'), fakeSecretTool);
+    await chmod(join(bin, 'secret-tool'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      const first = await FileSecureStore.open(storePath(), join(dir, 'keys'));
+      expect(first.keyDescription).toBe('the OS keyring');
+      await first.write('zelkogame.session.https://api.example.test', 'token-1');
+      const key = await readFile(join(bin, 'key'), 'utf8');
+
+      await writeFile(join(bin, 'slow'), '');
+      const later = await FileSecureStore.open(storePath(), join(dir, 'keys'));
+      await expect(later.read('zelkogame.session.https://api.example.test')).rejects.toBeInstanceOf(PlatformError);
+      expect(await readFile(join(bin, 'key'), 'utf8')).toBe(key);
+      await expect(stat(join(dir, 'keys', 'secure-store.key'))).rejects.toThrow();
+
+      await rm(join(bin, 'slow'));
+      expect(await later.read('zelkogame.session.https://api.example.test')).toBe('token-1');
+    } finally {
+      process.env.PATH = path;
+    }
+  }, 20_000);
 });
