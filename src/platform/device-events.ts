@@ -126,7 +126,7 @@ export class DeviceEventHub implements DeviceEvents {
   setLifecycleState(state: AppLifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    this.notify((observer) => observer.didChangeAppLifecycleState?.(state));
+    this.notify(() => this.state === state, (observer) => observer.didChangeAppLifecycleState?.(state));
   }
 
   /** Leaving the foreground passes through every state on the way, as a phone reports it. */
@@ -142,19 +142,24 @@ export class DeviceEventHub implements DeviceEvents {
     const locale = canonicalLocale(tag);
     if (locale === this.tag) return;
     this.tag = locale;
-    this.notify((observer) => observer.didChangeLocales?.(locale));
+    this.notify(() => this.tag === locale, (observer) => observer.didChangeLocales?.(locale));
   }
 
   setMetrics(change: Partial<WindowMetrics>): void {
     const metrics = validMetrics({ ...this.window, ...change });
     this.window = metrics;
-    this.notify((observer) => observer.didChangeMetrics?.(metrics));
+    this.notify(() => this.window === metrics, (observer) => observer.didChangeMetrics?.(metrics));
   }
 
-  // Every observer hears of the change even when an earlier one throws; the first error is raised after.
-  private notify(tell: (observer: DeviceObserver) => void): void {
+  /**
+   * Every observer hears of the change even when an earlier one throws; the first error is raised
+   * after. An observer that makes a newer change meanwhile has told everyone of that one, so the
+   * rest do not hear the stale one after it.
+   */
+  private notify(current: () => boolean, tell: (observer: DeviceObserver) => void): void {
     const errors: unknown[] = [];
     for (const observer of [...this.observers]) {
+      if (!current()) break;
       if (!this.observers.has(observer)) continue;
       try {
         tell(observer);

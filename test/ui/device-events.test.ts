@@ -100,6 +100,16 @@ describe('device events', () => {
     expect(hub.locale).toBe('ja');
   });
 
+  it('ends with what is in force when an observer changes the metrics while it is told of a change', () => {
+    const hub = new DeviceEventHub();
+    const insets: number[] = [];
+    hub.addObserver({ didChangeMetrics: () => hub.hideTextInput() });
+    hub.addObserver({ didChangeMetrics: (metrics) => void insets.push(metrics.bottomViewInset) });
+    hub.setMetrics({ bottomViewInset: 300 });
+    expect(hub.metrics.bottomViewInset).toBe(0);
+    expect(insets).toEqual([0]);
+  });
+
   it.each([
     ['a locale that is not a language tag', (hub: DeviceEventHub) => hub.setLocale('not a tag!')],
     ['a negative keyboard inset', (hub: DeviceEventHub) => hub.setMetrics({ bottomViewInset: -1 })],
