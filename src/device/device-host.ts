@@ -115,7 +115,7 @@ export class DeviceHost {
       () => device.removeObserver(observer),
       app.addListener(() => this.scheduleScene()),
       chrome.addListener(() => {
-        this.changeDevice(() => this.applyFullscreen());
+        this.reportingFaults(() => this.applyFullscreen());
         this.scheduleScene();
       }),
       panel.addListener(() => this.scheduleScene()),
@@ -127,7 +127,8 @@ export class DeviceHost {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseViewerMessage(data.toString());
-      if (message) this.handle(message);
+      // The app's faults, from a handler or a listener, are the app's to report, not the socket's.
+      if (message) this.reportingFaults(() => this.handle(message));
     });
     socket.on('close', () => {
       this.clients.delete(socket);
@@ -166,16 +167,17 @@ export class DeviceHost {
         // Resume must not run the app through a background and back.
         const target = message.state === 'background' ? 'paused' : 'resumed';
         if (device.lifecycleState === target) return;
-        this.changeDevice(() => (message.state === 'background' ? device.sendToBackground() : device.returnToForeground()));
+        if (message.state === 'background') device.sendToBackground();
+        else device.returnToForeground();
         return;
       }
       case 'locale':
         // A tag that is not BCP 47 is dropped; the picker offers only valid ones.
-        if (isLanguageTag(message.tag)) this.changeDevice(() => device.setLocale(message.tag));
+        if (isLanguageTag(message.tag)) device.setLocale(message.tag);
         return;
       case 'keyboard': {
         const inset = message.shown ? (this.options.keyboardHeight ?? 300) * device.metrics.devicePixelRatio : 0;
-        this.changeDevice(() => device.setMetrics({ bottomViewInset: inset }));
+        device.setMetrics({ bottomViewInset: inset });
         return;
       }
       case 'scroll': {
@@ -202,9 +204,9 @@ export class DeviceHost {
   }
 
   /** Observers' faults go to the app's error reporting, as the toolkit's own would. */
-  private changeDevice(change: () => void): void {
+  private reportingFaults(work: () => void): void {
     try {
-      change();
+      work();
     } catch (error) {
       this.options.app.reportError(error);
     }

@@ -4,8 +4,9 @@ import type { WebViewController } from '../../src/platform/web-view.js';
 import { HostDisplayChannel } from '../../src/device/host-display-channel.js';
 import { dialogRoute, pageRoute } from '../../src/ui/route.js';
 import { BuilderScreen, Screen } from '../../src/ui/screen.js';
+import { ScrollController } from '../../src/ui/scroll-controller.js';
 import { TextFieldController } from '../../src/ui/text-field-controller.js';
-import { alertDialog, column, expanded, filledButton, safeArea, text, textButton, textField, webView, type View } from '../../src/ui/views.js';
+import { alertDialog, column, expanded, filledButton, list, safeArea, text, textButton, textField, webView, type View } from '../../src/ui/views.js';
 import { testWebViewFactory, useChromium } from '../support/chromium.js';
 import { type PageServer, startPageServer } from '../support/page-server.js';
 import { type ViewerFixture, closeViewerBrowser, eventually, framesDrawn, openViewer } from './viewer-fixture.js';
@@ -115,6 +116,27 @@ describe('the viewer drives the app', () => {
     fixture = await openViewer(() => (probe = new ProbeScreen(views.createWebView(), server.url('/probe'))));
     await framesDrawn(fixture.page);
   }
+
+  it('reports a fault of the app while it handles a viewer message, instead of raising it in the socket', async () => {
+    const controller = new ScrollController();
+    class ScrollingScreen extends Screen {
+      override initState(): void {
+        controller.addListener(() => {
+          throw new Error('listener fault');
+        });
+      }
+
+      override build(): View {
+        return list(Array.from({ length: 80 }, (_, row) => text(`Row ${row}`)), { controller });
+      }
+    }
+    fixture = await openViewer(() => new ScrollingScreen());
+    await fixture.page.locator('.v-scroll').evaluate((element) => element.scrollTo(0, 300));
+    await eventually(() => fixture.errors.length > 0, 5_000, 'the fault');
+    expect(new Set(fixture.errors.map(String))).toEqual(new Set(['Error: listener fault']));
+    expect(controller.offset).toBeGreaterThan(0);
+    fixture.errors.length = 0;
+  });
 
   it('runs a native button and takes text into a native field', async () => {
     await start();
