@@ -13,7 +13,7 @@ import { UpstreamServer } from './upstream-server.js';
 let plain: Server;
 let silent: TcpServer;
 let garbage: TcpServer;
-const silentSockets: Socket[] = [];
+const openSockets: Socket[] = [];
 let untrusted: UpstreamServer;
 let scratch: string;
 const impatient = new Agent({ headersTimeout: 50 });
@@ -27,8 +27,11 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-length': '1000' }).write('partial');
     if (incoming.url === '/drop') setTimeout(() => incoming.socket.destroy(), 20);
   });
-  silent = createTcpServer((socket) => void silentSockets.push(socket));
-  garbage = createTcpServer((socket) => socket.end('HTTP/1.1 2x0 Broken\r\n\r\n'));
+  silent = createTcpServer((socket) => void openSockets.push(socket));
+  garbage = createTcpServer((socket) => {
+    openSockets.push(socket);
+    socket.end('HTTP/1.1 2x0 Broken\r\n\r\n');
+  });
   await Promise.all([plain, silent, garbage].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
   untrusted = await UpstreamServer.start((_request, response) => response.end('ok'), TestCertificateAuthority.create().issue(['localhost']));
   scratch = await mkdtemp(join(tmpdir(), 'http-exchange-'));
@@ -36,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   plain.closeAllConnections();
-  silentSockets.forEach((socket) => socket.destroy());
+  openSockets.forEach((socket) => socket.destroy());
   await Promise.all([plain, silent, garbage].map((server) => new Promise((resolve) => server.close(resolve))));
   await Promise.all([untrusted.close(), impatient.close()]);
   await rm(scratch, { recursive: true, force: true });
