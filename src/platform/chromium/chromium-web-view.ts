@@ -287,9 +287,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       // Resolves once the response has come (or the load failed); failures reach onWebResourceError.
       await cdpCall(session.send('Page.navigate', { url: target }));
       if (this.disposed) throw new PlatformError('web_view_disposed', 'The web view was disposed while it loaded');
-    } finally {
+    } catch (error) {
       this.ownLoads = this.ownLoads.filter((load) => load !== own);
+      throw error;
     }
+    // Otherwise the entry stays until the next document commits: the request of a load that a
+    // later one superseded may still be on its way to the gate when this resolves.
   }
 
   async loadAsset(key: string): Promise<void> {
