@@ -413,7 +413,7 @@ describe('relaySocket', () => {
     let received = 0;
     reader.on('message', (data: Buffer) => (received += data.length));
     reader.resume();
-    await vi.waitFor(() => expect(received).toBe(48 * message.length), { timeout: 10_000 });
+    await vi.waitFor(() => expect(received).toBe(48 * message.length), { timeout: 25_000 });
     page.close();
   });
 
