@@ -145,9 +145,12 @@ export class ZelkoPaymentClient {
   private readonly clock: Clock;
   private readonly settings: Readonly<Settings>;
   private readonly dispatcher: Dispatcher;
-  private closed = false;
   /** Fires on `close`, so that a request still waiting for its token learns of it at once. */
   private readonly closing = new AbortController();
+
+  private get closed(): boolean {
+    return this.closing.signal.aborted;
+  }
 
   constructor(
     base: URL,
@@ -259,7 +262,6 @@ export class ZelkoPaymentClient {
   /** Refuses every later request and closes the HTTP client; a second call does nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
     this.closing.abort();
     await this.dispatcher.close().catch(() => undefined);
   }
