@@ -43,4 +43,14 @@ export default tseslint.config(
     ignores: ['src/app/main.ts'],
     rules: { 'no-restricted-imports': ['error', adapterImports] },
   },
+  {
+    // The sandbox is the outside world: it must not share the client's code or validators.
+    files: ['sandbox/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The sandbox shares no code with the client.' }] },
+      ],
+    },
+  },
 );
