@@ -39,7 +39,6 @@ const maxResponseCharacters = 65_536;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const codePattern = /^[0-9]{6}$/;
 const sessionTokenPattern = /^[A-Za-z0-9._~+/=-]+$/;
-const rememberedTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 const launchTicketPattern = /^[A-Za-z0-9_-]{43}$/;
 const feedbackIdPattern = /^[a-f0-9]{24}$/;
 
@@ -116,7 +115,8 @@ export class ZelkoAccountClient {
       if (this.heldProfile) return this.heldProfile;
       const remembered = await this.storage.read();
       if (remembered === undefined) return undefined;
-      if (!rememberedTokenPattern.test(remembered)) {
+      // The rule that sign-in accepted, so a server's longer tokens survive a restart.
+      if (!validSessionToken(remembered)) {
         await this.storage.clear();
         return undefined;
       }
@@ -352,11 +352,15 @@ function profileFrom(object: JsonObject, status: number): ZelkoAccountProfile {
   return new ZelkoAccountProfile(email, nickname);
 }
 
+function validSessionToken(token: string): boolean {
+  return token.length <= 4_096 && sessionTokenPattern.test(token);
+}
+
 /** The token and profile of a verified sign-in, for the e-mail that was verified. */
 function acceptedSession(response: ZelkoAccountResponse, verifiedEmail: string): { token: string; profile: ZelkoAccountProfile } {
   const object = jsonObject(response);
   const token = jsonText(object.token);
-  if (token === undefined || token.length > 4_096 || !sessionTokenPattern.test(token)) {
+  if (token === undefined || !validSessionToken(token)) {
     throw new ZelkoAccountException('invalidResponse', response.status);
   }
   const profile = profileFrom(object, response.status);
