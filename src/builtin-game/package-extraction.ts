@@ -150,6 +150,24 @@ function parseInteger(text: string | undefined): bigint | undefined {
   return text !== undefined && /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : undefined;
 }
 
+/** The paths seen so far, so that a file where another entry needs a directory (or the reverse) is a bad path. */
+class PackageLayout {
+  private readonly files = new Set<string>();
+  private readonly directories = new Set<string>();
+
+  add(segments: readonly string[]): boolean {
+    const path = segments.join('/');
+    if (this.directories.has(path)) return false;
+    for (let end = 1; end < segments.length; end += 1) {
+      const directory = segments.slice(0, end).join('/');
+      if (this.files.has(directory)) return false;
+      this.directories.add(directory);
+    }
+    this.files.add(path);
+    return true;
+  }
+}
+
 export async function extractPackage(zipPath: string, stagingDir: string): Promise<ExtractionSummary> {
   let zip: yauzl.ZipFile;
   try {
@@ -172,11 +190,12 @@ export async function extractPackage(zipPath: string, stagingDir: string): Promi
     let total = 0n;
     let files = 0;
     const directories = new Set<string>();
+    const layout = new PackageLayout();
     for (const entry of entries) {
       const name = entryName(entry);
       if (name === packageInfoName) continue;
       const segments = entrySegments(entry, name);
-      if (!segments) throw new FormatError(invalidPath);
+      if (!segments || !layout.add(segments)) throw new FormatError(invalidPath);
       total += BigInt(entry.uncompressedSize);
       if (total > declaredTotal) throw new FormatError(sizeMismatch);
       const target = join(stagingDir, ...segments);
