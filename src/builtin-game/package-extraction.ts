@@ -17,6 +17,7 @@ import { FormatError } from '../errors.js';
 import { asFileSystemError } from './file-system-failure.js';
 import { safeSegments } from './resource-path.js';
 import { openZipFile } from './zip-file-reader.js';
+import { trimWhiteSpace } from '../text.js';
 
 const packageInfoName = 'vlm-h5.info';
 const maxInfoBytes = 128;
@@ -143,7 +144,7 @@ function exists(path: string): boolean {
 async function readInfoLines(zip: yauzl.ZipFile, entries: readonly yauzl.Entry[]): Promise<string[]> {
   const info = entries.find((entry) => entryName(entry) === packageInfoName);
   if (!info || info.uncompressedSize > maxInfoBytes) return [];
-  return (await readWhole(zip, info)).toString('latin1').trim().split('\n');
+  return trimWhiteSpace((await readWhole(zip, info)).toString('latin1')).split('\n');
 }
 
 function parseInteger(text: string | undefined): bigint | undefined {

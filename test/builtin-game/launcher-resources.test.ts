@@ -319,7 +319,9 @@ describe('unpacking the package', () => {
   });
 
   it('accepts an info file of 128 bytes with white space around its lines', async () => {
-    const pkg = await buildResourcePackage({ entries: base, info: ` \n${packageInfo(base)}`.padEnd(128, ' ') });
+    // 0x85 is NEXT LINE once the bytes are read one to a character.
+    const info = Buffer.from(`\x85 \n${packageInfo(base)}\x85`.padEnd(128, ' '), 'latin1');
+    const pkg = await buildResourcePackage({ info: null, entries: [{ name: 'vlm-h5.info', content: info }, ...base] });
     await serve(pkg);
     expect(await prepare(pkg)).toBe(paths(pkg).install);
   });

@@ -5,6 +5,7 @@ import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
 import { ZelkoAccountException, type ZelkoAccountError } from './account-exception.js';
 import { appIdPattern, decodeMobileCatalog, type CatalogHosts } from './mobile-catalog.js';
 import { ZelkoAccountProfile, ZelkoGameLaunchTicket, type ZelkoMobileGame } from './models.js';
+import { trimWhiteSpace } from '../../text.js';
 import {
   NativeAccountTransport,
   isAccountLoopbackHost,
@@ -77,7 +78,7 @@ export class ZelkoAccountClient {
   requestEmailCode(email: string, options: { locale?: string } = {}): Promise<void> {
     return this.exclusive(async () => {
       if (this.token !== undefined) throw new ZelkoAccountException('alreadySignedIn');
-      const trimmed = email.trim();
+      const trimmed = trimWhiteSpace(email);
       if (!isEmail(trimmed)) throw new ZelkoAccountException('invalidInput');
       const body: JsonObject = { email: trimmed };
       if (options.locale !== undefined) body.locale = options.locale;
@@ -89,7 +90,7 @@ export class ZelkoAccountClient {
   loginWithEmailCode(email: string, code: string): Promise<ZelkoAccountProfile> {
     return this.exclusive(async () => {
       if (this.token !== undefined) throw new ZelkoAccountException('alreadySignedIn');
-      const trimmed = email.trim();
+      const trimmed = trimWhiteSpace(email);
       if (!isEmail(trimmed) || !codePattern.test(code)) throw new ZelkoAccountException('invalidInput');
       const response = await this.send('POST', '/v1/auth/email-code/verify', {
         body: { email: trimmed, code, remember_session: true },

@@ -195,7 +195,7 @@ describe('requestEmailCode', () => {
     [{ locale: 'zh-CN' }, '{"email":"ada@example.com","locale":"zh-CN"}', 204],
   ])('sends the trimmed e-mail and the locale only when given (%o)', async (options, body, status) => {
     server.on('POST /v1/auth/email-code/request', { status });
-    await client().requestEmailCode('  ada@example.com\t', options);
+    await client().requestEmailCode('\u0085 ada@example.com\t\u0085', options);
     const [sent] = server.received;
     expect(sent?.body).toBe(body);
     expect(sent?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json; charset=utf-8' });
