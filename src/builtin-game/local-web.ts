@@ -17,7 +17,7 @@ import { createDispatcher, currentNetworkProfile, type DispatcherOptions } from 
 import { ClientUpdate, type AssetLoader, type ClientUpdateOptions, type ClientUpdateStatus } from './client-update.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
 import type { ZelkoGameSession } from './game-session.js';
-import { guardRefuses } from './local-web-guard.js';
+import { guardRefusal } from './local-web-guard.js';
 import { defaultRelayLimits, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
 import { ResourceRanges } from './resource-ranges.js';
 import { serveAsset, type AssetSources } from './serve-asset.js';
@@ -299,8 +299,9 @@ export class LocalWeb {
   private async handle(request: IncomingMessage, response: ServerResponse, upgrade: UpgradeRequest | undefined): Promise<void> {
     try {
       const { path } = splitTarget(request.url ?? '');
-      if (guardRefuses(request, response, path, { authority: this.authority, session: this.session })) {
-        response.writeHead(403, { 'content-length': '0' }).end();
+      const refusal = guardRefusal(request, response, path, { authority: this.authority, session: this.session });
+      if (refusal !== undefined) {
+        response.writeHead(refusal, { 'content-length': '0' }).end();
         return;
       }
       const route = this.routes.find((candidate) => candidate.matches(request, path));
