@@ -18,7 +18,7 @@ import { ClientUpdate, type AssetLoader, type ClientUpdateOptions, type ClientUp
 import { contentSecurityPolicy } from './content-security-policy.js';
 import type { ZelkoGameSession } from './game-session.js';
 import { guardRefusal } from './local-web-guard.js';
-import { defaultRelayLimits, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
+import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
 import { ResourceRanges } from './resource-ranges.js';
 import { serveAsset, type AssetSources } from './serve-asset.js';
 
@@ -90,7 +90,7 @@ export class LocalWeb {
   private readonly authority: string;
   private readonly sockets = new Set<WebSocket>();
   private readonly connections = new Set<Socket>();
-  private readonly webSockets = new WebSocketServer({ noServer: true });
+  private readonly webSockets = new WebSocketServer({ noServer: true, handleProtocols: relayedProtocol });
   private readonly relay: RelayContext;
   private readonly assetSources: AssetSources;
   private readonly routes: readonly Route[];
