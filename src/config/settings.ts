@@ -48,6 +48,18 @@ export const releaseSettings: Readonly<Settings> = Object.freeze({
   displayChannelName: displayChannelNameFor(releaseWebDomain),
 });
 
+/** What a running sandbox gives: its origins and hosts, and the settings of the services it runs. */
+export type SandboxValues = Partial<Settings> & Pick<Settings, 'apiOrigin' | 'webDomain' | 'apiHost'>;
+
+/**
+ * The sandbox profile: the release profile with the running sandbox's values laid over it.
+ * The display channel belongs to the host app, not to the platform, so it keeps its name.
+ */
+export function sandboxSettings(values: SandboxValues): Readonly<Settings> {
+  const given = Object.entries(values).filter(([, value]) => value !== undefined);
+  return Object.freeze({ ...releaseSettings, ...Object.fromEntries(given), displayChannelName: releaseSettings.displayChannelName });
+}
+
 /** A reverse-domain name formed from the web domain, followed by "/display". */
 export function displayChannelNameFor(webDomain: string): string {
   return `${webDomain.split('.').reverse().join('.')}/display`;
