@@ -26,6 +26,8 @@ import {
   replyScript,
   resourceUpdateScript,
 } from './web-game-bridge.js';
+import type { CheckoutOutcome, OpenGameCheckout } from './checkout-outcome.js';
+import type { MobileGame, VersionCheck } from './game-container.js';
 import { redeemLaunchTicket } from './web-game-redemption.js';
 import {
   DownloadDialog,
@@ -46,12 +48,6 @@ const pageChanged = '游戏页面已切换';
 const gameUnavailable = 'Game is unavailable';
 const checkFailed = '无法检查更新，已保留当前游戏。';
 
-/** How a checkout run for the game ended: paid (or paid with game vouchers), or nothing. */
-export interface WebGameCheckoutOutcome {
-  readonly orderId?: string | null | undefined;
-  readonly useGameVoucher: boolean;
-}
-
 export interface WebGameAds {
   showRewarded(appId: string, placement: string): Promise<ZelkoRewardedAdResult>;
 }
@@ -60,9 +56,10 @@ export interface ZelkoWebGameOptions {
   game: ZelkoMobileGame;
   requestTicket: () => Promise<string>;
   onPlayed: () => void;
-  registerVersionCheck: (check: () => Promise<string>) => void;
-  onExit: () => void;
-  openCheckout: (productId: string, allowGameVoucher: boolean) => Promise<WebGameCheckoutOutcome | undefined>;
+  registerVersionCheck: (check: VersionCheck) => void;
+  /** Asks the container to confirm leaving; not waited for. */
+  onExit: () => void | Promise<void>;
+  openCheckout: OpenGameCheckout;
   ads: WebGameAds;
   ports: { webViews: WebViewFactory; displayChannel: DisplayChannel };
 }
@@ -368,7 +365,7 @@ export class ZelkoWebGame extends Screen {
       case 'ad':
         return this.showAd(message);
       case 'exit':
-        if (!this.busy) this.options.onExit();
+        if (!this.busy) this.detach(Promise.resolve(this.options.onExit()));
         return null;
       default:
         return null;
@@ -383,7 +380,7 @@ export class ZelkoWebGame extends Screen {
     const sku = message.sku;
     if (!this.canServe() || typeof sku !== 'string' || !productIdPattern.test(sku)) return null;
     this.busy = true;
-    let outcome: WebGameCheckoutOutcome | undefined;
+    let outcome: CheckoutOutcome | undefined;
     try {
       outcome = await this.options.openCheckout(sku, message.gameVoucher === true);
     } catch (error) {
@@ -490,4 +487,14 @@ export class ZelkoWebGame extends Screen {
   private detach(work: Promise<unknown>): void {
     work.catch((error: unknown) => this.host.reportError(error));
   }
+}
+
+/** The launchable entry of a catalog game: its container builds a `ZelkoWebGame` for it. */
+export function mobileWebGame(game: ZelkoMobileGame, services: Pick<ZelkoWebGameOptions, 'ads' | 'ports'>): MobileGame {
+  return {
+    appId: game.appId,
+    name: game.name,
+    builder: (_context, requestTicket, onPlayed, onExit, registerVersionCheck, openCheckout) =>
+      new ZelkoWebGame({ game, requestTicket, onPlayed, registerVersionCheck, onExit, openCheckout, ...services }),
+  };
 }

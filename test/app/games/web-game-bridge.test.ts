@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { launchDeadlineMs, type WebGameCheckoutOutcome } from '../../../src/app/games/web-game.js';
+import type { CheckoutOutcome } from '../../../src/app/games/checkout-outcome.js';
+import { launchDeadlineMs } from '../../../src/app/games/web-game.js';
 import { PlatformError } from '../../../src/errors.js';
 import { dialogRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
@@ -188,10 +189,10 @@ describe('bridge actions', () => {
     expect(game.played()).toBe(1);
   });
 
-  it.each<[string, WebGameCheckoutOutcome | undefined, string, unknown]>([
+  it.each<[string, CheckoutOutcome | undefined, string, unknown]>([
     ['no outcome', undefined, "ZelkoGame.checkout('gem_pack')", null],
     ['a paid order', { orderId: 'ord_1', useGameVoucher: false }, "ZelkoGame.checkout('gem_pack')", { action: 'paid', order_id: 'ord_1' }],
-    ['game vouchers without an order', { orderId: null, useGameVoucher: true }, "ZelkoGame.checkout('gem_pack', { gameVoucher: true })", { action: 'game_voucher', order_id: null }],
+    ['game vouchers without an order', { useGameVoucher: true }, "ZelkoGame.checkout('gem_pack', { gameVoucher: true })", { action: 'game_voucher', order_id: null }],
   ])('replies to a checkout that ends with %s', async (_, outcome, call, reply) => {
     const asked: [string, boolean][] = [];
     const game = await playing(undefined, {
@@ -230,7 +231,7 @@ describe('bridge actions', () => {
   });
 
   it('while a checkout runs, answers another checkout and an exit at once without acting on them', async () => {
-    let finish!: (outcome: WebGameCheckoutOutcome | undefined) => void;
+    let finish!: (outcome: CheckoutOutcome | undefined) => void;
     const game = await playing(adPage, { openCheckout: () => new Promise((resolve) => (finish = resolve)) });
     await game.evaluate('ZelkoGame.ready()');
     await game.evaluate('window.first = ZelkoGame.checkout("gem_pack"); 0');

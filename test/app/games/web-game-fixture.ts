@@ -5,7 +5,8 @@
  * session cookies in the engine's cookie store, as the device host does.
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { ZelkoWebGame, type WebGameCheckoutOutcome } from '../../../src/app/games/web-game.js';
+import type { CheckoutOutcome } from '../../../src/app/games/checkout-outcome.js';
+import { ZelkoWebGame } from '../../../src/app/games/web-game.js';
 import type { ChromiumEngine } from '../../../src/platform/chromium/chromium-engine.js';
 import type { ChromiumWebView } from '../../../src/platform/chromium/chromium-web-view.js';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
@@ -158,7 +159,7 @@ export interface MountedGame {
 
 export interface MountOptions {
   requestTicket?: () => Promise<string>;
-  openCheckout?: (productId: string, allowGameVoucher: boolean) => Promise<WebGameCheckoutOutcome | undefined>;
+  openCheckout?: (productId: string, allowGameVoucher: boolean) => Promise<CheckoutOutcome | undefined>;
 }
 
 export async function mountWebGame(game: ZelkoMobileGame, engine: ChromiumEngine, options: MountOptions = {}): Promise<MountedGame> {
