@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { accountService } from './account/service.js';
+import { gamesService } from './games/service.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -21,7 +22,7 @@ export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService];
+const services: readonly SandboxServiceFactory[] = [accountService, gamesService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
