@@ -1,9 +1,9 @@
 import { request } from 'undici';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDispatcher } from '../../src/platform/node/http.js';
-import { ZelkoAccountClient, type ZelkoAccountException } from '../../src/sdk/account/account-client.js';
+import type { ZelkoAccountClient, ZelkoAccountException } from '../../src/sdk/account/account-client.js';
 import { MemoryStorage } from '../sdk/account/account-fixture.js';
-import { useSandbox } from './sandbox-fixture.js';
+import { accountClient, signIn as signInTo, useSandbox } from './sandbox-fixture.js';
 
 let clock = Date.now();
 const running = useSandbox({ now: () => clock });
@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 
 function client(storage = new MemoryStorage()): ZelkoAccountClient {
-  return new ZelkoAccountClient(new URL(running.current.sandbox.settings.apiOrigin), storage);
+  return accountClient(running.current.sandbox, storage);
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -22,11 +22,8 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 }
 
 async function signIn(email: string, storage = new MemoryStorage()): Promise<ZelkoAccountClient> {
-  const account = client(storage);
-  await account.requestEmailCode(` ${email} `, { locale: 'zh-CN' });
-  const code = running.current.sandbox.inbox.latestCode(email);
-  expect(code).toMatch(/^[0-9]{6}$/);
-  await account.loginWithEmailCode(email, code!);
+  const account = await signInTo(running.current.sandbox, email, storage);
+  expect(running.current.sandbox.inbox.latestCode(email)).toMatch(/^[0-9]{6}$/);
   return account;
 }
 
