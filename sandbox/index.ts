@@ -18,13 +18,15 @@ import { SandboxInbox } from './core/inbox.js';
 import { SandboxServer } from './core/server.js';
 import type { SandboxService, SandboxServiceFactory } from './core/service.js';
 import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
+import { isVelmoraService, velmoraService } from './velmora/service.js';
+import type { VelmoraUpstream } from './velmora/upstream.js';
 
 export type { SandboxFault, FaultRule } from './core/faults.js';
 export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService, paymentService];
+const services: readonly SandboxServiceFactory[] = [accountService, paymentService, velmoraService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
@@ -57,6 +59,8 @@ export interface Sandbox {
   readonly accounts: AccountStore;
   readonly catalog: SandboxCatalog;
   readonly payments: PaymentStore;
+  /** The built-in game's upstream (sessions, pushed messages). */
+  readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
   readonly hosts: readonly string[];
   /** Ends every server, socket and service. */
@@ -97,6 +101,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       accounts,
       catalog: context.catalog,
       payments,
+      velmora: started.find(isVelmoraService)!.upstream,
       hosts,
       close: () =>
         (closing ??= (async () => {
