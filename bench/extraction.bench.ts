@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractInBackground } from '../src/builtin-game/background-extraction.js';
-import { buildResourcePackage } from '../test/support/release-data/resource-package.js';
-import type { ZipEntry } from '../test/support/release-data/zip-file.js';
+import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
+import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
 import { hasTool, mib, run as runTool } from './support/bench-tools.js';
 
 const files = 4_000;

@@ -11,7 +11,7 @@ import { LauncherResources, type LauncherResourcesOptions } from '../../src/buil
 import { FormatError, HttpError, TimeoutError } from '../../src/errors.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
-import { type RangeFault, RangeServer } from '../support/release-data/range-server.js';
+import { type RangeFault, RangeServer } from '../support/range-server.js';
 import {
   type ResourcePackage,
   type ResourcePackageOptions,
@@ -19,8 +19,8 @@ import {
   defaultPackageEntries,
   emptyResourceIndex,
   packageInfo,
-} from '../support/release-data/resource-package.js';
-import type { ZipEntry } from '../support/release-data/zip-file.js';
+} from '../../sandbox/velmora/release-data/resource-package.js';
+import type { ZipEntry } from '../../sandbox/velmora/release-data/zip-file.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
 import { eventually } from '../support/eventually.js';

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { LocalWeb, type LocalWebOptions } from '../../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import { buildClientRelease, sha256Hex, writeClientRelease } from '../support/release-data/client-release.js';
+import { buildClientRelease, sha256Hex, writeClientRelease } from '../../sandbox/velmora/release-data/client-release.js';
 
 export const sessionCookie = 'c'.repeat(64);
 
