@@ -5,7 +5,7 @@
  * no fault ever leaves a half-written installation behind.
  */
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +31,14 @@ async function exists(path: string): Promise<boolean> {
   return stat(path).then(
     () => true,
     () => false,
+  );
+}
+
+/** The package digest that the installation's marker records; another package of the same archive is installed again. */
+async function installedPackage(installDir: string): Promise<string | undefined> {
+  return readFile(join(installDir, '.installed'), 'utf8').then(
+    (text) => text,
+    () => undefined,
   );
 }
 
@@ -61,7 +69,7 @@ export class LauncherResources {
 
 async function install(gamesDir: string, api: URL, onProgress: DownloadProgress, release: Settings, options: LauncherResourcesOptions): Promise<string> {
   const installDir = join(gamesDir, `vlm-h5-${release.archiveDigest}`);
-  if ((await exists(join(installDir, 'site', 'game', 'index.html'))) && (await exists(join(installDir, '.installed')))) {
+  if ((await exists(join(installDir, 'site', 'game', 'index.html'))) && (await installedPackage(installDir)) === release.packageDigest) {
     return installDir;
   }
 

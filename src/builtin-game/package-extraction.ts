@@ -17,6 +17,7 @@ import { FormatError } from '../errors.js';
 import { asFileSystemError } from './file-system-failure.js';
 import { safeSegments } from './resource-path.js';
 import { openZipFile } from './zip-file-reader.js';
+import { trimWhiteSpace } from '../text.js';
 
 const packageInfoName = 'vlm-h5.info';
 const maxInfoBytes = 128;
@@ -143,11 +144,29 @@ function exists(path: string): boolean {
 async function readInfoLines(zip: yauzl.ZipFile, entries: readonly yauzl.Entry[]): Promise<string[]> {
   const info = entries.find((entry) => entryName(entry) === packageInfoName);
   if (!info || info.uncompressedSize > maxInfoBytes) return [];
-  return (await readWhole(zip, info)).toString('latin1').trim().split('\n');
+  return trimWhiteSpace((await readWhole(zip, info)).toString('latin1')).split('\n');
 }
 
 function parseInteger(text: string | undefined): bigint | undefined {
   return text !== undefined && /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : undefined;
+}
+
+/** The paths seen so far, so that a file where another entry needs a directory (or the reverse) is a bad path. */
+class PackageLayout {
+  private readonly files = new Set<string>();
+  private readonly directories = new Set<string>();
+
+  add(segments: readonly string[]): boolean {
+    const path = segments.join('/');
+    if (this.directories.has(path)) return false;
+    for (let end = 1; end < segments.length; end += 1) {
+      const directory = segments.slice(0, end).join('/');
+      if (this.files.has(directory)) return false;
+      this.directories.add(directory);
+    }
+    this.files.add(path);
+    return true;
+  }
 }
 
 export async function extractPackage(zipPath: string, stagingDir: string): Promise<ExtractionSummary> {
@@ -172,11 +191,12 @@ export async function extractPackage(zipPath: string, stagingDir: string): Promi
     let total = 0n;
     let files = 0;
     const directories = new Set<string>();
+    const layout = new PackageLayout();
     for (const entry of entries) {
       const name = entryName(entry);
       if (name === packageInfoName) continue;
       const segments = entrySegments(entry, name);
-      if (!segments) throw new FormatError(invalidPath);
+      if (!segments || !layout.add(segments)) throw new FormatError(invalidPath);
       total += BigInt(entry.uncompressedSize);
       if (total > declaredTotal) throw new FormatError(sizeMismatch);
       const target = join(stagingDir, ...segments);
