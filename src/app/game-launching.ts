@@ -3,7 +3,6 @@
  * before any sheet opens.
  */
 import { randomBytes } from 'node:crypto';
-import type { ZelkoMobileGame } from '../sdk/account/models.js';
 import { Screen } from '../ui/screen.js';
 import { center, column, text, type View } from '../ui/views.js';
 import type { MobileGame } from './games/game-container.js';
@@ -44,9 +43,4 @@ export class GameComingScreen extends Screen {
 export function legacyGames(): ReadonlyMap<string, MobileGame> {
   const velmora: MobileGame = { appId: builtInGameId, name: '岚影客', builder: () => new GameComingScreen('岚影客') };
   return new Map([[velmora.appId, velmora]]);
-}
-
-/** A catalog game as a launchable entry. */
-export function catalogMobileGame(game: ZelkoMobileGame): MobileGame {
-  return { appId: game.appId, name: game.name, builder: () => new GameComingScreen(game.name) };
 }

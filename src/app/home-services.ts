@@ -2,13 +2,15 @@ import type { JsonObject } from '../json.js';
 import type { ZelkoGameAccount } from '../sdk/game/game-account.js';
 import type { ZelkoGameLaunch } from '../sdk/game/game-launch.js';
 import type { CheckoutPaymentClient } from './games/checkout.js';
+import type { WebGameAds } from './games/web-game.js';
 import type { PlatformHomeState } from './platform-home.js';
 
-/** What the home screen uses of the game SDK: the catalog and launch tickets, the session, payments and its end. */
+/** What the home screen uses of the game SDK: the catalog and launch tickets, the session, payments, ads and its end. */
 export interface HomeSdk {
   readonly account: Pick<ZelkoGameAccount, 'currentProfile' | 'askSupport'>;
   readonly games: Pick<ZelkoGameLaunch, 'listMobileGames' | 'request'>;
   readonly payment: CheckoutPaymentClient;
+  readonly ads: WebGameAds;
   close(): Promise<void>;
 }
 

@@ -28,9 +28,10 @@ import {
   shareChannel,
 } from './home-bridge.js';
 import type { HomeBackend, HomeSdk, HomeServices } from './home-services.js';
-import { catalogMobileGame, checkoutTarget, legacyGames, newIdempotencyKey } from './game-launching.js';
+import { checkoutTarget, legacyGames, newIdempotencyKey } from './game-launching.js';
 import { ZelkoCheckoutPage, type CheckoutOutcome } from './games/checkout.js';
 import { GameContainer, type MobileGame } from './games/game-container.js';
+import { mobileWebGame } from './games/web-game.js';
 import type { CheckoutFlags } from './mobile-backend.js';
 
 /** The dark background of the scaffold, the web view and the loading and failure views. */
@@ -423,7 +424,7 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     const sdk = this.sdk;
     if (!this.mounted || !sdk || this.launching) throw new StateError('Game not available');
     const catalogGame = this.catalogGames.get(appId);
-    const game = catalogGame ? catalogMobileGame(catalogGame) : this.legacyGames.get(appId);
+    const game = catalogGame ? mobileWebGame(catalogGame, { ads: sdk.ads, ports: this.ports }) : this.legacyGames.get(appId);
     if (!game) throw new StateError('Game not available');
     this.launching = true;
     let pushed = false;

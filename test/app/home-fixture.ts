@@ -64,6 +64,7 @@ export class FakeSdk implements HomeSdk {
   readonly games = { listMobileGames: () => this.catalog(), request: () => Promise.reject(new Error('No launch tickets in this test')) };
   readonly account = { currentProfile: undefined, askSupport: () => Promise.reject(new Error('No support in this test')) };
   readonly payment = unavailablePayment;
+  readonly ads = { showRewarded: () => Promise.reject(new Error('No ads in this test')) };
 
   async close(): Promise<void> {
     this.closed++;
