@@ -50,6 +50,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', adapterImports] },
   },
   {
+    // The built-in game's web client as the sandbox packages it: classic scripts for the browser.
+    files: ['sandbox/velmora/client/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        fetch: 'readonly',
+        WebSocket: 'readonly',
+        CustomEvent: 'readonly',
+        MutationObserver: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+      },
+    },
+  },
+  {
     // The sandbox is the outside world: it must not share the client's code or validators.
     files: ['sandbox/**'],
     rules: {

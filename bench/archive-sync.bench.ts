@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ResourceRanges } from '../src/builtin-game/resource-ranges.js';
-import { RangeServer } from '../test/support/release-data/range-server.js';
-import { buildRemoteArchive } from '../test/support/release-data/remote-archive.js';
+import { RangeServer } from '../test/support/range-server.js';
+import { buildRemoteArchive } from '../sandbox/velmora/release-data/remote-archive.js';
 import { mib } from './support/bench-tools.js';
 
 const count = 10_000;

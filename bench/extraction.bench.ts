@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { extractInBackground } from '../src/builtin-game/background-extraction.js';
-import { buildResourcePackage } from '../test/support/release-data/resource-package.js';
-import type { ZipEntry } from '../test/support/release-data/zip-file.js';
+import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
+import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
 import { type BenchRow, alternate, hasTool, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';
 
 function smallFiles(count: number): ZipEntry[] {

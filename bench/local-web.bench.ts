@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalWeb } from '../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
-import { buildClientRelease, sha256Hex, writeClientRelease } from '../test/support/release-data/client-release.js';
+import { buildClientRelease, sha256Hex, writeClientRelease } from '../sandbox/velmora/release-data/client-release.js';
 import { hasTool } from './support/bench-tools.js';
 
 const seconds = 5;

@@ -14,3 +14,11 @@ export async function setGameFullscreen(channel: DisplayChannel, on: boolean): P
 export async function shareGame(channel: DisplayChannel, request: string): Promise<void> {
   await channel.invoke('shareGame', request);
 }
+
+/**
+ * Opens a checkout link, already checked by the checkout page, in a browser outside the app.
+ * A `PlatformError` with the code "checkout_unavailable" means no browser could open it.
+ */
+export async function openCheckout(channel: DisplayChannel, url: string): Promise<void> {
+  await channel.invoke('openCheckout', url);
+}

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { request, type Dispatcher } from 'undici';
+import { Headers, getCookies, getSetCookies, request, type Dispatcher } from 'undici';
 import { FormatError, TimeoutError } from '../errors.js';
 import { systemClock, withDeadline, type Clock } from '../platform/clock.js';
 import { createDispatcher, type DispatcherOptions } from '../platform/node/http.js';
@@ -62,21 +62,26 @@ function endpoint(api: URL, path: string): URL {
   return url;
 }
 
-/** The value of the first cookie named `name` among raw Set-Cookie lines. */
-function setCookieValue(header: string | string[] | undefined, name: string): string | undefined {
-  for (const line of typeof header === 'string' ? [header] : (header ?? [])) {
-    const pair = line.split(';', 1)[0] ?? '';
-    const split = pair.indexOf('=');
-    if (split >= 0 && pair.slice(0, split).trim() === name) return pair.slice(split + 1).trim();
+/** Headers from raw values; undefined when one is not a header value at all (a NUL, say). */
+function headersOf(name: string, values: string | string[] | undefined): Headers | undefined {
+  const headers = new Headers();
+  try {
+    for (const value of typeof values === 'string' ? [values] : (values ?? [])) headers.append(name, value);
+  } catch {
+    return undefined;
   }
-  return undefined;
+  return headers;
+}
+
+/** The value of the first cookie named `name` among raw Set-Cookie lines. */
+function setCookieValue(lines: string | string[] | undefined, name: string): string | undefined {
+  const headers = headersOf('set-cookie', lines);
+  return headers && getSetCookies(headers).find((cookie) => cookie.name === name)?.value;
 }
 
 function carriesCookie(header: string | undefined, name: string, value: string): boolean {
-  return (header ?? '').split(';').some((pair) => {
-    const split = pair.indexOf('=');
-    return split >= 0 && pair.slice(0, split).trim() === name && pair.slice(split + 1).trim() === value;
-  });
+  const headers = headersOf('cookie', header);
+  return headers !== undefined && getCookies(headers)[name] === value;
 }
 
 export class ZelkoGameSession {

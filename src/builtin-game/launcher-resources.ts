@@ -4,7 +4,7 @@
  * directory, and a final rename. The installation directory changes only by that rename, so
  * no fault ever leaves a half-written installation behind.
  */
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Settings, settings as currentSettings } from '../config/settings.js';
 import { FormatError, StateError } from '../errors.js';
@@ -31,6 +31,14 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** The package digest that the installation's marker records; another package of the same archive is installed again. */
+async function installedPackage(installDir: string): Promise<string | undefined> {
+  return readFile(join(installDir, '.installed'), 'utf8').then(
+    (text) => text,
+    () => undefined,
+  );
+}
+
 export class LauncherResources {
   private constructor() {}
 
@@ -52,7 +60,7 @@ export class LauncherResources {
 
 async function install(gamesDir: string, api: URL, onProgress: DownloadProgress, release: Settings, options: LauncherResourcesOptions): Promise<string> {
   const installDir = join(gamesDir, `vlm-h5-${release.archiveDigest}`);
-  if ((await exists(join(installDir, 'site', 'game', 'index.html'))) && (await exists(join(installDir, '.installed')))) {
+  if ((await exists(join(installDir, 'site', 'game', 'index.html'))) && (await installedPackage(installDir)) === release.packageDigest) {
     return installDir;
   }
 

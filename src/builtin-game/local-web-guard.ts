@@ -24,16 +24,38 @@ function withUnreservedUnescaped(path: string): string {
   });
 }
 
-function forbiddenWithSession(sent: string): boolean {
-  const path = withUnreservedUnescaped(sent);
-  return path === '/auth/login' || path === '/auth/zelkogame' || path.startsWith('/payment/test/');
+/**
+ * The path as a loosely routing upstream may read it: case folded, repeated and trailing
+ * slashes dropped, path parameters (";x") cut from each segment.
+ */
+function looseForm(path: string): string {
+  const segments = withUnreservedUnescaped(path)
+    .toLowerCase()
+    .split('/')
+    .map((segment) => segment.split(';', 1)[0]!)
+    .filter((segment) => segment !== '');
+  return `/${segments.join('/')}`;
 }
 
-/** Whether the request is refused with 403; `path` is the path as sent, without the query. */
-export function guardRefuses(incoming: IncomingMessage, response: ServerResponse, path: string, context: GuardContext): boolean {
-  if (incoming.headers.host !== context.authority) return true;
+function forbiddenWithSession(sent: string): boolean {
+  const path = looseForm(sent);
+  return path === '/auth/login' || path === '/auth/zelkogame' || path === '/payment/test' || path.startsWith('/payment/test/');
+}
+
+/** More than one Host header: which one names the request is for each reader to guess. */
+function hostIsAmbiguous(incoming: IncomingMessage): boolean {
+  let hosts = 0;
+  const raw = incoming.rawHeaders;
+  for (let index = 0; index < raw.length; index += 2) if (raw[index]!.toLowerCase() === 'host') hosts += 1;
+  return hosts > 1;
+}
+
+/** The status that refuses the request (400 or 403), or undefined when it may pass; `path` is the path as sent, without the query. */
+export function guardRefusal(incoming: IncomingMessage, response: ServerResponse, path: string, context: GuardContext): 400 | 403 | undefined {
+  if (hostIsAmbiguous(incoming)) return 400;
+  if (incoming.headers.host !== context.authority) return 403;
   const origin = incoming.headers.origin;
-  if (origin !== undefined && origin !== `http://${context.authority}`) return true;
-  if (!context.session) return false;
-  return !context.session.admit(incoming, response) || forbiddenWithSession(path);
+  if (origin !== undefined && origin !== `http://${context.authority}`) return 403;
+  if (!context.session) return undefined;
+  return !context.session.admit(incoming, response) || forbiddenWithSession(path) ? 403 : undefined;
 }

@@ -17,8 +17,8 @@ import { createDispatcher, currentNetworkProfile, type DispatcherOptions } from 
 import { ClientUpdate, type AssetLoader, type ClientUpdateOptions, type ClientUpdateStatus } from './client-update.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
 import type { ZelkoGameSession } from './game-session.js';
-import { guardRefuses } from './local-web-guard.js';
-import { defaultRelayLimits, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
+import { guardRefusal } from './local-web-guard.js';
+import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
 import { ResourceRanges } from './resource-ranges.js';
 import { serveAsset, type AssetSources } from './serve-asset.js';
 
@@ -90,7 +90,7 @@ export class LocalWeb {
   private readonly authority: string;
   private readonly sockets = new Set<WebSocket>();
   private readonly connections = new Set<Socket>();
-  private readonly webSockets = new WebSocketServer({ noServer: true });
+  private readonly webSockets = new WebSocketServer({ noServer: true, handleProtocols: relayedProtocol });
   private readonly relay: RelayContext;
   private readonly assetSources: AssetSources;
   private readonly routes: readonly Route[];
@@ -299,8 +299,9 @@ export class LocalWeb {
   private async handle(request: IncomingMessage, response: ServerResponse, upgrade: UpgradeRequest | undefined): Promise<void> {
     try {
       const { path } = splitTarget(request.url ?? '');
-      if (guardRefuses(request, response, path, { authority: this.authority, session: this.session })) {
-        response.writeHead(403, { 'content-length': '0' }).end();
+      const refusal = guardRefusal(request, response, path, { authority: this.authority, session: this.session });
+      if (refusal !== undefined) {
+        response.writeHead(refusal, { 'content-length': '0' }).end();
         return;
       }
       const route = this.routes.find((candidate) => candidate.matches(request, path));

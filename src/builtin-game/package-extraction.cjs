@@ -19,6 +19,7 @@ const { pipeline } = require('node:stream/promises');
 const { threadId } = require('node:worker_threads');
 const { createInflateRaw, inflateRawSync } = require('node:zlib');
 const yauzl = require('yauzl');
+const { trimWhiteSpace } = require('../text.cjs');
 const { safeSegments } = require('./resource-path.cjs');
 const { openZipFile } = require('./zip-file-reader.cjs');
 
@@ -225,12 +226,38 @@ function exists(path) {
 function readInfoLines(file, entries) {
   const info = entries.find((entry) => entryName(entry) === packageInfoName);
   if (!info || info.uncompressedSize > maxInfoBytes) return [];
-  return readWhole(file, info).toString('latin1').trim().split('\n');
+  return trimWhiteSpace(readWhole(file, info).toString('latin1')).split('\n');
 }
 
 /** @param {string | undefined} text */
 function parseInteger(text) {
   return text !== undefined && /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : undefined;
+}
+
+/** The paths seen so far, so that a file where another entry needs a directory (or the reverse) is a bad path. */
+class PackageLayout {
+  constructor() {
+    /** @type {Set<string>} */
+    this.files = new Set();
+    /** @type {Set<string>} */
+    this.directories = new Set();
+  }
+
+  /**
+   * @param {readonly string[]} segments
+   * @returns {boolean}
+   */
+  add(segments) {
+    const path = segments.join('/');
+    if (this.directories.has(path)) return false;
+    for (let end = 1; end < segments.length; end += 1) {
+      const directory = segments.slice(0, end).join('/');
+      if (this.files.has(directory)) return false;
+      this.directories.add(directory);
+    }
+    this.files.add(path);
+    return true;
+  }
 }
 
 /**
@@ -262,11 +289,12 @@ async function extractPackage(zipPath, stagingDir) {
     let total = 0n;
     let files = 0;
     const directories = new Set();
+    const layout = new PackageLayout();
     for (const entry of entries) {
       const name = entryName(entry);
       if (name === packageInfoName) continue;
       const segments = entrySegments(entry, name);
-      if (!segments) throw new PackageError(invalidPath);
+      if (!segments || !layout.add(segments)) throw new PackageError(invalidPath);
       total += BigInt(entry.uncompressedSize);
       if (total > declaredTotal) throw new PackageError(sizeMismatch);
       const target = join(stagingDir, ...segments);

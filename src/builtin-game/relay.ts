@@ -235,6 +235,42 @@ export function relayRequest(incoming: IncomingMessage, response: ServerResponse
   }).catch(rethrowNetworkFailure);
 }
 
+const subprotocolToken = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The subprotocols that the page offered, in its order; undefined when the list is malformed. */
+function offeredProtocols(incoming: IncomingMessage): string[] | undefined {
+  const header = incoming.headers['sec-websocket-protocol'];
+  if (header === undefined) return [];
+  const protocols = header.split(',').map((protocol) => protocol.trim());
+  const wellFormed = protocols.every((protocol) => subprotocolToken.test(protocol)) && new Set(protocols).size === protocols.length;
+  return wellFormed ? protocols : undefined;
+}
+
+/** The subprotocol that the upstream chose, by request, for the page's upgrade. */
+const upstreamProtocols = new WeakMap<IncomingMessage, string>();
+
+/**
+ * The WebSocket server's choice of subprotocol: the upstream's, or none. A choice of its own
+ * would promise the page a protocol that the upstream never agreed to.
+ */
+export function relayedProtocol(_offered: Set<string>, incoming: IncomingMessage): string | false {
+  return upstreamProtocols.get(incoming) ?? false;
+}
+
+/**
+ * Keeps the upstream's choice among the page's subprotocols for the page's upgrade. The
+ * offer goes out as a plain header because the WebSocket client fails a server that chooses
+ * none, which a browser accepts; so the choice is taken off the answer before the client
+ * checks it, and a choice that was never offered ends the connection.
+ */
+function takeProtocolChoice(upstream: WebSocket, answer: IncomingMessage, incoming: IncomingMessage, offered: readonly string[]): void {
+  const chosen = answer.headers['sec-websocket-protocol'];
+  if (chosen === undefined) return;
+  delete answer.headers['sec-websocket-protocol'];
+  if (offered.includes(chosen)) upstreamProtocols.set(incoming, chosen);
+  else upstream.terminate();
+}
+
 function isWebSocketUpgrade(incoming: IncomingMessage, upgrade: UpgradeRequest | undefined): upgrade is UpgradeRequest {
   return upgrade !== undefined && incoming.method === 'GET' && (incoming.headers.upgrade ?? '').toLowerCase() === 'websocket';
 }
@@ -391,14 +427,24 @@ export async function relaySocket(
     refuse(response, 404);
     return;
   }
+  const protocols = offeredProtocols(incoming);
+  if (!protocols) {
+    refuse(response, 400);
+    return;
+  }
   const cookie = context.session ? context.session.upstreamCookie : incoming.headers.cookie;
   const upstream = new WebSocket(url, {
-    headers: { origin: context.api.origin, ...(cookie === undefined ? {} : { cookie }) },
+    headers: {
+      origin: context.api.origin,
+      ...(cookie === undefined ? {} : { cookie }),
+      ...(protocols.length > 0 ? { 'sec-websocket-protocol': protocols.join(', ') } : {}),
+    },
     handshakeTimeout: context.limits.connectMs,
     createConnection: () => upstreamConnection(url, context.profile, context.limits.connectMs),
   });
   // Errors after the relay is done (a late close handshake) must not go unheard.
   upstream.on('error', () => undefined);
+  upstream.once('upgrade', (answer: IncomingMessage) => takeProtocolChoice(upstream, answer, incoming, protocols));
   const releaseHeld = holdMessages(upstream);
   context.sockets.add(upstream);
   let local: WebSocket | undefined;

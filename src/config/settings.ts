@@ -39,12 +39,26 @@ export const releaseSettings: Readonly<Settings> = Object.freeze({
   stripeCheckoutHost: 'checkout.stripe.com',
   alipayWebHosts: Object.freeze(['qr.alipay.com', 'mclient.alipay.com', 'render.alipay.com', 'openapi.alipay.com']),
   velmoraReleaseApiOrigin: 'https://velmora.zelkogame.com',
-  packageDigest: '0000000000000000000000000000000000000000000000000000000000000000',
-  packageSize: 0,
-  archiveDigest: '0000000000000000000000000000000000000000000000000000000000000000',
-  archiveSize: 0,
+  // The built-in game's release that this app is built for; its packaged client release
+  // ("assets/velmora_release") is made for the same archive.
+  packageDigest: '76b78412b6374024a1076d2a045dbae3c67ad62202e51239fcdfe892d918dfa6',
+  packageSize: 2098,
+  archiveDigest: '93a61899d94f8206d56642bedd6343baf4a396ec5325258d673c598d8e6bac1c',
+  archiveSize: 10433,
   displayChannelName: displayChannelNameFor(releaseWebDomain),
 });
+
+/** What a running sandbox gives: its origins and hosts, and the settings of the services it runs. */
+export type SandboxValues = Partial<Settings> & Pick<Settings, 'apiOrigin' | 'webDomain' | 'apiHost'>;
+
+/**
+ * The sandbox profile: the release profile with the running sandbox's values laid over it.
+ * The display channel belongs to the host app, not to the platform, so it keeps its name.
+ */
+export function sandboxSettings(values: SandboxValues): Readonly<Settings> {
+  const given = Object.entries(values).filter(([, value]) => value !== undefined);
+  return Object.freeze({ ...releaseSettings, ...Object.fromEntries(given), displayChannelName: releaseSettings.displayChannelName });
+}
 
 /** A reverse-domain name formed from the web domain, followed by "/display". */
 export function displayChannelNameFor(webDomain: string): string {

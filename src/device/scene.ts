@@ -90,7 +90,10 @@ function serialiseView(view: View, id: string, covered: boolean, collected: Coll
       node.text = view.controller.text;
       break;
     case 'scroll':
-      if (view.controller) node.offset = view.controller.offset;
+      if (view.controller) {
+        node.offset = view.controller.offset;
+        if (view.controller.lastAnimation) node.animation = { ...view.controller.lastAnimation };
+      }
       break;
     case 'webView':
       node.viewId = view.controller.platformViewId;

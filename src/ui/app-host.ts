@@ -52,7 +52,8 @@ export class AppHost {
   private readonly records = new Map<Route<unknown>, RouteRecord>();
   private readonly listeners = new Listeners();
   private frameWaiters: (() => void)[] = [];
-  private scrollControllers = new Set<ScrollController>();
+  /** The scroll controllers of the lists that can be seen, each with the end of its animation listener. */
+  private scrollControllers = new Map<ScrollController, () => void>();
   /** The screen that built each menu button, so that a choice made after it has gone is dropped. */
   private readonly menuOwners = new WeakMap<View, Screen>();
   private frameScheduled = false;
@@ -309,9 +310,21 @@ export class AppHost {
     for (const layer of this.visibleLayers()) {
       for (const view of walk(layer.tree)) if (view.kind === 'scroll' && view.controller) shown.add(view.controller);
     }
-    for (const controller of this.scrollControllers) if (!shown.has(controller)) controller.detach();
-    for (const controller of shown) if (!this.scrollControllers.has(controller)) controller.attach();
-    this.scrollControllers = shown;
+    const attached = new Map<ScrollController, () => void>();
+    for (const [controller, stopListening] of this.scrollControllers) {
+      if (shown.has(controller)) {
+        attached.set(controller, stopListening);
+      } else {
+        stopListening();
+        controller.detach();
+      }
+    }
+    for (const controller of shown) {
+      if (attached.has(controller)) continue;
+      controller.attach();
+      attached.set(controller, controller.addAnimationListener(() => this.invalidate()));
+    }
+    this.scrollControllers = attached;
   }
 
   private invalidate(): void {

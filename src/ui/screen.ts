@@ -89,6 +89,12 @@ export abstract class Screen {
   }
 }
 
+/**
+ * The context a screen hands to code that opens routes or builds screens for it: its host,
+ * navigator and route, and whether it is still shown.
+ */
+export type ScreenContext = Pick<Screen, 'mounted' | 'host' | 'navigator' | 'route'>;
+
 /** Mounts `screen` in `route` and runs its `initState`. The app host's part. */
 export function mountScreen(screen: Screen, host: AppHost, route: Route<unknown>): void {
   if (mounts.has(screen)) throw new StateError(`${screen.constructor.name} cannot be mounted twice`);

@@ -1,7 +1,10 @@
 import { Listeners } from './listeners.js';
 
 export interface ScrollAnimation {
-  readonly to: number;
+  /** Counts the animations of one controller, so that a renderer plays each once. */
+  readonly id: number;
+  /** An offset, or the end of the content as the renderer lays it out when the animation starts. */
+  readonly to: number | 'end';
   readonly durationMs: number;
   readonly curve: 'linear' | 'easeOut';
 }
@@ -16,7 +19,9 @@ export class ScrollController {
   private extent = 0;
   private clients = 0;
   private animation: ScrollAnimation | undefined;
+  private animations = 0;
   private readonly listeners = new Listeners();
+  private readonly animationListeners = new Listeners();
 
   get offset(): number {
     return this.position;
@@ -55,15 +60,29 @@ export class ScrollController {
   }
 
   animateTo(offset: number, durationMs: number, curve: ScrollAnimation['curve'] = 'easeOut'): void {
-    this.moveTo(offset, { to: this.clamp(offset), durationMs, curve });
+    this.moveTo(offset, { id: ++this.animations, to: this.clamp(offset), durationMs, curve });
+  }
+
+  /**
+   * Animates to the end of the content. The extent known here may lag behind content added in
+   * the same frame, so the renderer takes the end from its own layout.
+   */
+  animateToEnd(durationMs: number, curve: ScrollAnimation['curve'] = 'easeOut'): void {
+    this.moveTo(this.extent, { id: ++this.animations, to: 'end', durationMs, curve });
   }
 
   addListener(listener: () => void): () => void {
     return this.listeners.add(listener);
   }
 
+  /** Told of each animation asked for: the app host redraws so that the renderer can play it. */
+  addAnimationListener(listener: () => void): () => void {
+    return this.animationListeners.add(listener);
+  }
+
   dispose(): void {
     this.listeners.clear();
+    this.animationListeners.clear();
     this.clients = 0;
   }
 
@@ -71,6 +90,7 @@ export class ScrollController {
     this.position = this.clamp(offset);
     this.animation = animation;
     this.listeners.notify();
+    if (animation) this.animationListeners.notify();
   }
 
   private clamp(offset: number): number {

@@ -24,8 +24,29 @@ export type TextStyleName =
   | 'labelLarge'
   | 'labelSmall';
 
-/** A Material icon name, such as "close", "more_horiz", "send". */
-export type IconName = string;
+/**
+ * An icon by its Material name. The device host draws those listed here; it shows any other
+ * name as its text.
+ */
+export type IconName =
+  | 'add'
+  | 'arrow_back'
+  | 'chat_bubble'
+  | 'check'
+  | 'close'
+  | 'error'
+  | 'info'
+  | 'more_horiz'
+  | 'more_vert'
+  | 'open_in_new'
+  | 'play_arrow'
+  | 'refresh'
+  | 'remove'
+  | 'send'
+  | 'share'
+  | 'support_agent'
+  | 'update'
+  | (string & {});
 
 export type Alignment =
   | 'topStart'
@@ -101,6 +122,16 @@ export interface TextView extends Keyed {
   readonly align?: 'start' | 'center' | 'end';
   readonly color?: Color;
   readonly selectable: boolean;
+}
+
+export interface IconView extends Keyed {
+  readonly kind: 'icon';
+  readonly icon: IconName;
+  /** Logical pixels; 24 unless told. */
+  readonly size: number;
+  readonly color?: Color;
+  /** What a screen reader says; without it the icon is decoration and is skipped. */
+  readonly semanticLabel?: string;
 }
 
 export interface ImageView extends Keyed {
@@ -203,6 +234,7 @@ export interface TitleBarView extends Keyed {
   readonly actions: readonly View[];
 }
 
+/** Its content is announced to accessibility services whenever it changes. */
 export interface LiveRegionView extends Keyed {
   readonly kind: 'liveRegion';
   readonly child: View;
@@ -284,6 +316,7 @@ export type View =
   | SafeAreaView
   | ScrollView
   | TextView
+  | IconView
   | ImageView
   | ButtonView
   | ProgressBarView
@@ -359,6 +392,10 @@ export function scroll(child: View, options: Options<ScrollView, 'children'> = {
 
 export function text(content: string, style: TextStyleName = 'bodyMedium', options: Options<TextView, 'text' | 'style'> = {}): TextView {
   return { kind: 'text', selectable: false, ...options, text: content, style };
+}
+
+export function icon(name: IconName, options: Options<IconView, 'icon'> = {}): IconView {
+  return { kind: 'icon', size: 24, ...options, icon: name };
 }
 
 export function image(asset: string, options: Options<ImageView, 'asset'> = {}): ImageView {

@@ -21,7 +21,7 @@ import {
   upstreamClientRelease,
   writeClientRelease,
   type ClientRelease,
-} from '../support/release-data/client-release.js';
+} from '../../sandbox/velmora/release-data/client-release.js';
 import { TestCertificateAuthority, type KeyAndCertificate } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
 import { UpstreamServer, type RecordedRequest } from './upstream-server.js';

@@ -11,7 +11,7 @@ import { LauncherResources, type LauncherResourcesOptions } from '../../src/buil
 import { FormatError, HttpError, TimeoutError } from '../../src/errors.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
-import { type RangeFault, RangeServer } from '../support/release-data/range-server.js';
+import { type RangeFault, RangeServer } from '../support/range-server.js';
 import {
   type ResourcePackage,
   type ResourcePackageOptions,
@@ -19,8 +19,8 @@ import {
   defaultPackageEntries,
   emptyResourceIndex,
   packageInfo,
-} from '../support/release-data/resource-package.js';
-import type { ZipEntry } from '../support/release-data/zip-file.js';
+} from '../../sandbox/velmora/release-data/resource-package.js';
+import type { ZipEntry } from '../../sandbox/velmora/release-data/zip-file.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
 import { eventually } from '../support/eventually.js';
@@ -128,6 +128,21 @@ describe('LauncherResources.prepare', () => {
     await prepare(pkg);
     expect(existsSync(join(install, '.installed'))).toBe(true);
     expect(existsSync(join(install, 'site/stale.txt'))).toBe(false);
+  });
+
+  it('reinstalls when the marker names another package of the same archive', async () => {
+    const old = await bulkyPackage();
+    await serve(old);
+    const { install } = paths(old);
+    await prepare(old);
+    await server!.close();
+
+    const fresh = await buildResourcePackage({ extra: [{ name: 'site/new.txt', content: 'new' }] });
+    await serve(fresh);
+    expect(await prepare(fresh)).toBe(install);
+    expect(await readFile(join(install, '.installed'), 'utf8')).toBe(fresh.digest);
+    expect(await readFile(join(install, 'site/new.txt'), 'utf8')).toBe('new');
+    expect(existsSync(join(install, 'release/client/assets/noise.bin'))).toBe(false);
   });
 
   it('resumes an interrupted download from the written prefix', async () => {
@@ -294,6 +309,16 @@ describe('unpacking the package', () => {
     ['another top-level directory', withEntry({ name: 'other/evil.txt', content: 'x' }), '游戏资源包包含无效路径。'],
     ['a directory entry', withEntry({ name: 'site/folder/' }), '游戏资源包包含无效路径。'],
     ['a symbolic link', withEntry({ name: 'site/link', content: '/etc/passwd', mode: 0o120777 }), '游戏资源包包含无效路径。'],
+    [
+      'a file where a later entry needs a directory',
+      { entries: [...base, { name: 'site/a', content: 'x' }, { name: 'site/a/b', content: 'y' }] },
+      '游戏资源包包含无效路径。',
+    ],
+    [
+      'a directory where a later entry is a file',
+      { entries: [...base, { name: 'site/a/b', content: 'y' }, { name: 'site/a', content: 'x' }] },
+      '游戏资源包包含无效路径。',
+    ],
     ['no game page', { entries: base.filter((entry) => entry.name !== 'site/game/index.html') }, '游戏资源包不完整。'],
     ['no resource index', { entries: base.filter((entry) => !entry.name.endsWith('resource-index.json')) }, '首包缺少原画资源索引。'],
   ])('refuses a package with %s, keeping the ".part" and no installation', async (_case, options, message) => {
@@ -311,7 +336,9 @@ describe('unpacking the package', () => {
   });
 
   it('accepts an info file of 128 bytes with white space around its lines', async () => {
-    const pkg = await buildResourcePackage({ entries: base, info: ` \n${packageInfo(base)}`.padEnd(128, ' ') });
+    // 0x85 is NEXT LINE once the bytes are read one to a character.
+    const info = Buffer.from(`\x85 \n${packageInfo(base)}\x85`.padEnd(128, ' '), 'latin1');
+    const pkg = await buildResourcePackage({ info: null, entries: [{ name: 'vlm-h5.info', content: info }, ...base] });
     await serve(pkg);
     expect(await prepare(pkg)).toBe(paths(pkg).install);
   });

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -11,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { LocalWeb, type LocalWebOptions } from '../../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import { buildClientRelease, sha256Hex, writeClientRelease } from '../support/release-data/client-release.js';
+import { buildClientRelease, sha256Hex, writeClientRelease } from '../../sandbox/velmora/release-data/client-release.js';
 
 export const sessionCookie = 'c'.repeat(64);
 
@@ -119,4 +120,16 @@ export async function admit(web: LocalWeb, session: ZelkoGameSession): Promise<s
   const line = first.headers['set-cookie']?.[0];
   if (first.status !== 200 || !line) throw new Error(`not admitted: ${first.status}`);
   return line.split(';', 1)[0]!;
+}
+
+/** Writes `request` as it stands on a fresh connection and gives the answer's text, for requests no client would build. */
+export function rawExchange(web: LocalWeb, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(web.url.port) }, () => socket.end(request));
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
 }

@@ -7,11 +7,11 @@ import { LocalWeb } from '../../src/builtin-game/local-web.js';
 import { ResourceRanges } from '../../src/builtin-game/resource-ranges.js';
 import { FileSystemError, FormatError } from '../../src/errors.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
-import { buildClientRelease } from '../support/release-data/client-release.js';
-import { RangeServer } from '../support/release-data/range-server.js';
-import { buildRemoteArchive, type RemoteArchive } from '../support/release-data/remote-archive.js';
+import { buildClientRelease } from '../../sandbox/velmora/release-data/client-release.js';
+import { RangeServer } from '../support/range-server.js';
+import { buildRemoteArchive, type RemoteArchive } from '../../sandbox/velmora/release-data/remote-archive.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
-import { admit, exchangeSession, install, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
+import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
 import { UpstreamServer } from './upstream-server.js';
 
 const opened: LocalWeb[] = [];
@@ -176,7 +176,11 @@ describe('the guard', () => {
       expect((await send(web, '/', { headers: { ...session.launchHeaders } })).status).toBe(403);
     });
 
-    it.each(['/auth/login', '/auth/zelkogame', '/payment/test/checkout', '/payment/test/', '/auth/%6Cogin', '/auth/z%65lkogame', '/payment/t%65st/x'])(
+    it.each([
+      ...['/auth/login', '/auth/zelkogame', '/payment/test/checkout', '/payment/test/', '/auth/%6Cogin', '/auth/z%65lkogame', '/payment/t%65st/x'],
+      // Other spellings that a loosely routing upstream takes for the same routes.
+      ...['/auth/login/', '/auth/LOGIN', '/auth//login', '/auth/login;x', '//auth/ZelkoGame//', '/payment/test', '/Payment/Test;v=1/x', '/payment//test/x'],
+    ])(
       'refuses %s even when admitted',
       async (path) => {
         const cookie = `${session.localCookieName}=${session.launchToken}`;
@@ -185,6 +189,17 @@ describe('the guard', () => {
         expect(upstream.requests).toHaveLength(before);
       },
     );
+  });
+
+  it('answers 400 to a request with two Host headers, the second foreign, and relays nothing', async () => {
+    const upstream = await gameUpstream();
+    const web = await started(await installed({}, { 'web/a.js': 'a' }), undefined, { api: upstream.origin });
+    const own = `127.0.0.1:${web.url.port}`;
+    for (const hosts of [[own, 'evil.example'], [own, own]]) {
+      const head = await rawExchange(web, `GET /auth/profile HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
+      expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect(upstream.requests).toHaveLength(0);
   });
 
   it.each(['/auth/login', '/auth/zelkogame', '/payment/test/checkout'])('relays %s without a session', async (path) => {

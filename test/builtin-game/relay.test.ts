@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { connect as connectTcp, type AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { LocalWeb } from '../../src/builtin-game/local-web.js';
@@ -9,7 +9,7 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { closedPort } from '../support/page-server.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
-import { admit, exchangeSession, install, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
+import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
 
 interface Recorded {
   method: string;
@@ -30,7 +30,9 @@ class Upstream {
   upgradeGate: Promise<void> = Promise.resolve();
   /** Told of each request as soon as its headers are in, before its body. */
   arrived: (url: string) => void = () => undefined;
-  private readonly webSockets = new WebSocketServer({ noServer: true });
+  /** The subprotocol the upstream picks from those offered; none by default. */
+  chooseProtocol: (offered: Set<string>) => string | false = () => false;
+  private readonly webSockets = new WebSocketServer({ noServer: true, handleProtocols: (offered) => this.chooseProtocol(offered) });
 
   private constructor(private readonly server: Server) {}
 
@@ -370,6 +372,45 @@ describe('relaySocket', () => {
     upstream.sockets[0]!.send('pushed');
     expect(await nextMessage(page)).toEqual({ data: Buffer.from('pushed'), isBinary: false });
     page.close();
+  });
+
+  it.each([
+    ['the one the upstream chose', 'second', 'second'],
+    ['none when the upstream chose none', false, undefined],
+  ])('offers the page subprotocols upstream and answers the page with %s', async (_, chosen, answered) => {
+    const upstream = await upstreamServer();
+    upstream.chooseProtocol = () => chosen as string | false;
+    const { web, cookie } = await relayTo(upstream, true);
+    // A browser's upgrade: unlike the ws client, it takes an answer that chooses none.
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const headers = { cookie: cookie('a=1'), upgrade: 'websocket', connection: 'Upgrade', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', 'sec-websocket-protocol': 'first, second' };
+      const outgoing = httpRequest({ host: '127.0.0.1', port: web.url.port, path: '/ws', headers, agent: false });
+      outgoing.once('upgrade', (response: IncomingMessage, socket: Socket) => (socket.destroy(), resolve(response)));
+      outgoing.once('response', (response: IncomingMessage) => reject(new Error(`status ${response.statusCode}`)));
+      outgoing.once('error', reject).end();
+    });
+    expect(upstream.upgrades[0]?.headers['sec-websocket-protocol']).toBe('first, second');
+    expect(answer.headers['sec-websocket-protocol']).toBe(answered);
+  });
+
+  it('answers 502 without upgrading when the upstream chooses a subprotocol the page never offered', async () => {
+    const upstream = await upstreamServer();
+    upstream.chooseProtocol = () => 'third';
+    const { web } = await relayTo(upstream, false);
+    const page = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`, ['first']);
+    const status = await new Promise((resolve) => page.once('unexpected-response', (_, response: IncomingMessage) => resolve(response.statusCode)));
+    expect(status).toBe(502);
+  });
+
+  it('answers 400 to an upgrade offering a malformed subprotocol list, before any upstream connection', async () => {
+    const upstream = await upstreamServer();
+    const { web } = await relayTo(upstream, false);
+    const head = await rawExchange(
+      web,
+      `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${web.url.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: a, a\r\n\r\n`,
+    );
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(upstream.upgrades).toHaveLength(0);
   });
 
   it('passes on what the upstream says before the page is upgraded', async () => {

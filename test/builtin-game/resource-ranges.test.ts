@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ResourceRanges } from '../../src/builtin-game/resource-ranges.js';
 import { AppException, FormatError, HttpError, StateError, TimeoutError } from '../../src/errors.js';
 import type { Clock } from '../../src/platform/clock.js';
-import { type RangeFault, RangeServer } from '../support/release-data/range-server.js';
-import { type ArchiveFile, type RemoteArchive, buildRawArchive, buildRemoteArchive } from '../support/release-data/remote-archive.js';
+import { type RangeFault, RangeServer } from '../support/range-server.js';
+import { type ArchiveFile, type RemoteArchive, buildRawArchive, buildRemoteArchive } from '../../sandbox/velmora/release-data/remote-archive.js';
 import { TestClock, settle } from '../support/test-clock.js';
 import { eventually } from '../support/eventually.js';
 

@@ -3,6 +3,7 @@ import { settings } from '../../src/config/settings.js';
 import { type DisplayActions, HostDisplayChannel } from '../../src/device/host-display-channel.js';
 import { PlatformError } from '../../src/errors.js';
 import { MissingImplementationError } from '../../src/platform/display-channel.js';
+import { cookiesFromSetCookie, type StoredCookie } from '../../src/platform/chromium/set-cookie-lines.js';
 
 /** Actions that record what reached them; `checkoutOpens` says whether a browser could open a link. */
 function recordingActions(options: { checkoutOpens?: boolean; cookieFailure?: Error } = {}) {
@@ -92,6 +93,25 @@ describe('the host display channel', () => {
       cookies: ['a=1'],
     });
     await expect(fault).rejects.toMatchObject({ code: 'display_failed' });
+  });
+
+  it.each([
+    ['refuses a Domain that is a top-level domain', 'https://a.zelkogame.com/', 'sid=1; Domain=com', undefined],
+    ['refuses a Domain that is a public suffix', 'https://a.example.co.uk/', 'sid=1; Domain=co.uk', undefined],
+    ['stores a Domain of the registrable domain', 'https://a.zelkogame.com/', 'sid=1; Domain=zelkogame.com', '.zelkogame.com'],
+  ])('%s in setGameSessionCookies', async (_, url, line, storedDomain) => {
+    // The engine's own parsing stands behind the action, without a browser.
+    const stored: StoredCookie[] = [];
+    const { actions } = recordingActions();
+    actions.setCookies = async (target, values) => void stored.push(...cookiesFromSetCookie(target, values, Date.now()));
+    const call = new HostDisplayChannel(actions).invoke('setGameSessionCookies', { url, cookies: [line] });
+    if (storedDomain === undefined) {
+      await expect(call).rejects.toMatchObject({ code: 'invalid_cookie' });
+      expect(stored).toEqual([]);
+    } else {
+      await expect(call).resolves.toBeNull();
+      expect(stored.map((cookie) => cookie.domain)).toEqual([storedDomain]);
+    }
   });
 
   it('answers unknown methods and the methods it is told to lack as missing', async () => {

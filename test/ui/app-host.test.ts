@@ -177,7 +177,7 @@ describe('AppHost', () => {
     scrolling.updateExtent(120);
     scrolling.animateTo(scrolling.maxScrollExtent + 50, 200);
     expect(scrolling.offset).toBe(120);
-    expect(scrolling.lastAnimation).toEqual({ to: 120, durationMs: 200, curve: 'easeOut' });
+    expect(scrolling.lastAnimation).toEqual({ id: 1, to: 120, durationMs: 200, curve: 'easeOut' });
   });
 
   it('reports a build that throws and keeps the last good tree', async () => {

@@ -2,11 +2,28 @@
 // Draws view trees from the host's scene as DOM. Every view is a flex box; a view that wants
 // the room its parent gives (a page, a stack, a web view) grows along that axis.
 
-const icons = {
-  close: '✕', more_horiz: '⋯', more_vert: '⋮', send: '➤', update: '⟳', refresh: '↻', support_agent: '🎧',
-  chat_bubble: '💬', chat_bubble_outline: '💬', arrow_back: '←', check: '✓', error: '⚠', info: 'ⓘ', share: '⤴',
-  search: '⌕', settings: '⚙', person: '👤', home: '⌂', add: '+', remove: '−', play_arrow: '▶', open_in_new: '↗',
+// Icons drawn on a 24-unit grid: strokes in the current colour, and filled shapes marked "fill:".
+const iconPaths = {
+  add: ['M12 5v14', 'M5 12h14'],
+  arrow_back: ['M20 12H5', 'M11 6l-6 6 6 6'],
+  chat_bubble: ['fill:M4 4h16a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H8l-4 4V5a1 1 0 0 1 1-1z'],
+  check: ['M5 12.5l4.5 4.5L19 7.5'],
+  close: ['M6 6l12 12', 'M18 6L6 18'],
+  error: ['M12 3l10 18H2z', 'M12 10v5', 'M12 17.5v.5'],
+  info: ['M12 3a9 9 0 1 1 0 18a9 9 0 1 1 0-18z', 'M12 11v6', 'M12 7.5v.5'],
+  more_horiz: ['fill:M6 10.2a1.8 1.8 0 1 1 0 3.6a1.8 1.8 0 1 1 0-3.6zM12 10.2a1.8 1.8 0 1 1 0 3.6a1.8 1.8 0 1 1 0-3.6zM18 10.2a1.8 1.8 0 1 1 0 3.6a1.8 1.8 0 1 1 0-3.6z'],
+  more_vert: ['fill:M12 4.2a1.8 1.8 0 1 1 0 3.6a1.8 1.8 0 1 1 0-3.6zM12 10.2a1.8 1.8 0 1 1 0 3.6a1.8 1.8 0 1 1 0-3.6zM12 16.2a1.8 1.8 0 1 1 0 3.6a1.8 1.8 0 1 1 0-3.6z'],
+  open_in_new: ['M14 4h6v6', 'M20 4l-9 9', 'M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5'],
+  play_arrow: ['fill:M8 5v14l11-7z'],
+  refresh: ['M19 12a7 7 0 1 1-2.05-4.95', 'M19 4v4h-4'],
+  remove: ['M5 12h14'],
+  send: ['fill:M3 20.5l18-8.5L3 3.5l.01 6.6L15 12 3.01 13.9z'],
+  share: ['M6 12a2 2 0 1 1 0 .01', 'M18 6a2 2 0 1 1 0 .01', 'M18 18a2 2 0 1 1 0 .01', 'M8 11l8-4', 'M8 13l8 4'],
+  support_agent: ['M5 14v-3a7 7 0 0 1 14 0v3', 'fill:M3.5 12.5h3v5h-3a1 1 0 0 1-1-1v-3a1 1 0 0 1 1-1zM17.5 12.5h3a1 1 0 0 1 1 1v3a1 1 0 0 1-1 1h-3z', 'M19 17.5v.5a3 3 0 0 1-3 3h-3'],
+  update: ['M4.5 12a7.5 7.5 0 0 1 12.8-5.3', 'M17.5 3.5v3.5H14', 'M19.5 12a7.5 7.5 0 0 1-12.8 5.3', 'M6.5 20.5V17H10'],
 };
+
+const svgNamespace = 'http://www.w3.org/2000/svg';
 
 const mainAxis = { start: 'flex-start', center: 'center', end: 'flex-end', spaceBetween: 'space-between', spaceAround: 'space-around', spaceEvenly: 'space-evenly' };
 const crossAxis = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
@@ -30,8 +47,25 @@ function element(tag, node, className) {
   return el;
 }
 
-function iconText(name) {
-  return icons[name] ?? name;
+/** An icon as an SVG drawing, or its name as text when there is no drawing for it. */
+function iconElement(name, size = 18) {
+  const paths = iconPaths[name];
+  if (!paths) return Object.assign(document.createElement('span'), { className: 'icon', textContent: name });
+  const svg = document.createElementNS(svgNamespace, 'svg');
+  svg.setAttribute('class', 'icon');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('aria-hidden', 'true');
+  svg.dataset.icon = name;
+  for (const data of paths) {
+    const path = document.createElementNS(svgNamespace, 'path');
+    const filled = data.startsWith('fill:');
+    path.setAttribute('d', filled ? data.slice(5) : data);
+    path.setAttribute('class', filled ? 'filled' : 'stroked');
+    svg.append(path);
+  }
+  return svg;
 }
 
 /**
@@ -102,7 +136,7 @@ export class TreeRenderer {
         const el = element('div', node);
         if (node.padding) el.style.padding = `${node.padding.top}px ${node.padding.right}px ${node.padding.bottom}px ${node.padding.left}px`;
         for (const child of node.children) this.place(el, child, 'column');
-        this.scrolls.set(node.id, { el, offset: node.offset });
+        this.scrolls.set(node.id, { el, offset: node.offset, animation: node.animation });
         return { el, wantsWidth: true, wantsHeight: true };
       }
       case 'text': {
@@ -110,7 +144,19 @@ export class TreeRenderer {
         el.textContent = node.text;
         if (node.align) el.style.textAlign = node.align;
         if (node.color !== undefined) el.style.color = cssColor(node.color);
-        if (node.selectable) el.style.userSelect = 'text';
+        if (node.selectable) el.classList.add('selectable');
+        return { el };
+      }
+      case 'icon': {
+        const el = element('span', node);
+        el.append(iconElement(node.icon, node.size));
+        if (node.color !== undefined) el.style.color = cssColor(node.color);
+        if (node.semanticLabel) {
+          el.setAttribute('role', 'img');
+          el.setAttribute('aria-label', node.semanticLabel);
+        } else {
+          el.setAttribute('aria-hidden', 'true');
+        }
         return { el };
       }
       case 'image': {
@@ -126,7 +172,7 @@ export class TreeRenderer {
       case 'button': {
         const el = element('button', node, `btn btn-${node.variant}`);
         el.type = 'button';
-        if (node.icon) el.append(Object.assign(document.createElement('span'), { className: 'icon', textContent: iconText(node.icon) }));
+        if (node.icon) el.append(iconElement(node.icon, node.variant === 'icon' ? 24 : 18));
         if (node.text) el.append(node.text);
         this.pressable(el, node);
         return { el };
@@ -135,7 +181,7 @@ export class TreeRenderer {
       case 'menuItem': {
         const el = element('button', node);
         el.type = 'button';
-        if (node.icon) el.append(Object.assign(document.createElement('span'), { className: 'icon', textContent: iconText(node.icon) }));
+        if (node.icon) el.append(iconElement(node.icon));
         el.append(node.label);
         this.pressable(el, node);
         return { el };
@@ -143,7 +189,7 @@ export class TreeRenderer {
       case 'menuButton': {
         const el = element('button', node, 'btn btn-icon');
         el.type = 'button';
-        el.textContent = iconText(node.icon);
+        el.append(iconElement(node.icon, 24));
         this.pressable(el, node);
         return { el };
       }
@@ -194,6 +240,7 @@ export class TreeRenderer {
       }
       case 'liveRegion': {
         const el = element('div', node);
+        el.setAttribute('role', 'status');
         el.setAttribute('aria-live', 'polite');
         return this.wrap(el, node.child);
       }
@@ -267,7 +314,8 @@ export class TreeRenderer {
       el.setAttribute('aria-label', node.tooltip);
     }
     el.disabled = !node.enabled;
-    if (node.autofocus) el.autofocus = true;
+    // The viewer focuses it when its layer first shows (autofocus on inserted elements is unreliable).
+    if (node.autofocus) el.dataset.autofocus = '';
     el.addEventListener('click', (event) => {
       event.stopPropagation();
       this.send({ type: 'press', id: node.id });

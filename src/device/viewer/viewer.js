@@ -105,6 +105,19 @@ function drawLayers(device) {
     focused.focus();
     if (selection) focused.setSelectionRange(...selection);
   }
+  focusNewLayers(layers);
+}
+
+// A dialog or page that has just appeared moves the focus to the control it asks for.
+let drawnLayers = new Set();
+
+function focusNewLayers(layers) {
+  const shown = new Set();
+  for (const el of layers.children) {
+    shown.add(el.dataset.layer);
+    if (!drawnLayers.has(el.dataset.layer)) el.querySelector('[data-autofocus]')?.focus({ preventScroll: true });
+  }
+  drawnLayers = shown;
 }
 
 function drawLayer(layer, renderer) {
@@ -168,14 +181,60 @@ function forgetUnused() {
 const appOffsets = new Map();
 
 function applyScrolls(scrolls, scrolled) {
-  for (const [id, { el, offset }] of scrolls) {
+  for (const [id, { el, offset, animation }] of scrolls) {
     const moved = typeof offset === 'number' && offset !== appOffsets.get(id);
     if (typeof offset === 'number') appOffsets.set(id, offset);
-    el.scrollTop = moved ? offset : (scrolled.get(id) ?? offset ?? 0);
+    const running = scrollAnimations.get(id);
+    if (animation && playedAnimations.get(id) !== animation.id) {
+      playedAnimations.set(id, animation.id);
+      el.scrollTop = scrolled.get(id) ?? 0;
+      startScrollAnimation(id, el, animation);
+    } else if (running) {
+      el.scrollTop = running.current;
+    } else {
+      el.scrollTop = moved ? offset : (scrolled.get(id) ?? offset ?? 0);
+    }
     const extent = Math.max(0, el.scrollHeight - el.clientHeight);
     send({ type: 'scroll', id, offset: el.scrollTop, extent });
     el.addEventListener('scroll', () => send({ type: 'scroll', id, offset: el.scrollTop, extent: Math.max(0, el.scrollHeight - el.clientHeight) }), { passive: true });
   }
+}
+
+// Scroll animations by list id: a redraw in the middle replaces the list's element, and the
+// animation goes on in the new one.
+const scrollAnimations = new Map();
+const playedAnimations = new Map();
+
+function startScrollAnimation(id, el, animation) {
+  const from = el.scrollTop;
+  const to = animation.to === 'end' ? Math.max(0, el.scrollHeight - el.clientHeight) : animation.to;
+  const curve = animation.curve === 'easeOut' ? easeOut : (t) => t;
+  const record = { current: from };
+  scrollAnimations.set(id, record);
+  const start = performance.now();
+  const step = (now) => {
+    if (scrollAnimations.get(id) !== record) return;
+    const t = animation.durationMs > 0 ? Math.min(1, (now - start) / animation.durationMs) : 1;
+    record.current = from + (to - from) * curve(t);
+    const list = [...document.querySelectorAll('#layers .v-scroll')].find((candidate) => candidate.dataset.id === id);
+    if (list) list.scrollTop = record.current;
+    if (t < 1 && list) window.requestAnimationFrame(step);
+    else scrollAnimations.delete(id);
+  };
+  window.requestAnimationFrame(step);
+}
+
+// The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1): x solved by bisection, then y.
+function easeOut(t) {
+  const bezier = (u, p1, p2) => 3 * (1 - u) * (1 - u) * u * p1 + 3 * (1 - u) * u * u * p2 + u * u * u;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 24; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(mid, 0, 0.58) < t) low = mid;
+    else high = mid;
+  }
+  return bezier((low + high) / 2, 0, 1);
 }
 
 function drawSnackbar(device) {

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { Headers, getSetCookies } from 'undici';
+import { CookieJar } from 'tough-cookie';
 import { PlatformError } from '../../errors.js';
 
 /** A cookie in the form the browser context stores: domain and path, never a URL. */
@@ -16,54 +16,23 @@ export interface StoredCookie {
   sameSite?: 'Strict' | 'Lax' | 'None';
 }
 
-/** The directory of the request path, as a user agent takes a cookie's default path. */
-function defaultPath(url: URL): string {
-  const path = url.pathname;
-  if (!path.startsWith('/')) return '/';
-  const last = path.lastIndexOf('/');
-  return last <= 0 ? '/' : path.slice(0, last);
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  return host === domain || (isIP(host) === 0 && host.endsWith(`.${domain}`));
-}
-
 /** The longest a user agent keeps a cookie; a store refuses expiries far beyond it. */
 const cookieAgeLimitSeconds = 400 * 24 * 60 * 60;
 
-/**
- * The last Max-Age of the line that counts. Read here because the parser underneath ignores a
- * negative Max-Age, which must expire the cookie instead.
- */
-function maxAgeOf(line: string): number | undefined {
-  let maxAge: number | undefined;
-  for (const attribute of line.split(';').slice(1)) {
-    const equals = attribute.indexOf('=');
-    if (equals < 0 || attribute.slice(0, equals).trim().toLowerCase() !== 'max-age') continue;
-    const value = attribute.slice(equals + 1).trim();
-    if (/^-?[0-9]+$/.test(value)) maxAge = Number(value);
-  }
-  return maxAge;
-}
+const sameSites = { strict: 'Strict', lax: 'Lax', none: 'None' } as const;
 
-function expiry(maxAge: number | undefined, expires: Date | number | undefined, nowMs: number): number {
+function expiry(expiryMs: number, nowMs: number): number {
+  if (expiryMs === Infinity) return -1;
   const now = Math.floor(nowMs / 1000);
-  const limit = now + cookieAgeLimitSeconds;
   // An expiry in the past still has to reach the store, where it removes an older cookie.
-  if (maxAge !== undefined) return maxAge <= 0 ? 1 : now + Math.min(maxAge, cookieAgeLimitSeconds);
-  if (expires === undefined) return -1;
-  const ms = typeof expires === 'number' ? expires : expires.getTime();
-  return Number.isFinite(ms) ? Math.min(limit, Math.max(1, Math.floor(ms / 1000))) : -1;
-}
-
-function refuse(line: string, reason: string): never {
-  throw new PlatformError('invalid_cookie', `Cannot store the cookie ${JSON.stringify(line.split(';', 1)[0])}: ${reason}`);
+  return Math.min(now + cookieAgeLimitSeconds, Math.max(1, Math.floor(expiryMs / 1000)));
 }
 
 /**
- * Parses raw Set-Cookie values as a response from `url` would have set them. A value that a
- * browser would drop (unparsable, or a Domain that does not cover the host) fails the whole set,
- * so the caller learns that the cookies did not arrive.
+ * Parses raw Set-Cookie values as a response from `url` would have set them, with a user
+ * agent's storage rules (a Domain must cover the host and may not be a public suffix such as
+ * "com" or "co.uk"; cookie prefixes hold). A value that a browser would drop fails the whole
+ * set, so the caller learns that the cookies did not arrive.
  */
 export function cookiesFromSetCookie(url: string, lines: readonly string[], nowMs: number): StoredCookie[] {
   let origin: URL;
@@ -75,28 +44,29 @@ export function cookiesFromSetCookie(url: string, lines: readonly string[], nowM
   if (origin.protocol !== 'https:' && origin.protocol !== 'http:') {
     throw new PlatformError('invalid_cookie', `Cannot store cookies for ${origin.protocol} URLs`);
   }
-  const host = origin.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const now = new Date(nowMs);
   return lines.map((line) => {
-    const headers = new Headers();
-    headers.append('set-cookie', line);
-    const [cookie] = getSetCookies(headers);
-    if (!cookie || (cookie.name === '' && cookie.value === '')) refuse(line, 'not a Set-Cookie value');
-    let domain = host;
-    if (cookie.domain !== undefined && cookie.domain !== '') {
-      const attribute = cookie.domain.replace(/^\./, '').toLowerCase();
-      if (!domainMatches(host, attribute)) refuse(line, `its Domain does not cover ${host}`);
-      domain = isIP(attribute) === 0 ? `.${attribute}` : attribute;
+    // A jar of its own per line: each is judged as if it came alone, against the rules only.
+    const jar = new CookieJar(undefined, { rejectPublicSuffixes: true, prefixSecurity: 'strict' });
+    let cookie;
+    try {
+      cookie = jar.setCookieSync(line, origin.href, { now });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new PlatformError('invalid_cookie', `Cannot store the cookie ${JSON.stringify(line.split(';', 1)[0])}: ${reason}`);
     }
-    const path = cookie.path?.startsWith('/') ? cookie.path : defaultPath(origin);
+    if (!cookie?.domain) throw new PlatformError('invalid_cookie', `Cannot store the cookie ${JSON.stringify(line.split(';', 1)[0])}`);
+    const domain = cookie.hostOnly || isIP(cookie.domain) !== 0 ? cookie.domain : `.${cookie.domain}`;
+    const sameSite = typeof cookie.sameSite === 'string' ? sameSites[cookie.sameSite.toLowerCase() as keyof typeof sameSites] : undefined;
     return {
-      name: cookie.name,
+      name: cookie.key,
       value: cookie.value,
       domain,
-      path,
-      expires: expiry(maxAgeOf(line), cookie.expires, nowMs),
-      httpOnly: cookie.httpOnly === true,
-      secure: cookie.secure === true,
-      ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+      path: cookie.path ?? '/',
+      expires: expiry(cookie.expiryTime(now) ?? Infinity, nowMs),
+      httpOnly: cookie.httpOnly,
+      secure: cookie.secure,
+      ...(sameSite ? { sameSite } : {}),
     };
   });
 }

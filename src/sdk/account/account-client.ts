@@ -5,6 +5,7 @@ import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
 import { ZelkoAccountException, type ZelkoAccountError } from './account-exception.js';
 import { appIdPattern, decodeMobileCatalog, type CatalogHosts } from './mobile-catalog.js';
 import { ZelkoAccountProfile, ZelkoGameLaunchTicket, type ZelkoMobileGame } from './models.js';
+import { trimWhiteSpace } from '../../text.js';
 import {
   NativeAccountTransport,
   isAccountLoopbackHost,
@@ -39,7 +40,6 @@ const maxResponseCharacters = 65_536;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const codePattern = /^[0-9]{6}$/;
 const sessionTokenPattern = /^[A-Za-z0-9._~+/=-]+$/;
-const rememberedTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 const launchTicketPattern = /^[A-Za-z0-9_-]{43}$/;
 const feedbackIdPattern = /^[a-f0-9]{24}$/;
 
@@ -78,7 +78,7 @@ export class ZelkoAccountClient {
   requestEmailCode(email: string, options: { locale?: string } = {}): Promise<void> {
     return this.exclusive(async () => {
       if (this.token !== undefined) throw new ZelkoAccountException('alreadySignedIn');
-      const trimmed = email.trim();
+      const trimmed = trimWhiteSpace(email);
       if (!isEmail(trimmed)) throw new ZelkoAccountException('invalidInput');
       const body: JsonObject = { email: trimmed };
       if (options.locale !== undefined) body.locale = options.locale;
@@ -90,7 +90,7 @@ export class ZelkoAccountClient {
   loginWithEmailCode(email: string, code: string): Promise<ZelkoAccountProfile> {
     return this.exclusive(async () => {
       if (this.token !== undefined) throw new ZelkoAccountException('alreadySignedIn');
-      const trimmed = email.trim();
+      const trimmed = trimWhiteSpace(email);
       if (!isEmail(trimmed) || !codePattern.test(code)) throw new ZelkoAccountException('invalidInput');
       const response = await this.send('POST', '/v1/auth/email-code/verify', {
         body: { email: trimmed, code, remember_session: true },
@@ -116,7 +116,8 @@ export class ZelkoAccountClient {
       if (this.heldProfile) return this.heldProfile;
       const remembered = await this.storage.read();
       if (remembered === undefined) return undefined;
-      if (!rememberedTokenPattern.test(remembered)) {
+      // The rule that sign-in accepted, so a server's longer tokens survive a restart.
+      if (!validSessionToken(remembered)) {
         await this.storage.clear();
         return undefined;
       }
@@ -352,11 +353,15 @@ function profileFrom(object: JsonObject, status: number): ZelkoAccountProfile {
   return new ZelkoAccountProfile(email, nickname);
 }
 
+function validSessionToken(token: string): boolean {
+  return token.length <= 4_096 && sessionTokenPattern.test(token);
+}
+
 /** The token and profile of a verified sign-in, for the e-mail that was verified. */
 function acceptedSession(response: ZelkoAccountResponse, verifiedEmail: string): { token: string; profile: ZelkoAccountProfile } {
   const object = jsonObject(response);
   const token = jsonText(object.token);
-  if (token === undefined || token.length > 4_096 || !sessionTokenPattern.test(token)) {
+  if (token === undefined || !validSessionToken(token)) {
     throw new ZelkoAccountException('invalidResponse', response.status);
   }
   const profile = profileFrom(object, response.status);

@@ -1,6 +1,7 @@
 import { isJsonArray, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../json.js';
 import { ZelkoAccountException } from './account-exception.js';
 import { effectivePort, ZelkoMobileGame } from './models.js';
+import { trimWhiteSpace } from '../../text.js';
 
 export interface CatalogHosts {
   /** The platform web domain, an apex domain. */
@@ -41,7 +42,7 @@ function decodeGame(entry: JsonValue, hosts: CatalogHosts, seen: SeenSoFar, post
   if (appId === undefined || !appIdPattern.test(appId) || appId === reservedAppId || seen.appIds.has(appId)) throw refused();
   seen.appIds.add(appId);
   const name = jsonText(entry.name);
-  if (name === undefined || name.trim() === '' || name.length > 160) throw refused();
+  if (name === undefined || trimWhiteSpace(name) === '' || name.length > 160) throw refused();
   const genre = jsonText(entry.genre);
   const description = jsonText(entry.description);
   if (genre === undefined || genre.length > 96 || description === undefined || description.length > 480) throw refused();

@@ -85,7 +85,8 @@ function statusError(statusCode: number, retryAfterHeader: unknown, body: Uint8A
 }
 
 function retryAfterSeconds(header: unknown): number | undefined {
-  if (typeof header !== 'string' || !/^[0-9]{1,6}$/.test(header)) return undefined;
+  // Any number of digits: "0000120" is 120 seconds, and a long one is simply above the limit.
+  if (typeof header !== 'string' || !/^[0-9]+$/.test(header)) return undefined;
   const seconds = Number(header);
   return seconds <= maxRetryAfterSeconds ? seconds : undefined;
 }

@@ -304,7 +304,8 @@ export function androidWalletUri(
   if (!uri || text.length > maxWalletLink || text.includes('#')) throw refuse();
   const scheme = uri.protocol.slice(0, -1);
   if (!text.startsWith(`${scheme}://`) || !authorityIsHost(text, uri) || method !== 'alipay') throw refuse();
-  if (scheme !== 'alipays' || uri.hostname !== 'platformapi' || uri.pathname !== '/startapp') throw refuse();
+  // The host of a non-special scheme keeps its case; host names are case-insensitive.
+  if (scheme !== 'alipays' || uri.hostname.toLowerCase() !== 'platformapi' || uri.pathname !== '/startapp') throw refuse();
 
   const query = new URLSearchParams(uri.search);
   const names = [...query.keys()];

@@ -20,6 +20,12 @@ describe('cookiesFromSetCookie', () => {
       { name: 'pref', value: '1', domain: '.example.com', path: '/games', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' },
     ],
     [
+      'a cookie for the registrable domain of the host',
+      'https://a.zelkogame.com/',
+      'sid=1; Domain=zelkogame.com; Path=/',
+      { name: 'sid', value: '1', domain: '.zelkogame.com', path: '/', expires: -1, httpOnly: false, secure: false },
+    ],
+    [
       'Max-Age over Expires',
       'https://game.example.com/a/',
       'm=1; Max-Age=60; Expires=Wed, 21 Oct 2015 07:28:00 GMT',
@@ -50,6 +56,9 @@ describe('cookiesFromSetCookie', () => {
   it.each([
     ['a Domain that does not cover the host', 'https://game.example.com/', ['ok=1', 'x=1; Domain=other.com']],
     ['a Domain on a sibling host', 'https://game.example.com/', ['x=1; Domain=pay.example.com']],
+    ['a Domain that is a top-level domain', 'https://a.zelkogame.com/', ['x=1; Domain=com']],
+    ['a Domain that is a public suffix of two labels', 'https://a.example.co.uk/', ['x=1; Domain=co.uk']],
+    ['a __Host- cookie with a Domain', 'https://a.zelkogame.com/', ['__Host-x=1; Secure; Path=/; Domain=zelkogame.com']],
     ['an empty value', 'https://game.example.com/', ['=']],
     ['a URL that is not http', 'file:///tmp/x', ['x=1']],
     ['a text that is not a URL', 'not a url', ['x=1']],

@@ -195,7 +195,7 @@ describe('requestEmailCode', () => {
     [{ locale: 'zh-CN' }, '{"email":"ada@example.com","locale":"zh-CN"}', 204],
   ])('sends the trimmed e-mail and the locale only when given (%o)', async (options, body, status) => {
     server.on('POST /v1/auth/email-code/request', { status });
-    await client().requestEmailCode('  ada@example.com\t', options);
+    await client().requestEmailCode('\u0085 ada@example.com\t\u0085', options);
     const [sent] = server.received;
     expect(sent?.body).toBe(body);
     expect(sent?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json; charset=utf-8' });
@@ -278,15 +278,31 @@ describe('restoreSession', () => {
     expect(server.received.map((request) => request.headers.authorization)).toEqual([`Bearer ${rememberedToken}`]);
   });
 
-  it.each([undefined, rememberedToken.slice(1), `${rememberedToken}A`, `${rememberedToken.slice(1)}=`])(
-    'forgets a malformed remembered token %j without a request',
-    async (token) => {
+  it.each([
+    ['of another alphabet', 'eyJhbGciOi.J9.x~+/='],
+    ['of one character', 'A'],
+    ['of 4,096 characters', 'a'.repeat(4_096)],
+  ])('keeps a remembered token %s, as sign-in accepts it', async (_, token) => {
+    storage.token = token;
+    server.on('GET /v1/auth/me', { status: 200, body: ada });
+    expect(await client().restoreSession()).toEqual(ada);
+    expect(server.received.map((request) => request.headers.authorization)).toEqual([`Bearer ${token}`]);
+    expect(storage.calls).toEqual(['read']);
+  });
+
+  it.each([
+    ['none', undefined],
+    ['empty', ''],
+    ['of 4,097 characters', 'a'.repeat(4_097)],
+    ['with a space', `${rememberedToken} `],
+    ['with a %', `${rememberedToken}%`],
+    ['with a non-ASCII letter', `${rememberedToken}\u00e9`],
+  ])('forgets a malformed remembered token (%s) without a request', async (_, token) => {
       storage.token = token;
       expect(await client().restoreSession()).toBeUndefined();
       expect(server.received).toEqual([]);
       expect(storage.calls).toEqual(token === undefined ? ['read'] : ['read', 'clear']);
-    },
-  );
+  });
 
   it('forgets a token that the server refuses with 401', async () => {
     storage.token = rememberedToken;

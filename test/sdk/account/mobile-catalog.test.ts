@@ -55,6 +55,7 @@ describe('listMobileGames', () => {
     ['the reserved app id 9000', [entry(1, { app_id: '9000' })]],
     ['a repeated app id', [entry(1), entry(2, { app_id: '2001' })]],
     ['a blank name', [entry(1, { name: ' \t ' })]],
+    ['a name of only next-line characters', [entry(1, { name: '\u0085\u0085' })]],
     ['a name of 161 characters', [entry(1, { name: 'n'.repeat(161) })]],
     ['a genre of 97 characters', [entry(1, { genre: 'g'.repeat(97) })]],
     ['a missing description', [entry(1, { description: undefined })]],

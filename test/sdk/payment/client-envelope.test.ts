@@ -105,6 +105,9 @@ describe('status errors', () => {
     ['86400', { code: 'on hold' }, 86400, undefined],
     ['0', { code: 7 }, 0, undefined],
     ['0', 'not json', 0, undefined],
+    ['0000120', { code: 'busy' }, 120, 'busy'],
+    ['000000000000086400', { code: 'busy' }, 86400, 'busy'],
+    ['1000000', { code: 'busy' }, undefined, 'busy'],
   ])('retry-after %j with body %j gives %s and code %s', async (header, body, retryAfter, code) => {
     api.respond = (_request, response) => json(response, 429, body, { 'retry-after': header });
     const error = await failure(client().getOrder('ord-1'));

@@ -157,6 +157,10 @@ describe('androidWalletUri', () => {
   it('accepts an Alipay app link to an allowed Alipay web page', () => {
     expect(androidWalletUri(walletLink, 'alipay').href).toBe(walletLink);
     expect(androidWalletUri(link(`url=${encodeURIComponent('https://render.alipay.com/p/s/x')}&appId=20000067`), 'alipay')).toBeInstanceOf(URL);
+    // Host names are case-insensitive; only the scheme must be written in lower case.
+    for (const host of ['PLATFORMAPI', 'PlatformApi']) {
+      expect(androidWalletUri(walletLink.replace('platformapi', host), 'alipay')).toBeInstanceOf(URL);
+    }
   });
 
   it.each([

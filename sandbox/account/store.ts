@@ -1,0 +1,188 @@
+/**
+ * The accounts of a sandbox run: e-mail sign-in codes, sessions, profiles, membership,
+ * voucher balances and one-time game launch tickets. Other services reach accounts only
+ * through this store (a launch ticket's redemption, a paid order's fulfilment).
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import type { SandboxInbox } from '../core/inbox.js';
+import { SandboxError, type SandboxRequest } from '../core/service.js';
+
+export type MembershipTier = 'VIP' | 'SVIP';
+
+export interface SandboxAccount {
+  /** As first signed in with; accounts are found by its lower-case form. */
+  readonly email: string;
+  nickname: string | null;
+  membership: { tier: MembershipTier; expiresAt: number } | null;
+  /** Voucher balances in minor units, by currency ("CNY", "USD"). */
+  readonly vouchers: Map<string, number>;
+  /** Game voucher balances in minor units, by application id. */
+  readonly gameVouchers: Map<string, number>;
+}
+
+export interface SeedAccount {
+  email: string;
+  nickname?: string;
+  membership?: MembershipTier;
+  vouchers?: Record<string, number>;
+}
+
+export interface LaunchTicket {
+  ticket: string;
+  appId: string;
+  expiresIn: number;
+}
+
+/** The server's rules for sign-in codes. */
+export const codeRules = Object.freeze({
+  lifetimeMs: 10 * 60_000,
+  /** A new code for the same address only after this pause. */
+  resendPauseMs: 30_000,
+  /** Codes per address per hour. */
+  perHour: 5,
+  /** Wrong guesses that burn a code. */
+  wrongGuesses: 5,
+});
+
+const launchTicketLifetimeS = 120;
+const membershipDays = 30;
+const day = 24 * 3600_000;
+
+interface PendingCode {
+  code: string;
+  expiresAt: number;
+  wrong: number;
+}
+
+interface IssuedTicket {
+  email: string;
+  appId: string;
+  expiresAt: number;
+}
+
+/** 32 random bytes as URL-safe Base64: 43 characters. */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class AccountStore {
+  private readonly accounts = new Map<string, SandboxAccount>();
+  private readonly sessions = new Map<string, string>();
+  private readonly codes = new Map<string, PendingCode>();
+  /** When codes were sent to each address in the last hour. */
+  private readonly sent = new Map<string, number[]>();
+  private readonly tickets = new Map<string, IssuedTicket>();
+
+  constructor(
+    private readonly inbox: SandboxInbox,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The accounts that exist before anyone signs in. */
+  seed(accounts: readonly SeedAccount[]): void {
+    for (const seed of accounts) {
+      const account = this.findOrCreate(seed.email);
+      account.nickname = seed.nickname ?? null;
+      account.membership = seed.membership ? { tier: seed.membership, expiresAt: this.now() + membershipDays * day } : null;
+      for (const [currency, minor] of Object.entries(seed.vouchers ?? {})) account.vouchers.set(currency, minor);
+    }
+  }
+
+  get all(): readonly SandboxAccount[] {
+    return [...this.accounts.values()];
+  }
+
+  account(email: string): SandboxAccount | undefined {
+    return this.accounts.get(email.toLowerCase());
+  }
+
+  /** Mails a new code to `email` (its inbox entry names the code), within the rate limits. */
+  sendCode(email: string): void {
+    const key = email.toLowerCase();
+    const now = this.now();
+    const recent = (this.sent.get(key) ?? []).filter((at) => now - at < 3600_000);
+    const last = recent.at(-1);
+    const wait = last === undefined ? 0 : Math.max(last + codeRules.resendPauseMs - now, recent.length >= codeRules.perHour ? recent[0]! + 3600_000 - now : 0);
+    if (wait > 0) throw new SandboxError(429, 'rate_limited', 'Too many codes were asked for this address', { 'retry-after': String(Math.ceil(wait / 1000)) });
+    this.sent.set(key, [...recent, now]);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.codes.set(key, { code, expiresAt: now + codeRules.lifetimeMs, wrong: 0 });
+    const minutes = codeRules.lifetimeMs / 60_000;
+    const message = this.inbox.send(email, code, `Sign-in code for ${email}: ${code} (valid ${minutes} minutes)`, now);
+    this.log(`[sandbox] mail: ${message.text}`);
+  }
+
+  /** Checks a code and signs the address in (making the account on its first sign-in); gives a new session token. */
+  verifyCode(email: string, code: string): { token: string; account: SandboxAccount } {
+    const key = email.toLowerCase();
+    const pending = this.codes.get(key);
+    if (!pending || pending.expiresAt <= this.now()) {
+      this.codes.delete(key);
+      throw new SandboxError(401, 'code_invalid', 'No valid code is waiting for this address; ask for a new one');
+    }
+    if (pending.code !== code) {
+      pending.wrong += 1;
+      if (pending.wrong >= codeRules.wrongGuesses) this.codes.delete(key);
+      throw new SandboxError(401, 'code_invalid', 'The code is wrong');
+    }
+    this.codes.delete(key);
+    const account = this.findOrCreate(email);
+    const token = randomToken();
+    this.sessions.set(token, account.email.toLowerCase());
+    return { token, account };
+  }
+
+  /** The account of the request's bearer token; 401 without a valid one. */
+  authenticate(request: SandboxRequest): SandboxAccount {
+    const email = request.bearer === undefined ? undefined : this.sessions.get(request.bearer);
+    const account = email === undefined ? undefined : this.accounts.get(email);
+    if (!account) throw new SandboxError(401, 'unauthorized', 'A valid session token is required', { 'www-authenticate': 'Bearer' });
+    return account;
+  }
+
+  /** Ends the session of `token`; false when there was none. */
+  endSession(token: string): boolean {
+    return this.sessions.delete(token);
+  }
+
+  /** A one-time launch ticket for `appId`, bound to the account. */
+  issueLaunchTicket(account: SandboxAccount, appId: string): LaunchTicket {
+    this.dropExpiredTickets();
+    const ticket = randomToken();
+    this.tickets.set(ticket, { email: account.email.toLowerCase(), appId, expiresAt: this.now() + launchTicketLifetimeS * 1000 });
+    return { ticket, appId, expiresIn: launchTicketLifetimeS };
+  }
+
+  /**
+   * Redeems a launch ticket for `appId`: the account it was issued to, or undefined when it is
+   * unknown, expired, already used or for another game. A ticket is used up by any attempt.
+   */
+  redeemLaunchTicket(ticket: string, appId: string): SandboxAccount | undefined {
+    const issued = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    if (!issued || issued.appId !== appId || issued.expiresAt <= this.now()) return undefined;
+    return this.accounts.get(issued.email);
+  }
+
+  /** Makes or extends the membership of `tier` by one period. */
+  grantMembership(account: SandboxAccount, tier: MembershipTier): void {
+    const from = account.membership && account.membership.expiresAt > this.now() ? account.membership.expiresAt : this.now();
+    account.membership = { tier, expiresAt: from + membershipDays * day };
+  }
+
+  private findOrCreate(email: string): SandboxAccount {
+    const key = email.toLowerCase();
+    let account = this.accounts.get(key);
+    if (!account) {
+      account = { email, nickname: null, membership: null, vouchers: new Map(), gameVouchers: new Map() };
+      this.accounts.set(key, account);
+    }
+    return account;
+  }
+
+  private dropExpiredTickets(): void {
+    const now = this.now();
+    for (const [ticket, issued] of this.tickets) if (issued.expiresAt <= now) this.tickets.delete(ticket);
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * The sandbox's certificate authority, made at first start and kept under the data directory
+ * (its key readable by the user alone), and a leaf certificate for the sandbox's host names,
+ * made at every start, so that clients check certificates as they would against real servers.
+ */
+import { generateKeyPair, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import forge from 'node-forge';
+
+export interface KeyAndCertificate {
+  key: string;
+  cert: string;
+}
+
+const caValidityYears = 10;
+const leafValidityDays = 30;
+const day = 24 * 3600_000;
+
+async function newKeyPair(): Promise<{ privatePem: string; publicKey: forge.pki.PublicKey; privateKey: forge.pki.rsa.PrivateKey }> {
+  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  return {
+    privatePem: privateKey,
+    publicKey: forge.pki.publicKeyFromPem(publicKey),
+    privateKey: forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey,
+  };
+}
+
+function certificate(publicKey: forge.pki.PublicKey, commonName: string, notAfter: Date): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  // A positive serial: a leading 01 keeps the top bit clear.
+  cert.serialNumber = `01${randomBytes(12).toString('hex')}`;
+  cert.validity.notBefore = new Date(Date.now() - day);
+  cert.validity.notAfter = notAfter;
+  cert.setSubject([{ name: 'commonName', value: commonName }]);
+  return cert;
+}
+
+export class SandboxCertificateAuthority {
+  private constructor(
+    /** The CA certificate (PEM): what Node's dispatchers trust. */
+    readonly cert: string,
+    private readonly caCert: forge.pki.Certificate,
+    private readonly caKey: forge.pki.rsa.PrivateKey,
+  ) {}
+
+  /**
+   * The CA kept in `directory` (`ca/cert.pem`, `ca/key.pem`), made there when missing. Two
+   * processes starting at once both end up with the one that was renamed into place first.
+   */
+  static async load(directory: string): Promise<SandboxCertificateAuthority> {
+    const home = join(directory, 'ca');
+    const existing = await SandboxCertificateAuthority.read(home);
+    if (existing) return existing;
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const draft = await mkdtemp(join(directory, '.ca-'));
+    try {
+      const pair = await newKeyPair();
+      const cert = certificate(pair.publicKey, 'ZelkoGame Sandbox CA', new Date(Date.now() + caValidityYears * 365 * day));
+      cert.setIssuer(cert.subject.attributes);
+      cert.setExtensions([
+        { name: 'basicConstraints', cA: true, critical: true },
+        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      ]);
+      cert.sign(pair.privateKey, forge.md.sha256.create());
+      await writeFile(join(draft, 'key.pem'), pair.privatePem, { mode: 0o600 });
+      await writeFile(join(draft, 'cert.pem'), forge.pki.certificateToPem(cert), { mode: 0o644 });
+      await rename(draft, home).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST' && error.code !== 'ENOTEMPTY') throw error;
+      });
+    } finally {
+      await rm(draft, { recursive: true, force: true });
+    }
+    const made = await SandboxCertificateAuthority.read(home);
+    if (!made) throw new Error(`The sandbox CA in ${home} could not be read back`);
+    return made;
+  }
+
+  private static async read(home: string): Promise<SandboxCertificateAuthority | undefined> {
+    let certPem: string;
+    let keyPem: string;
+    try {
+      [certPem, keyPem] = await Promise.all([readFile(join(home, 'cert.pem'), 'utf8'), readFile(join(home, 'key.pem'), 'utf8')]);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    const caCert = forge.pki.certificateFromPem(certPem);
+    if (caCert.validity.notAfter.getTime() < Date.now() + leafValidityDays * day) {
+      throw new Error(`The sandbox CA in ${home} expires soon; delete that directory to make a new one`);
+    }
+    return new SandboxCertificateAuthority(certPem, caCert, forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey);
+  }
+
+  /** A server certificate for the given DNS names. */
+  async issue(hostNames: readonly string[]): Promise<KeyAndCertificate> {
+    const pair = await newKeyPair();
+    const cert = certificate(pair.publicKey, hostNames[0] ?? 'localhost', new Date(Date.now() + leafValidityDays * day));
+    cert.setIssuer(this.caCert.subject.attributes);
+    cert.setExtensions([
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: hostNames.map((value) => ({ type: 2, value })) },
+    ]);
+    cert.sign(this.caKey, forge.md.sha256.create());
+    return { key: pair.privatePem, cert: forge.pki.certificateToPem(cert) };
+  }
+}

@@ -1,0 +1,19 @@
+/** What every service is given when it is made: the sandbox's names and its shared state. */
+import type { AccountStore } from '../account/store.js';
+import type { SandboxCatalog } from '../account/catalog.js';
+import type { SandboxInbox } from './inbox.js';
+
+export interface SandboxContext {
+  /** The platform web domain ("zelko.test"); the API host is "api." under it. */
+  readonly webDomain: string;
+  readonly apiHost: string;
+  readonly accounts: AccountStore;
+  readonly catalog: SandboxCatalog;
+  readonly inbox: SandboxInbox;
+  /** `<data dir>/sandbox`: where a service may keep files between runs. */
+  readonly dataDirectory: string;
+  /** One line for the person running the sandbox. */
+  log(line: string): void;
+  /** Milliseconds since the epoch; tests may move it. */
+  now(): number;
+}

@@ -1,0 +1,104 @@
+/**
+ * The embedded platform: every outside service the app talks to, started in-process on
+ * 127.0.0.1 over HTTPS under its own CA. `startSandbox` hands back the settings and the network
+ * profile that make the client reach it by name with certificate checks on.
+ */
+import { join } from 'node:path';
+import { accountService } from './account/service.js';
+import { SandboxCatalog } from './account/catalog.js';
+import { AccountStore, type SeedAccount } from './account/store.js';
+import { SandboxCertificateAuthority } from './core/certificates.js';
+import type { SandboxContext } from './core/context.js';
+import { defaultDataDirectory } from './core/data-directory.js';
+import { SandboxFaults } from './core/faults.js';
+import { SandboxInbox } from './core/inbox.js';
+import { SandboxServer } from './core/server.js';
+import type { SandboxService, SandboxServiceFactory } from './core/service.js';
+import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
+
+export type { SandboxFault, FaultRule } from './core/faults.js';
+export type { InboxMessage } from './core/inbox.js';
+export type { SandboxSettings } from './core/settings.js';
+
+/** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
+const services: readonly SandboxServiceFactory[] = [accountService];
+
+/** The accounts that exist at start; any other address signs up on its first sign-in. */
+export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
+  { email: 'player@zelko.test', nickname: '岚风', membership: 'VIP', vouchers: { CNY: 5000, USD: 800 } },
+  { email: 'svip@zelko.test', nickname: '夜航者', membership: 'SVIP', vouchers: { CNY: 100_000, USD: 20_000 } },
+  { email: 'new@zelko.test' },
+]);
+
+export interface SandboxOptions {
+  /** The app data directory; the CA is kept in "sandbox" under it. The client's own when absent. */
+  dataDirectory?: string;
+  /** Where the sandbox's log lines go (sent codes, faults of its own); nowhere when absent. */
+  log?: (line: string) => void;
+  /** The clock of codes, sessions and tickets. */
+  now?: () => number;
+}
+
+/** What `useNetworkProfile` of the client takes. */
+export interface SandboxNetworkProfile {
+  hosts: Readonly<Record<string, string>>;
+  ca: string;
+  leafCertificates: readonly string[];
+}
+
+export interface Sandbox {
+  readonly settings: SandboxSettings;
+  readonly networkProfile: SandboxNetworkProfile;
+  readonly inbox: SandboxInbox;
+  readonly faults: SandboxFaults;
+  readonly accounts: AccountStore;
+  readonly catalog: SandboxCatalog;
+  /** The host names served, in the order the services gave them. */
+  readonly hosts: readonly string[];
+  /** Ends every server, socket and service. */
+  close(): Promise<void>;
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const webDomain = sandboxWebDomain;
+  const apiHost = `api.${webDomain}`;
+  const dataDirectory = join(options.dataDirectory ?? defaultDataDirectory(), 'sandbox');
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  const inbox = new SandboxInbox();
+  const accounts = new AccountStore(inbox, now, log);
+  accounts.seed(sandboxAccounts);
+  const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), inbox, dataDirectory, log, now };
+
+  const started: SandboxService[] = [];
+  const closeServices = () => Promise.allSettled(started.map(async (service) => service.close?.()));
+  try {
+    for (const factory of services) started.push(await factory(context));
+    const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
+    const ca = await SandboxCertificateAuthority.load(dataDirectory);
+    const leaf = await ca.issue(hosts);
+    const faults = new SandboxFaults();
+    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log });
+    const target = `127.0.0.1:${server.port}`;
+    const base = { apiOrigin: `https://${apiHost}`, webDomain, apiHost };
+    const settings = Object.assign({}, ...started.map((service) => service.settings ?? {}), base) as SandboxSettings;
+    let closing: Promise<void> | undefined;
+    return {
+      settings: Object.freeze(settings),
+      networkProfile: Object.freeze({ hosts: Object.freeze(Object.fromEntries(hosts.map((host) => [`${host}:443`, target]))), ca: ca.cert, leafCertificates: Object.freeze([leaf.cert]) }),
+      inbox,
+      faults,
+      accounts,
+      catalog: context.catalog,
+      hosts,
+      close: () =>
+        (closing ??= (async () => {
+          await server.close();
+          await closeServices();
+        })()),
+    };
+  } catch (error) {
+    await closeServices();
+    throw error;
+  }
+}

@@ -1,0 +1,5 @@
+// The game's main script.
+(function () {
+  'use strict';
+  window.__appLoaded = true;
+})();

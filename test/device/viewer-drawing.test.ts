@@ -1,0 +1,97 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { dialogRoute } from '../../src/ui/route.js';
+import { BuilderScreen, Screen } from '../../src/ui/screen.js';
+import { ScrollController } from '../../src/ui/scroll-controller.js';
+import { alertDialog, column, expanded, filledButton, icon, iconButton, list, liveRegion, text, textButton, type View } from '../../src/ui/views.js';
+import { type ViewerFixture, closeViewerBrowser, eventually, openViewer } from './viewer-fixture.js';
+
+/** A chat-like screen: a long list, a selectable answer, a live message and a button that opens a dialog. */
+class Drawn extends Screen {
+  readonly scroll = new ScrollController();
+  rows = 20;
+  message = '正在检查游戏版本…';
+
+  override build(): View {
+    return column([
+      iconButton('more_horiz', () => this.openDialog(), { tooltip: '更多' }),
+      icon('support_agent', { semanticLabel: '客服' }),
+      text('普通文字'),
+      text('可以选择的答复', 'bodyMedium', { selectable: true }),
+      liveRegion(text(this.message)),
+      expanded(list(Array.from({ length: this.rows }, (_, row) => text(`第 ${row} 行`)), { controller: this.scroll })),
+    ]);
+  }
+
+  private async openDialog(): Promise<void> {
+    await this.navigator.push(
+      dialogRoute(
+        new BuilderScreen((dialog) =>
+          alertDialog({ title: '退出游戏？', content: text('退出后将返回 ZelkoGame。'), actions: [textButton('继续游戏', () => dialog.close(false), { autofocus: true }), filledButton('退出游戏', () => dialog.close(true))] }),
+        ),
+        { barrierDismissible: false },
+      ),
+    );
+  }
+}
+
+describe('the viewer draws', () => {
+  let fixture: ViewerFixture;
+  let screen: Drawn;
+
+  afterEach(async () => {
+    await fixture?.close();
+    expect(fixture.errors).toEqual([]);
+  });
+
+  afterAll(closeViewerBrowser);
+
+  it('icons as pictures, selectable text apart from the rest, and a live region', async () => {
+    fixture = await openViewer(() => (screen = new Drawn()));
+    const page = fixture.page;
+    await expect(page.getByRole('button', { name: '更多' }).locator('svg[data-icon="more_horiz"] path').count()).resolves.toBeGreaterThan(0);
+    await expect(page.getByRole('img', { name: '客服' }).locator('svg[data-icon="support_agent"]').count()).resolves.toBe(1);
+    const userSelect = (label: string) => page.getByText(label, { exact: true }).evaluate((element) => getComputedStyle(element).userSelect);
+    await expect(userSelect('可以选择的答复')).resolves.toBe('text');
+    await expect(userSelect('普通文字')).resolves.toBe('none');
+    await expect(page.getByRole('status').filter({ hasText: '正在检查游戏版本…' }).getAttribute('aria-live')).resolves.toBe('polite');
+  });
+
+  it('a dialog with its chosen button focused first', async () => {
+    fixture = await openViewer(() => (screen = new Drawn()));
+    await fixture.page.getByRole('button', { name: '更多' }).click();
+    await fixture.page.getByRole('dialog').waitFor({ timeout: 5_000 });
+    await expect(fixture.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('继续游戏');
+  });
+
+  it('an animation to the end of a list that grew in the same frame, through positions in between', async () => {
+    fixture = await openViewer(() => (screen = new Drawn()));
+    const page = fixture.page;
+    const list = page.locator('.v-scroll');
+    await list.waitFor({ timeout: 5_000 });
+    // Every frame's position of whatever element is the list at that moment (redraws replace it).
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { seen: number[] }).seen = seen;
+      const sample = () => {
+        const element = document.querySelector('.v-scroll');
+        if (element) seen.push(element.scrollTop);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    screen.setState(() => (screen.rows = 120));
+    await fixture.app.endOfFrame();
+    screen.scroll.animateToEnd(600);
+    const end = () => list.evaluate((element) => element.scrollHeight - element.clientHeight);
+    await eventually(() => screen.scroll.offset > 0, 5_000, 'the extent to be reported');
+    await page.waitForFunction(() => {
+      const element = document.querySelector('.v-scroll')!;
+      return Math.abs(element.scrollTop - (element.scrollHeight - element.clientHeight)) < 1;
+    }, undefined, { timeout: 5_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen);
+    const last = await end();
+    expect(last).toBeGreaterThan(1000);
+    expect(seen.some((offset) => offset > 0 && offset < last - 1)).toBe(true);
+    expect(seen.every((offset, index) => index === 0 || offset >= seen[index - 1]! - 1)).toBe(true);
+  });
+});
