@@ -47,6 +47,10 @@ export function gamesService(context: SandboxContext): SandboxService {
     poster: posterPng(0x56ab2f, 0xa8e063),
   });
 
+  // What the demo pages sell through the app's checkout.
+  context.payments.addProduct({ appId: '2001', productId: 'fuel.pack', name: '燃料包', amountMinor: 300, voucherCostMinor: 300 });
+  context.payments.addProduct({ appId: '2002', productId: 'hint.pack', name: '花园提示', amountMinor: 100, voucherCostMinor: 100 });
+
   const shared = new URL('./shared/', import.meta.url);
   const playFile = (game: DemoGame) => (request: SandboxRequest) =>
     request.params.file === 'zelko-demo.js' ? game.file(request, 'zelko-demo.js', {}, shared) : game.file(request, `play/${request.params.file}`);

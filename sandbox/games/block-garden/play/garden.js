@@ -77,7 +77,7 @@
     for (const cell of levels[index].presses) gardenView.children[cell].classList.add('hint');
     zelkoDemo.say(`提示：点亮虚线框里的每一块地（已用 ${hints} 次提示）。`);
   };
-  zelkoDemo.wire({ sku: 'hint_pack', placement: 'garden_hint', onPaid: useHint, onReward: useHint });
+  zelkoDemo.wire({ sku: 'hint.pack', placement: 'garden_hint', onPaid: useHint, onReward: useHint });
 
   show.version.textContent = `版本 ${version}`;
   if (version !== '1.0.0') document.body.classList.add('dawn');

@@ -91,6 +91,6 @@
     fuel += 1;
     zelkoDemo.say(`燃料 +1：下一轮多 10 秒（共 ${fuel} 份）。`);
   };
-  zelkoDemo.wire({ sku: 'fuel_pack', placement: 'bonus_fuel', onPaid: addFuel, onReward: addFuel });
+  zelkoDemo.wire({ sku: 'fuel.pack', placement: 'bonus_fuel', onPaid: addFuel, onReward: addFuel });
   render();
 })();
