@@ -78,8 +78,8 @@ describe('星港快递, on the platform web domain', () => {
   it('fails the launch when its launch endpoint stalls past the redemption limit', async () => {
     running.current.sandbox.faults.add({ path: '/2001/auth/zelkogame/launch', fault: { kind: 'stall' } });
     const game = await play('2001');
-    await eventually(() => expect(game.screen.loading).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The redemption's limit is the nearest timer once its request is under way (the launch deadline is later).
+    await eventually(() => expect(game.harness.clock.nextDelay).toBe(redemptionLimitMs));
     await game.harness.advance(redemptionLimitMs);
     await untilFailed(game);
   });
