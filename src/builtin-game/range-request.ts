@@ -73,9 +73,29 @@ export async function fetchRange(range: RangeRequest): Promise<Buffer> {
   }
 }
 
-async function fetchTakenRange(range: RangeRequest): Promise<Buffer> {
-  const { clock, timeoutMs, messages } = range;
+/**
+ * The slowest average rate a range may come at. The limit on pauses alone would let a peer
+ * that sends a byte now and then hold a range for ever.
+ */
+const slowestBytesPerSecond = 16 * 1024;
+
+/** The whole exchange's limit: room for the answer and a few long pauses, then the body at the slowest rate allowed. */
+export function overallRangeLimitMs(length: number, timeoutMs: number): number {
+  return 4 * timeoutMs + Math.ceil((length * 1000) / slowestBytesPerSecond);
+}
+
+function fetchTakenRange(range: RangeRequest): Promise<Buffer> {
   const length = range.last - range.first + 1;
+  return withDeadline(
+    range.clock,
+    overallRangeLimitMs(length, range.timeoutMs),
+    (overall) => exchangeRange(range, length, overall),
+    () => new TimeoutError(range.messages.tooShort),
+  );
+}
+
+async function exchangeRange(range: RangeRequest, length: number, overall: AbortSignal): Promise<Buffer> {
+  const { clock, timeoutMs, messages } = range;
   let response: Dispatcher.ResponseData;
   try {
     response = await withDeadline(
@@ -86,7 +106,7 @@ async function fetchTakenRange(range: RangeRequest): Promise<Buffer> {
           dispatcher: range.dispatcher,
           method: 'GET',
           headers: { range: `bytes=${range.first}-${range.last}`, 'accept-encoding': 'identity' },
-          signal,
+          signal: AbortSignal.any([signal, overall]),
         }),
       () => new TimeoutError(messages.refused),
     );
