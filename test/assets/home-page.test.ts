@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { injectInlineScript, inlineCode } from '../support/page-policy.js';
 
 const assets = fileURLToPath(new URL('../../assets/', import.meta.url));
 const homeUrl = pathToFileURL(`${assets}mobile/index.html`).href;
@@ -27,7 +28,6 @@ interface HomeWindow {
   __posted: [string, string][];
   __second?: Promise<unknown>;
   __pwned?: unknown;
-  __inlineRan?: boolean;
 }
 
 interface BackendRequest {
@@ -251,30 +251,14 @@ describe('content security policy', () => {
     await page.evaluate(() => (window as unknown as HomeWindow).zelkoFeedbackBack());
     await page.click('#nickname-open');
 
-    const inline = await page.evaluate(() => {
-      const found: string[] = [];
-      for (const element of Array.from(document.querySelectorAll('*'))) {
-        for (const attribute of Array.from(element.attributes)) {
-          if (attribute.name.startsWith('on') || attribute.name === 'style') found.push(`${element.tagName} ${attribute.name}`);
-        }
-      }
-      for (const script of Array.from(document.scripts)) if (!script.src) found.push('inline script');
-      if (document.querySelector('style')) found.push('style element');
-      return found;
-    });
+    const inline = await inlineCode(page);
     expect(inline).toEqual([]);
     expect(consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
     expect(pageErrors).toEqual([]);
 
     // The policy is really in force: an injected inline script is refused.
-    const ran = await page.evaluate(async () => {
-      const refused = new Promise((resolve) => document.addEventListener('securitypolicyviolation', () => resolve('refused'), { once: true }));
-      const script = document.createElement('script');
-      script.textContent = 'window.__inlineRan = true;';
-      document.body.append(script);
-      return [await refused, (window as unknown as HomeWindow).__inlineRan ?? false];
-    });
-    expect(ran).toEqual(['refused', false]);
+    const ran = await injectInlineScript(page);
+    expect(ran).toEqual(['refused', 'no']);
   });
 
   it('shows hostile catalog entries as text and drops unsafe posters and broken entries', async () => {
