@@ -41,8 +41,8 @@ export const releaseSettings: Readonly<Settings> = Object.freeze({
   velmoraReleaseApiOrigin: 'https://velmora.zelkogame.com',
   // The built-in game's release that this app is built for; its packaged client release
   // ("assets/velmora_release") is made for the same archive.
-  packageDigest: 'f94079af75831186ac4ba48df07f405d6e6b103ae42ed2b5fc800df1f60c3a64',
-  packageSize: 8998,
+  packageDigest: 'c885fbee87d4516e56ce31a14e98c08d473edca320b0aa4270f5efc42b6425d6',
+  packageSize: 9035,
   archiveDigest: '93a61899d94f8206d56642bedd6343baf4a396ec5325258d673c598d8e6bac1c',
   archiveSize: 10433,
   displayChannelName: displayChannelNameFor(releaseWebDomain),

@@ -220,9 +220,9 @@
     return api('/auth/session');
   }).then(function (answer) {
     GlobalVar.isConfigLoaded = true;
+    // A session that is already gone shows when the player goes on (the server list asks again).
     if (answer.status === 401) {
       $('vlm-player').textContent = '未登录';
-      sessionExpired();
     } else if (answer.status === 200) {
       var player = answer.json.player;
       $('vlm-player').textContent = player.nickname + ' · 客户端 ' + GlobalVar.clientVersion;
