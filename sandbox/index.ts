@@ -15,13 +15,15 @@ import { SandboxInbox } from './core/inbox.js';
 import { SandboxServer } from './core/server.js';
 import type { SandboxService, SandboxServiceFactory } from './core/service.js';
 import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
+import { isVelmoraService, velmoraService } from './velmora/service.js';
+import type { VelmoraUpstream } from './velmora/upstream.js';
 
 export type { SandboxFault, FaultRule } from './core/faults.js';
 export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService];
+const services: readonly SandboxServiceFactory[] = [accountService, velmoraService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
@@ -53,6 +55,8 @@ export interface Sandbox {
   readonly faults: SandboxFaults;
   readonly accounts: AccountStore;
   readonly catalog: SandboxCatalog;
+  /** The built-in game's upstream (sessions, pushed messages). */
+  readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
   readonly hosts: readonly string[];
   /** Ends every server, socket and service. */
@@ -90,6 +94,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       faults,
       accounts,
       catalog: context.catalog,
+      velmora: started.find(isVelmoraService)!.upstream,
       hosts,
       close: () =>
         (closing ??= (async () => {

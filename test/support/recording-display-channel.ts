@@ -12,7 +12,9 @@ export type DisplayAnswer =
   | { readonly errorCode: string; readonly message?: string }
   | { readonly missing: true }
   /** Waits for the promise and answers with its value or its failure. */
-  | { readonly until: Promise<unknown> };
+  | { readonly until: Promise<unknown> }
+  /** Answers with what `run` gives for the call's argument (a real host's effect, say). */
+  | { readonly run: (argument: unknown) => Promise<unknown> };
 
 /** A display channel that records every call in order and answers per method (by default with null). */
 export class RecordingDisplayChannel implements DisplayChannel {
@@ -35,6 +37,7 @@ export class RecordingDisplayChannel implements DisplayChannel {
     if ('missing' in answer) throw new MissingImplementationError(method);
     if ('errorCode' in answer) throw new PlatformError(answer.errorCode, answer.message ?? `${method} failed`);
     if ('until' in answer) return answer.until;
+    if ('run' in answer) return answer.run(argument);
     return answer.result;
   }
 }

@@ -147,9 +147,17 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   private listen({ session, mainFrameId }: Attached): void {
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    // Frames get the channel objects too (a same-site frame shares the page's process), but
+    // only the main frame's documents speak for the view: a frame's messages are dropped.
+    const mainFrameContexts = new Set<number>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if ((context.auxData as { frameId?: string } | undefined)?.frameId === mainFrameId) mainFrameContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainFrameContexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => mainFrameContexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const onMessage = this.channels.get(name);
-      if (onMessage) this.deliver(() => onMessage(payload));
+      if (onMessage && mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;

@@ -108,6 +108,22 @@ describe('script channels', () => {
       'undefined',
     ]);
   });
+
+  it('drops messages that a frame posts, even one of the same origin', async () => {
+    server.route('/framed', html(`<script>window.Bridge.postMessage('frame');</script>`));
+    server.route('/framing', html(`<iframe src="/framed" onload="window.Bridge.postMessage('top')"></iframe>`));
+    const view = await createTestWebView();
+    const messages: string[] = [];
+    let wake = () => {};
+    const top = new Promise<void>((resolve) => (wake = resolve));
+    await view.addJavaScriptChannel('Bridge', (message) => {
+      messages.push(message);
+      if (message === 'top') wake();
+    });
+    await view.loadRequest(server.url('/framing'));
+    await top;
+    expect(messages).toEqual(['top']);
+  });
 });
 
 describe('running scripts', () => {

@@ -1,0 +1,117 @@
+/**
+ * The hosted game bridge's texts: the installation script that gives a game page its frozen
+ * `window.ZelkoGame`, the per-document nonce, and the calls back into the page. Everything
+ * the page sends is untrusted; `ZelkoWebGame.handle` checks it.
+ */
+import { randomBytes } from 'node:crypto';
+import { encodeJson } from '../../json.js';
+
+export const bridgeChannel = 'ZelkoGameNative';
+export const maxBridgeMessageLength = 1024;
+export const maxBridgeMessageId = 2147483647;
+export const productIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._~-]{0,127}$/;
+export const placementPattern = /^[a-z][a-z0-9_-]{0,63}$/;
+
+/** 24 secure random bytes as URL-safe Base64: 32 characters, no padding. */
+export function makeNonce(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export interface InstallationValues {
+  /** The finished page's exact URL. */
+  url: string;
+  /** The origin of the game's launch URL. */
+  origin: string;
+  nonce: string;
+  /** The path of the resource client script below the game's launcher directory. */
+  resourceClientPath: string;
+}
+
+/**
+ * One self-invoking script whose value is true once installed. It refuses frames and a page
+ * whose URL or origin is not the one checked, so the nonce reaches only that document.
+ */
+export function installationScript(values: InstallationValues): string {
+  return `(() => {
+  const expectedUrl = ${JSON.stringify(values.url)};
+  const expectedOrigin = ${JSON.stringify(values.origin)};
+  const key = ${JSON.stringify(values.nonce)};
+  const resourceClient = ${JSON.stringify(values.resourceClientPath)};
+  if (window.top !== window || location.href !== expectedUrl || location.origin !== expectedOrigin) return false;
+  const channel = window.ZelkoGameNative;
+  const post = channel.postMessage.bind(channel);
+  const pending = new Map();
+  let sequence = 0;
+  const ask = (action, args = {}) => {
+    sequence += 1;
+    const id = sequence;
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      post(JSON.stringify({ id, nonce: key, action, ...args }));
+    });
+  };
+  const skuPattern = ${productIdPattern.toString()};
+  const placementPattern = ${placementPattern.toString()};
+  const define = (name, value) => Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
+  define('ZelkoGame', Object.freeze({
+    version: 1,
+    ready: () => ask('ready'),
+    checkout: (sku, options) => typeof sku === 'string' && skuPattern.test(sku)
+      ? ask('checkout', { sku, gameVoucher: options?.gameVoucher === true })
+      : Promise.resolve(null),
+    showRewardedAd: (placement) => navigator.userActivation?.isActive === true && typeof placement === 'string' && placementPattern.test(placement)
+      ? ask('ad', { placement })
+      : Promise.resolve({ status: 'unavailable' }),
+    requestExit: () => ask('exit'),
+  }));
+  const loadResourceClient = () => new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = resourceClient;
+    script.addEventListener('load', () => resolve());
+    script.addEventListener('error', () => reject(new Error('The resource client did not load')));
+    document.head.appendChild(script);
+  });
+  define('__zelkoGameUpdate', async (given, action, version) => {
+    if (given !== key) return;
+    try {
+      if (!window.ZelkoGameResources) await loadResourceClient();
+      const resources = window.ZelkoGameResources;
+      const result = action === 'check'
+        ? await resources.check()
+        : await resources.apply((progress) => void ask('resource_progress', progress), version);
+      const notes = Array.isArray(result?.latest?.notes)
+        ? result.latest.notes.filter((note) => typeof note === 'string').slice(0, 12).map((note) => note.slice(0, 400))
+        : [];
+      await ask('resource_result', {
+        current: result?.current?.version ?? result?.active?.version ?? '',
+        latest: result?.latest?.version ?? '',
+        notes,
+        fallback: result?.fallback === true,
+      });
+    } catch {
+      await ask('resource_result', { failed: true });
+    }
+  });
+  define('__zelkoGameReply', (given, id, result) => {
+    if (given !== key || !pending.has(id)) return;
+    const resolve = pending.get(id);
+    pending.delete(id);
+    resolve(result);
+  });
+  window.dispatchEvent(new Event('zelkogame-ready'));
+  return true;
+})()`;
+}
+
+/** Answers request `id`, only if the page defines the reply function. */
+export function replyScript(nonce: string, id: number, value: unknown): string {
+  return `window.__zelkoGameReply?.(${JSON.stringify(nonce)}, ${id}, ${encodeJson(value)});`;
+}
+
+/** Asks the page's resource client to check or apply; the result comes back as "resource_result". */
+export function resourceUpdateScript(nonce: string, action: string, version: string | undefined): string {
+  return `void window.__zelkoGameUpdate(${JSON.stringify(nonce)}, ${JSON.stringify(action)}, ${version === undefined ? 'null' : JSON.stringify(version)});`;
+}
+
+/** Tells the page's service worker that it may fetch resources in the background. */
+export const backgroundResourcesScript = "navigator.serviceWorker?.controller?.postMessage({action: 'background'});";

@@ -1,0 +1,500 @@
+/**
+ * The screen of a hosted catalog game: its pages in a web view of their own, launched by
+ * redeeming a fresh launch ticket for session cookies, kept inside the game's mount, and
+ * talking to the app over a bridge whose every step checks that it still talks to the same
+ * document (its generation and nonce).
+ */
+import { AppException, FormatError, StateError, TimeoutError } from '../../errors.js';
+import { isJsonObject, jsonIntegerIn, tryDecodeJson, type JsonObject, type JsonValue } from '../../json.js';
+import type { Timer } from '../../platform/clock.js';
+import type { DisplayChannel } from '../../platform/display-channel.js';
+import { withDeadline } from '../../platform/clock.js';
+import type { WebViewController, WebViewFactory } from '../../platform/web-view.js';
+import type { ZelkoMobileGame } from '../../sdk/account/models.js';
+import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
+import { Screen } from '../../ui/screen.js';
+import { center, column, opaqueLayer, spinner, stack, text, textButton, webView, type View } from '../../ui/views.js';
+import {
+  backgroundResourcesScript,
+  bridgeChannel,
+  installationScript,
+  makeNonce,
+  maxBridgeMessageId,
+  maxBridgeMessageLength,
+  placementPattern,
+  productIdPattern,
+  replyScript,
+  resourceUpdateScript,
+} from './web-game-bridge.js';
+import type { CheckoutOutcome, OpenGameCheckout } from './checkout-outcome.js';
+import type { MobileGame, VersionCheck } from './game-container.js';
+import { redeemLaunchTicket } from './web-game-redemption.js';
+import {
+  DownloadDialog,
+  askToRestart,
+  askToUpdate,
+  downloadDialogRoute,
+  resourceActionLimitMs,
+  resourceProtocolAvailable,
+  resultNotes,
+  resultText,
+  versionLabel,
+} from './web-game-resources.js';
+
+export const launchDeadlineMs = 25_000;
+const overlayColor = 0xff0c111b;
+const notReady = '游戏尚未准备好';
+const pageChanged = '游戏页面已切换';
+const gameUnavailable = 'Game is unavailable';
+const checkFailed = '无法检查更新，已保留当前游戏。';
+
+export interface WebGameAds {
+  showRewarded(appId: string, placement: string): Promise<ZelkoRewardedAdResult>;
+}
+
+export interface ZelkoWebGameOptions {
+  game: ZelkoMobileGame;
+  requestTicket: () => Promise<string>;
+  onPlayed: () => void;
+  registerVersionCheck: (check: VersionCheck) => void;
+  /** Asks the container to confirm leaving; not waited for. */
+  onExit: () => void | Promise<void>;
+  openCheckout: OpenGameCheckout;
+  ads: WebGameAds;
+  ports: { webViews: WebViewFactory; displayChannel: DisplayChannel };
+}
+
+/** A completion slot filled once, by a result or an error. */
+class ResultSlot {
+  readonly promise: Promise<JsonObject>;
+  completed = false;
+  private resolve!: (value: JsonObject) => void;
+  private reject!: (error: Error) => void;
+
+  constructor() {
+    this.promise = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // The waiter may already have gone (a failed evaluation ended it) when a page change fails the slot.
+    this.promise.catch(() => undefined);
+  }
+
+  complete(value: JsonObject): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.resolve(value);
+  }
+
+  fail(error: Error): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.reject(error);
+  }
+}
+
+export class ZelkoWebGame extends Screen {
+  readonly game: ZelkoMobileGame;
+  private readonly options: ZelkoWebGameOptions;
+  view: WebViewController | undefined;
+  nonce: string | undefined;
+  documentGeneration = 0;
+  lastMessageId = 0;
+  busy = false;
+  ready = false;
+  resourceProtocol = false;
+  loading = true;
+  failed = false;
+  private launchTimer: Timer | undefined;
+  private pendingResourceResult: ResultSlot | undefined;
+  private resourceProgress: ((loaded: number, total: number) => void) | undefined;
+  // Counts launches, so that a retry begun while an earlier launch still waits supersedes it.
+  private launchGeneration = 0;
+
+  constructor(options: ZelkoWebGameOptions) {
+    super();
+    this.options = options;
+    this.game = options.game;
+  }
+
+  /** The game's launcher directory, "_launcher/" below its mount. */
+  get resourceDirectory(): URL {
+    return new URL('_launcher/', this.game.mountUri);
+  }
+
+  get resourceStart(): URL {
+    return new URL('start', this.resourceDirectory);
+  }
+
+  override initState(): void {
+    this.view = this.options.ports.webViews.createWebView();
+    this.detach(this.initialize());
+  }
+
+  override dispose(): void {
+    this.launchTimer?.cancel();
+    this.launchTimer = undefined;
+    this.newDocument();
+    this.view?.dispose().catch(() => undefined);
+  }
+
+  override build(): View {
+    const layers: View[] = [];
+    if (this.view) layers.push(webView(this.view, { key: 'web-game-view' }));
+    if (this.failed) {
+      const content = column([text('暂时无法进入游戏，请重试。'), textButton('重新加载', () => this.launch())], {
+        mainAxisAlignment: 'center',
+        shrinkWrap: true,
+        spacing: 12,
+      });
+      layers.push(opaqueLayer(overlayColor, center(content), { key: 'web-game-failed' }));
+    } else if (this.loading) {
+      layers.push(opaqueLayer(overlayColor, center(spinner()), { key: 'web-game-loading' }));
+    }
+    return stack(layers);
+  }
+
+  private get currentView(): WebViewController {
+    if (!this.view) throw new StateError('The web game is not shown');
+    return this.view;
+  }
+
+  private get active(): boolean {
+    return this.mounted && !this.failed;
+  }
+
+  async initialize(): Promise<void> {
+    const view = this.currentView;
+    try {
+      await view.setJavaScriptMode('unrestricted');
+      await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)));
+      await view.setNavigationDelegate({
+        onNavigationRequest: ({ url }) => (this.withinGame(url) ? 'navigate' : 'prevent'),
+        onPageStarted: () => this.newDocument(),
+        onPageFinished: (url) => this.onPageFinished(url),
+        onWebResourceError: (error) => {
+          if (error.isForMainFrame) this.fail();
+        },
+      });
+      if (this.mounted) await this.launch();
+    } catch (error) {
+      this.fail();
+      if (!(error instanceof AppException)) throw error;
+    }
+  }
+
+  private onPageFinished(url: string): void {
+    if (this.resourceProtocol && this.withinGame(url) && new URL(url).pathname === this.resourceStart.pathname && this.active) {
+      // The launcher page prepares resources and then leads on to the game page, which gets the bridge.
+      this.stopLaunchTimer();
+      this.setState(() => (this.loading = false));
+      return;
+    }
+    this.detach(this.installBridge(url));
+  }
+
+  /** The launch: ticket, redemption, cookies, then the game page (or its launcher page). */
+  async launch(): Promise<void> {
+    if (!this.mounted) return;
+    const launch = ++this.launchGeneration;
+    const current = () => this.active && launch === this.launchGeneration;
+    this.newDocument();
+    this.setState(() => {
+      this.loading = true;
+      this.failed = false;
+    });
+    this.stopLaunchTimer();
+    this.launchTimer = this.host.clock.setTimer(launchDeadlineMs, () => this.fail());
+    try {
+      const probe = resourceProtocolAvailable(this.resourceStart, this.host.clock);
+      const ticket = await this.options.requestTicket();
+      if (await probe) this.resourceProtocol = true;
+      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck(() => this.checkForUpdate());
+      if (!current()) return;
+      const body = new TextEncoder().encode(new URLSearchParams([['ticket', ticket], ['app_id', this.game.appId]]).toString());
+      let destination = await this.redeemForAndroid(body, ticket);
+      if (!current()) return;
+      if (this.resourceProtocol) {
+        destination = this.launcherStart(destination);
+        await this.options.ports.displayChannel.invoke('bypassGameHttpCache', this.currentView.platformViewId);
+        if (!current()) return;
+      }
+      await this.currentView.loadRequest(destination.href);
+    } catch (error) {
+      // Left while redeeming: nothing to show, and `fail` would change nothing.
+      if (error instanceof StateError && error.message === gameUnavailable) return;
+      if (launch === this.launchGeneration) this.fail();
+      if (!(error instanceof AppException)) throw error;
+    }
+  }
+
+  /** The launcher start page, told where to continue once the resources are ready. */
+  private launcherStart(destination: URL): URL {
+    const start = new URL(this.resourceStart);
+    start.search = new URLSearchParams([
+      ['hosted', 'android'],
+      ['continue', destination.pathname + destination.search],
+    ]).toString();
+    start.hash = '';
+    return start;
+  }
+
+  /** Redeems the ticket; the checked cookies go to the web view's store before the destination loads. */
+  async redeemForAndroid(body: Uint8Array, ticket: string): Promise<URL> {
+    const { destination, cookies } = await redeemLaunchTicket(
+      { launchUrl: this.game.launchUrl, mountPath: this.game.mountPath, gamePage: (url) => this.gamePage(url) },
+      body,
+      ticket,
+      this.host.clock,
+    );
+    if (!this.active) throw new StateError(gameUnavailable);
+    await this.options.ports.displayChannel.invoke('setGameSessionCookies', { url: this.game.mountUri.href, cookies });
+    return destination;
+  }
+
+  fail(): void {
+    if (!this.active) return;
+    this.newDocument();
+    this.stopLaunchTimer();
+    this.setState(() => {
+      this.loading = false;
+      this.failed = true;
+    });
+  }
+
+  /** Forgets everything tied to the current document. */
+  newDocument(): void {
+    this.documentGeneration++;
+    this.nonce = undefined;
+    this.lastMessageId = 0;
+    this.pendingResourceResult?.fail(new FormatError(pageChanged));
+  }
+
+  withinGame(url: string | undefined): boolean {
+    return url !== undefined && URL.canParse(url) && this.game.containsPage(url);
+  }
+
+  /** A page that may carry the bridge: inside the mount, neither the launch URL nor a launcher page. */
+  gamePage(url: string | undefined): boolean {
+    if (url === undefined || !this.withinGame(url)) return false;
+    const path = new URL(url).pathname;
+    return path !== this.game.launchUrl.pathname && !path.startsWith(this.resourceDirectory.pathname);
+  }
+
+  /** Whether the web view still shows the same game page (and, when given, exactly that URL). */
+  async isCurrentGamePage(expected?: string): Promise<boolean> {
+    const generation = this.documentGeneration;
+    try {
+      const url = await this.currentView.currentUrl();
+      return this.mounted && generation === this.documentGeneration && this.gamePage(url) && (expected === undefined || url === expected);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Installs the bridge into a finished game page, once per document. */
+  async installBridge(url: string): Promise<void> {
+    if (!this.active) return;
+    if (!(await this.isCurrentGamePage(url)) || !this.active || this.nonce !== undefined) return;
+    const nonce = makeNonce();
+    // Set before the script runs: the page may send its first message while it is installed.
+    this.nonce = nonce;
+    const script = installationScript({
+      url,
+      origin: this.game.launchUrl.origin,
+      nonce,
+      resourceClientPath: new URL('resource-client.js', this.resourceDirectory).pathname,
+    });
+    let result: unknown;
+    try {
+      result = await this.currentView.runJavaScriptReturningResult(script);
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      if (this.nonce === nonce) this.fail();
+      return;
+    }
+    if (!this.mounted) return;
+    if (this.nonce === nonce && (result === true || result === 'true')) {
+      this.stopLaunchTimer();
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  /** One message of the page; refused and malformed ones are dropped without a reply. */
+  async handle(messageText: string): Promise<void> {
+    if (!this.mounted || this.nonce === undefined || messageText.length > maxBridgeMessageLength) return;
+    const message = tryDecodeJson(messageText);
+    if (!isJsonObject(message) || message.nonce !== this.nonce) return;
+    const id = jsonIntegerIn(message.id, this.lastMessageId + 1, maxBridgeMessageId);
+    if (id === undefined) return;
+    // Used up before the first wait, so a replay is refused even while this one is handled.
+    this.lastMessageId = id;
+    const nonce = this.nonce;
+    if (!(await this.isCurrentGamePage()) || !this.mounted || this.nonce !== nonce) return;
+    const reply = await this.perform(message);
+    if (!this.mounted || this.nonce !== nonce) return;
+    if (!(await this.isCurrentGamePage()) || this.nonce !== nonce) return;
+    try {
+      await this.currentView.runJavaScript(replyScript(nonce, id, reply));
+    } catch (error) {
+      // The page may have gone meanwhile.
+      if (!(error instanceof AppException)) throw error;
+    }
+  }
+
+  private async perform(message: JsonObject): Promise<JsonValue> {
+    switch (message.action) {
+      case 'resource_progress': {
+        const total = jsonIntegerIn(message.total, 0, Number.MAX_SAFE_INTEGER);
+        const loaded = jsonIntegerIn(message.loaded, 0, total ?? -1);
+        if (total !== undefined && loaded !== undefined) this.resourceProgress?.(loaded, total);
+        return null;
+      }
+      case 'resource_result':
+        this.pendingResourceResult?.complete(message);
+        return null;
+      case 'ready':
+        if (!this.ready) {
+          this.ready = true;
+          this.options.onPlayed();
+          if (this.resourceProtocol) this.detach(this.startBackgroundResources());
+        }
+        return true;
+      case 'checkout':
+        return this.checkout(message);
+      case 'ad':
+        return this.showAd(message);
+      case 'exit':
+        if (!this.busy) this.detach(Promise.resolve(this.options.onExit()));
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private canServe(): boolean {
+    return !this.busy && this.ready && this.navigator.isCurrent(this.route);
+  }
+
+  private async checkout(message: JsonObject): Promise<JsonValue> {
+    const sku = message.sku;
+    if (!this.canServe() || typeof sku !== 'string' || !productIdPattern.test(sku)) return null;
+    this.busy = true;
+    let outcome: CheckoutOutcome | undefined;
+    try {
+      outcome = await this.options.openCheckout(sku, message.gameVoucher === true);
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      return null;
+    } finally {
+      this.busy = false;
+    }
+    if (!outcome) return null;
+    return { action: outcome.useGameVoucher ? 'game_voucher' : 'paid', order_id: outcome.orderId ?? null };
+  }
+
+  private async showAd(message: JsonObject): Promise<JsonValue> {
+    const placement = message.placement;
+    if (!this.canServe() || typeof placement !== 'string' || !placementPattern.test(placement)) return { status: 'unavailable' };
+    this.busy = true;
+    try {
+      const result = await this.options.ads.showRewarded(this.game.appId, placement);
+      return { status: result.status };
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** One check or apply exchange with the page's resource client. */
+  async resourceAction(action: 'check' | 'apply', progress?: (loaded: number, total: number) => void, version?: string): Promise<JsonObject> {
+    const nonce = this.nonce;
+    if (nonce === undefined || this.pendingResourceResult) throw new FormatError(notReady);
+    if (!(await this.isCurrentGamePage()) || this.nonce !== nonce || this.pendingResourceResult) throw new FormatError(notReady);
+    const slot = new ResultSlot();
+    this.pendingResourceResult = slot;
+    this.resourceProgress = progress;
+    try {
+      const evaluation = this.currentView.runJavaScript(resourceUpdateScript(nonce, action, version));
+      const result = withDeadline(this.host.clock, resourceActionLimitMs, () => slot.promise, () => new TimeoutError('The game page gave no resource result'));
+      const [, value] = await Promise.all([evaluation, result]);
+      return value;
+    } finally {
+      if (this.pendingResourceResult === slot) {
+        this.pendingResourceResult = undefined;
+        this.resourceProgress = undefined;
+      }
+    }
+  }
+
+  /** The container's "检查更新": every outcome is a message for the player. */
+  async checkForUpdate(): Promise<string> {
+    try {
+      const result = await this.resourceAction('check');
+      const current = resultText(result, 'current');
+      const latest = resultText(result, 'latest');
+      if (result.failed === true || current === '' || latest === '') return checkFailed;
+      if (current === latest) return `当前已是最新版本 ${versionLabel(current)}`;
+      if (!this.mounted) return '游戏已关闭。';
+      const accepted = await askToUpdate(this.navigator, current, latest, resultNotes(result));
+      if (!accepted || !this.mounted) return '继续使用当前版本。';
+      const ok = await this.downloadUpdate(latest);
+      if (!this.mounted) return '游戏已关闭。';
+      if (!ok) return '下载失败，已保留当前游戏。';
+      const restart = await askToRestart(this.navigator);
+      if (!restart || !this.mounted) return '下次进入游戏时使用新版。';
+      this.ready = false;
+      this.detach(this.launch());
+      return '正在进入新版。';
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      return checkFailed;
+    }
+  }
+
+  /** Applies `version` in the page behind a dialog that shows its progress and cannot be dismissed. */
+  async downloadUpdate(version: string): Promise<boolean> {
+    const dialog = new DownloadDialog();
+    const route = downloadDialogRoute(dialog);
+    const closed = this.navigator.push(route);
+    try {
+      await this.host.endOfFrame();
+      const result = await this.resourceAction('apply', (loaded, total) => dialog.report(loaded, total), version);
+      return result.failed !== true && result.fallback !== true && result.current === version;
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      return false;
+    } finally {
+      this.navigator.removeRoute(route);
+      await closed;
+    }
+  }
+
+  /** Tells the page's service worker that it may fetch resources in the background; sent on the first "ready". */
+  async startBackgroundResources(): Promise<void> {
+    try {
+      await this.currentView.runJavaScript(backgroundResourcesScript);
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+    }
+  }
+
+  private stopLaunchTimer(): void {
+    this.launchTimer?.cancel();
+    this.launchTimer = undefined;
+  }
+
+  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
+  private detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.host.reportError(error));
+  }
+}
+
+/** The launchable entry of a catalog game: its container builds a `ZelkoWebGame` for it. */
+export function mobileWebGame(game: ZelkoMobileGame, services: Pick<ZelkoWebGameOptions, 'ads' | 'ports'>): MobileGame {
+  return {
+    appId: game.appId,
+    name: game.name,
+    builder: (_context, requestTicket, onPlayed, onExit, registerVersionCheck, openCheckout) =>
+      new ZelkoWebGame({ game, requestTicket, onPlayed, registerVersionCheck, onExit, openCheckout, ...services }),
+  };
+}
