@@ -3,7 +3,7 @@
 // closes the file; the relay against nginx as a reverse proxy (one worker, keep-alive
 // upstream) and against the upstream directly; WebSocket messages relayed and direct. The
 // upstream and the WebSocket load run in processes of their own.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';

@@ -5,6 +5,9 @@
  */
 import { join } from 'node:path';
 import { accountService } from './account/service.js';
+import { paymentService } from './payment/service.js';
+import { PaymentStore } from './payment/store.js';
+import { sandboxProducts } from './payment/products.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -23,7 +26,7 @@ export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService, velmoraService];
+const services: readonly SandboxServiceFactory[] = [accountService, paymentService, velmoraService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
@@ -55,6 +58,7 @@ export interface Sandbox {
   readonly faults: SandboxFaults;
   readonly accounts: AccountStore;
   readonly catalog: SandboxCatalog;
+  readonly payments: PaymentStore;
   /** The built-in game's upstream (sessions, pushed messages). */
   readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
@@ -72,7 +76,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const inbox = new SandboxInbox();
   const accounts = new AccountStore(inbox, now, log);
   accounts.seed(sandboxAccounts);
-  const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), inbox, dataDirectory, log, now };
+  const payments = new PaymentStore(accounts, now);
+  for (const product of sandboxProducts(accounts)) payments.addProduct(product);
+  const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, dataDirectory, log, now };
 
   const started: SandboxService[] = [];
   const closeServices = () => Promise.allSettled(started.map(async (service) => service.close?.()));
@@ -94,6 +100,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       faults,
       accounts,
       catalog: context.catalog,
+      payments,
       velmora: started.find(isVelmoraService)!.upstream,
       hosts,
       close: () =>

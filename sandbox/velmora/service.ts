@@ -25,8 +25,12 @@ export async function velmoraService(context: SandboxContext): Promise<VelmoraSe
       if (!account) return undefined;
       return { userId: account.email.toLowerCase(), nickname: account.nickname ?? account.email.split('@', 1)[0]! };
     },
-    // Orders arrive with the payment API.
-    findOrder: () => undefined,
+    findOrder: (orderId) => {
+      const order = context.payments.order(orderId);
+      const buyer = order && context.accounts.byId(order.accountId);
+      if (!order || !buyer) return undefined;
+      return { orderId: order.id, userId: buyer.email.toLowerCase(), appId: order.appId, productId: order.productId, status: order.status };
+    },
   });
   return {
     name: 'velmora',

@@ -43,6 +43,8 @@ const prefetchFiles = 8;
 const firstRetrySeconds = 2;
 /** The pass gives the event loop back after this many entries found on disk. */
 const entriesPerTurn = 64;
+/** After this many failed batches in a row the upstream itself is failing, and the pass ends. */
+const failedBatchesInARow = 3;
 
 const rangeMessages = { refused: '无法继续下载地图资源。', tooLong: '原画资源尺寸不符。', tooShort: '原画资源尺寸不符。' };
 
@@ -91,6 +93,8 @@ export class ResourceRanges {
   private readonly inflight = new Map<string, Promise<string>>();
   private readonly client: Dispatcher;
   private readonly slots = new ConnectionSlots(connections);
+  /** Entries of batches that failed: fetched alone, so that one bad entry holds back no neighbour. */
+  private readonly failing = new Set<string>();
   private prefetchQueue: string[] = [];
   private currentScene: string | undefined;
   private downloadTask: Promise<void> | undefined;
@@ -243,6 +247,10 @@ export class ResourceRanges {
     }
   }
 
+  /**
+   * One pass over the archive. A batch that fails does not end it: the pass goes on past it
+   * and fails at the end, so that an entry that never verifies stops no other entry.
+   */
   private async pass(): Promise<void> {
     // The pass's files share temporary directories, one per parent directory: making and
     // deleting one per file cost more than everything else a small file needs.
@@ -257,11 +265,23 @@ export class ResourceRanges {
   private async runPass(temporaries: TemporaryDirectories): Promise<void> {
     const sorted = [...this.entries].sort(([, a], [, b]) => a.start - b.start);
     let batch: BatchItem[] = [];
+    let failure: { error: unknown } | undefined;
+    let failedInARow = 0;
     const flush = async () => {
       if (batch.length === 0) return;
       const items = batch;
       batch = [];
-      await this.downloadBatch(items, temporaries);
+      try {
+        await this.downloadBatch(items, temporaries);
+        failedInARow = 0;
+        for (const item of items) this.failing.delete(item.name);
+      } catch (error) {
+        if (!isExpected(error) || this.closed) throw error;
+        for (const item of items) if (!isStored(item.file, item.range)) this.failing.add(item.name);
+        failure ??= { error };
+        failedInARow += 1;
+        if (failedInARow >= failedBatchesInARow) throw error;
+      }
     };
     let sinceTurn = 0;
     for (const [name, range] of sorted) {
@@ -287,10 +307,17 @@ export class ResourceRanges {
           if (this.closed) return;
         }
       }
-      batch.push({ file, name, range });
+      if (this.failing.has(name)) {
+        await flush();
+        batch.push({ file, name, range });
+        await flush();
+      } else {
+        batch.push({ file, name, range });
+      }
     }
     if (this.closed) return;
     await flush();
+    if (failure) throw failure.error;
     this.complete = true;
   }
 
@@ -314,19 +341,28 @@ export class ResourceRanges {
       if (first && last) {
         const start = first.range.start;
         const bytes = await this.readRange(start, last.range.start + last.range.packed - start);
+        // A file that fails its check fails alone; its neighbours in the range are still stored.
+        let refused: { error: unknown } | undefined;
         for (const read of pending) {
           if (this.closed) throw new StateError('资源下载已停止。');
           const offset = read.range.start - start;
-          read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed), temporaries));
+          try {
+            read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed), temporaries));
+          } catch (error) {
+            if (!isExpected(error)) throw error;
+            read.reject(error);
+            refused ??= { error };
+          }
           await nextTurn();
         }
+        if (refused) throw refused.error;
         if (this.syncStarted && !this.firstBatchLogged) {
           this.firstBatchLogged = true;
           this.log(`VLM resource sync: first verified batch (${pending.length} files, ${bytes.length} bytes)`);
         }
       }
     } catch (error) {
-      // The pass ends with the batch; nothing is left behind by the time its readers hear.
+      // Nothing of a failed batch is left behind by the time its readers hear.
       temporaries.removeAll();
       for (const read of pending) if (!read.settled) read.reject(error);
       throw error;
