@@ -11,15 +11,24 @@ export interface HostArguments {
   port?: number;
   /** Display methods answered as missing. */
   unimplemented: string[];
+  /** End the run when the app closes instead of showing the launcher. */
+  exitOnClose: boolean;
+  /** Log failed requests, dropped page messages and where app faults happened. */
+  verbose: boolean;
   help: boolean;
 }
 
 export const hostUsage = `Usage: npm start -- [options]
   --screenshot FILE              write a PNG of the device once the app is idle, then exit
+                                 (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: any free port)
+  --exit-on-close                end when the app closes, instead of showing the phone's launcher
+  --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
-  --help                         show this text`;
+  --help                         show this text
+
+The run ends on Ctrl+C, when the app window is closed, or (with --exit-on-close) when the app closes.`;
 
 export function parseHostArguments(argv: readonly string[]): HostArguments {
   let values;
@@ -33,6 +42,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         headless: { type: 'boolean', default: false },
         port: { type: 'string' },
         'missing-display-method': { type: 'string', multiple: true, default: [] },
+        'exit-on-close': { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -50,6 +61,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     headless: values.headless,
     ...(port === undefined ? {} : { port }),
     unimplemented,
+    exitOnClose: values['exit-on-close'],
+    verbose: values.verbose,
     help: values.help,
   };
 }

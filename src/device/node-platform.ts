@@ -1,16 +1,19 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FileSystemError } from '../errors.js';
 import { systemClock } from '../platform/clock.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { ChromiumEngine } from '../platform/chromium/chromium-engine.js';
 import { DeviceEventHub } from '../platform/device-events.js';
-import { NodeAppDirectories } from '../platform/node/app-directories.js';
+import { NodeAppDirectories, appHome } from '../platform/node/app-directories.js';
 import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
-import { useFileLocks } from '../platform/file-lock.js';
-import { nodeFileLocks } from '../platform/node/file-lock.js';
+import { type HeldFileLock, useFileLocks } from '../platform/file-lock.js';
+import { nodeFileLocks, tryLockFile } from '../platform/node/file-lock.js';
 import { FileSecureStore } from '../platform/node/secure-store.js';
 import { HostDisplayChannel } from './host-display-channel.js';
 import { HostSystemChrome } from './host-system-chrome.js';
 import { OutsideAppPanel } from './outside-app-panel.js';
+import { StartupFailure } from './startup-failure.js';
 
 export interface NodePlatformOptions {
   /** Opens a checkout URL outside the app; false when nothing could. */
@@ -18,6 +21,8 @@ export interface NodePlatformOptions {
   /** Display methods to answer as missing. */
   unimplemented?: Iterable<string>;
   locale?: string;
+  /** Keep web view storage in the app data directory across runs, as a phone does (one run at a time). */
+  keepWebViewProfile?: boolean;
 }
 
 /** The app's ports on a desktop, and the adapters behind them that the device host drives. */
@@ -46,9 +51,18 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   useFileLocks(nodeFileLocks());
   const assets = new NodeAssetBundle();
-  const directories = new NodeAppDirectories();
-  const secureStore = await FileSecureStore.open(join(await directories.supportDirectory(), 'secure-store'), directories.keyDirectory());
-  const engine = await ChromiumEngine.launch({ assets, clock: systemClock });
+  const home = appHome();
+  const directories = new NodeAppDirectories(home);
+  const profile = options.keepWebViewProfile ? await lockWebViewProfile(home) : undefined;
+  let engine: ChromiumEngine;
+  let secureStore: FileSecureStore;
+  try {
+    secureStore = await FileSecureStore.open(join(await directories.supportDirectory(), 'secure-store'), directories.keyDirectory());
+    engine = await ChromiumEngine.launch({ assets, clock: systemClock, ...(profile ? { userDataDir: profile.directory } : {}) });
+  } catch (error) {
+    await profile?.lock.release().catch(() => {});
+    throw error;
+  }
   const device = new DeviceEventHub({ locale: options.locale ?? systemLocale() });
   const chrome = new HostSystemChrome();
   const panel = new OutsideAppPanel();
@@ -72,5 +86,24 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     directories,
     systemChrome: chrome,
   };
-  return { platform, engine, device, chrome, panel, assets, close: () => engine.close() };
+  const close = async () => {
+    await engine.close();
+    await profile?.lock.release().catch(() => {});
+  };
+  return { platform, engine, device, chrome, panel, assets, close };
+}
+
+/** The kept web view profile, once this run holds it; a second run on the same data directory is told so. */
+async function lockWebViewProfile(home: string): Promise<{ directory: string; lock: HeldFileLock }> {
+  const directory = join(home, 'web-views');
+  try {
+    await mkdir(home, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new FileSystemError(`Cannot create the app data directory ${home}: ${(error as Error).message}`, home, { cause: error });
+  }
+  const lock = await tryLockFile(`${directory}.lock`);
+  if (!lock) {
+    throw new StartupFailure(`Another run of the device host uses the app data directory ${home}. Close it first, or set ZELKO_HOME to another directory.`);
+  }
+  return { directory, lock };
 }

@@ -15,29 +15,48 @@ export interface NodeFileLockOptions {
   staleMs?: number;
 }
 
+/** Takes the lock, retrying as `retries` says; a lock that proper-lockfile finds held throws ELOCKED. */
+async function lock(path: string, staleMs: number, retries: lockfile.LockOptions['retries']): Promise<HeldFileLock> {
+  await (await open(path, 'a')).close();
+  let compromised = false;
+  const release = await lockfile.lock(path, {
+    stale: staleMs,
+    realpath: false,
+    retries,
+    // A lock that could not be refreshed in time may have been taken over; there is no
+    // one to tell mid-operation, so the release just skips the directory it no longer owns.
+    onCompromised: () => void (compromised = true),
+  });
+  return {
+    async release() {
+      if (!compromised) await release();
+    },
+  };
+}
+
+function lockFailure(path: string, error: unknown): FileSystemError {
+  return new FileSystemError(`Cannot lock ${path}: ${(error as Error).message}`, path, { cause: error });
+}
+
 export function nodeFileLocks(options: NodeFileLockOptions = {}): FileLocks {
   const stale = options.staleMs ?? 10_000;
   return {
     async acquire(path: string): Promise<HeldFileLock> {
       try {
-        await (await open(path, 'a')).close();
-        let compromised = false;
-        const release = await lockfile.lock(path, {
-          stale,
-          realpath: false,
-          retries: { forever: true, minTimeout: 20, maxTimeout: 500, factor: 1.5 },
-          // A lock that could not be refreshed in time may have been taken over; there is no
-          // one to tell mid-operation, so the release just skips the directory it no longer owns.
-          onCompromised: () => void (compromised = true),
-        });
-        return {
-          async release() {
-            if (!compromised) await release();
-          },
-        };
+        return await lock(path, stale, { forever: true, minTimeout: 20, maxTimeout: 500, factor: 1.5 });
       } catch (error) {
-        throw new FileSystemError(`Cannot lock ${path}: ${(error as Error).message}`, path, { cause: error });
+        throw lockFailure(path, error);
       }
     },
   };
+}
+
+/** Takes the lock on `path` if no one holds it, without waiting; undefined when another process does. */
+export async function tryLockFile(path: string, options: NodeFileLockOptions = {}): Promise<HeldFileLock | undefined> {
+  try {
+    return await lock(path, options.staleMs ?? 10_000, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOCKED') return undefined;
+    throw lockFailure(path, error);
+  }
 }
