@@ -39,6 +39,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS for the extraction worker, which loads it without a TypeScript loader.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/app/**', 'src/sdk/**', 'src/builtin-game/**', 'src/ui/**', 'src/launcher-i18n/**'],
     ignores: ['src/app/main.ts'],
     rules: { 'no-restricted-imports': ['error', adapterImports] },

@@ -1,17 +1,18 @@
-// Unpacking a package of a few thousand files: our worker extraction against unzip.
+// Unpacking packages of 6 entries, 4,000 small files and a few large ones: our worker
+// extraction against unzip on the same file, and how soon the worker is ready against an
+// empty worker thread (the platform's floor).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { extractInBackground } from '../src/builtin-game/background-extraction.js';
 import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
-import { hasTool, mib, run as runTool } from './support/bench-tools.js';
+import { type BenchRow, alternate, hasTool, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';
 
-const files = 4_000;
-
-function entries(): ZipEntry[] {
-  return Array.from({ length: files }, (_, i) => {
+function smallFiles(count: number): ZipEntry[] {
+  return Array.from({ length: count }, (_, i) => {
     const text = i % 2 === 0;
     const size = 1_000 + ((i * 7919) % 30_000);
     const content = text ? `function part${i}() { return ${i}; }\n`.repeat(Math.ceil(size / 32)).slice(0, size) : randomBytes(size);
@@ -19,32 +20,83 @@ function entries(): ZipEntry[] {
   });
 }
 
-export async function run(): Promise<void> {
+function largeFiles(): ZipEntry[] {
+  return Array.from({ length: 8 }, (_, i) => ({
+    name: `release/client/assets/large-${i}.${i % 2 === 0 ? 'js' : 'bin'}`,
+    content: i % 2 === 0 ? `var tile${i} = [${'1,2,3,4,5,6,7,8,'.repeat(1024)}];\n`.repeat(512) : randomBytes(8 * 1024 * 1024),
+    compress: i % 2 === 0,
+  }));
+}
+
+const packages: [string, () => ZipEntry[]][] = [
+  ['6 entries', () => []],
+  ['4,006 entries, 1 to 31 KB each', () => smallFiles(4_000)],
+  ['14 entries, 8 large (about 8 MiB each)', largeFiles],
+];
+
+/** Milliseconds until a thread started the way ours is (no loader flags) can answer. */
+function emptyWorker(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const worker = new Worker('require("node:worker_threads").parentPort.postMessage(0)', { eval: true, execArgv: [] });
+    worker.once('message', () => {
+      resolve(performance.now() - started);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-extract-'));
   try {
-    const pkg = await buildResourcePackage({ extra: entries() });
-    const zip = join(dir, 'package.zip');
-    await writeFile(zip, pkg.bytes);
-    console.log(`package: ${files + 6} entries, ${mib(pkg.size)} MiB`);
+    // A job that fails at its first step (no such file) is answered as soon as the worker has loaded.
+    const ready = await alternate(
+      {
+        ours: () => timed(() => extractInBackground(join(dir, 'missing.zip'), join(dir, 'none')).catch(() => undefined)),
+        empty: emptyWorker,
+      },
+      5,
+    );
+    rows.push({ figure: 'extraction worker ready', detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}`, value: ready.ours, unit: 'ms', goal: { atMost: 30 } });
 
-    await mkdir(join(dir, 'ours'));
-    let started = performance.now();
-    const summary = await extractInBackground(zip, join(dir, 'ours'));
-    const ours = performance.now() - started;
-    console.log(`worker extraction: ${ours.toFixed(0)} ms for ${summary.files} files, ${mib(summary.bytes)} MiB`);
-
-    started = performance.now();
-    await mkdir(join(dir, 'warm'));
-    await extractInBackground(zip, join(dir, 'warm'));
-    console.log(`second run (warm file cache): ${(performance.now() - started).toFixed(0)} ms`);
-
-    if (!hasTool('unzip')) {
-      console.log('unzip not found (apt-get install -y unzip): comparison skipped');
-      return;
+    for (const [label, extra] of packages) {
+      const figure = `extraction, ${label}, vs unzip (time)`;
+      if (!hasTool('unzip')) {
+        rows.push(skippedRow(figure, missingTool('unzip', 'unzip')));
+        continue;
+      }
+      const zip = join(dir, 'package.zip');
+      await writeFile(zip, (await buildResourcePackage({ extra: extra() })).bytes);
+      let round = 0;
+      const fresh = async () => {
+        const target = join(dir, `out-${round++}`);
+        await mkdir(target);
+        return target;
+      };
+      const times = await alternate({
+        ours: async () => {
+          const target = await fresh();
+          const time = await timed(() => extractInBackground(zip, target));
+          await rm(target, { recursive: true, force: true });
+          return time;
+        },
+        unzip: async () => {
+          const target = await fresh();
+          const time = await runTool('unzip', ['-q', '-o', zip, '-d', target]);
+          await rm(target, { recursive: true, force: true });
+          return time;
+        },
+      });
+      const row: BenchRow = { figure, detail: `${ms(times.ours)} vs ${ms(times.unzip)}`, value: times.ours / times.unzip, unit: '×', goal: { atMost: 1.2 } };
+      if (label === '6 entries' && times.ours - times.unzip < ready.empty) {
+        row.limit = `ours is within an empty worker thread's start (${ms(ready.empty)}) of unzip's whole run; a thread of its own costs that much before any work`;
+      }
+      rows.push(row);
     }
-    const unzip = runTool('unzip', ['-q', '-o', zip, '-d', join(dir, 'unzip')]);
-    console.log(`unzip: ${unzip.toFixed(0)} ms; ours / unzip time = ${(ours / unzip).toFixed(2)}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  return rows;
 }

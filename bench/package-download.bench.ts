@@ -1,50 +1,94 @@
-// Package download on loopback: throughput against aria2c -x4 -s4 on the same file from the
-// same server (in its own process), and peak memory while downloading 256 MiB.
+// Package download from nginx on loopback against aria2c -x4 -s4 on the same file, each of
+// ours in a fresh process that also reports its memory growth. 1 GiB only with --large.
 import { randomBytes } from 'node:crypto';
-import { open, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadPackage } from '../src/builtin-game/package-download.js';
-import { systemClock } from '../src/platform/clock.js';
-import { hasTool, mib, run as runTool, startRangeServerProcess, withPeakMemory } from './support/bench-tools.js';
+import { type BenchOptions, type BenchRow, alternate, hasTool, median, missingTool, ms, runInFreshProcess, runTool, skippedRow } from './support/bench-tools.js';
+import { nginxFiles, nginxMissing } from './support/nginx.js';
 
-const size = 256 * 1024 * 1024;
+const mebibyte = 1024 * 1024;
 
-async function writeRandomFile(path: string): Promise<void> {
+async function writeRandomFile(path: string, size: number): Promise<void> {
   const file = await open(path, 'w');
-  const block = randomBytes(4 * 1024 * 1024);
+  const block = randomBytes(4 * mebibyte);
   for (let written = 0; written < size; written += block.length) await file.write(block);
   await file.close();
 }
 
-export async function run(): Promise<void> {
+export async function run(options: BenchOptions): Promise<BenchRow[]> {
+  const sizes = options.large ? [256, 1024] : [256];
+  const figure = (mib: number) => `package download ${mib === 1024 ? '1 GiB' : `${mib} MiB`} vs aria2c -x4 -s4 (throughput)`;
+  const missing = nginxMissing() ?? (hasTool('aria2c') ? undefined : missingTool('aria2c', 'aria2'));
+  if (missing) return [...sizes.map((size) => skippedRow(figure(size), missing)), skippedRow('memory growth downloading 256 MiB', missing)];
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-download-'));
-  const source = join(dir, 'package.zip');
-  await writeRandomFile(source);
-  const { origin, child } = await startRangeServerProcess({ '/client-resources/package.zip': source });
-  const url = new URL('/client-resources/package.zip', origin);
+  await chmod(dir, 0o755);
+  const nginx = await nginxFiles(dir);
+  const rows: BenchRow[] = [];
   try {
-    const part = join(dir, 'package.part');
-    const before = process.memoryUsage();
-    const started = performance.now();
-    const { peakRss, peakExternal } = await withPeakMemory(() => downloadPackage(url, part, size, () => undefined, systemClock));
-    const ours = performance.now() - started;
-    if ((await stat(part)).size !== size) throw new Error('download incomplete');
-    const ourRate = size / 1024 / 1024 / (ours / 1000);
-    console.log(`download 256 MiB: ${ours.toFixed(0)} ms, ${ourRate.toFixed(0)} MiB/s`);
-    console.log(
-      `memory: peak RSS ${mib(peakRss)} MiB (${mib(peakRss - before.rss)} MiB over the start), peak buffers ${mib(peakExternal)} MiB (${mib(peakExternal - before.arrayBuffers)} MiB over the start)`,
-    );
-
-    if (!hasTool('aria2c')) {
-      console.log('aria2c not found (apt-get install -y aria2): comparison skipped');
-      return;
+    for (const mib of sizes) {
+      const size = mib * mebibyte;
+      await writeRandomFile(join(dir, `package-${mib}.zip`), size);
+      await chmod(join(dir, `package-${mib}.zip`), 0o644);
+      const url = `${nginx.origin}/package-${mib}.zip`;
+      const growths: number[] = [];
+      const floors: number[] = [];
+      const times = await alternate({
+        ours: async () => {
+          const part = join(dir, 'ours.part');
+          await rm(part, { force: true });
+          const result = await runInFreshProcess<{ ms: number; growth: number }>('./download-process.ts', ['ours', url, part, String(size)]);
+          growths.push(result.growth);
+          await rm(part, { force: true });
+          return result.ms;
+        },
+        bare: async () => {
+          const result = await runInFreshProcess<{ ms: number; growth: number }>('./download-process.ts', ['bare', url, '', String(size)]);
+          floors.push(result.growth);
+          return result.ms;
+        },
+        aria2c: async () => {
+          const time = await runTool('aria2c', ['-q', '-x4', '-s4', '--allow-overwrite=true', '--file-allocation=none', '-d', dir, '-o', 'aria.bin', url]);
+          await rm(join(dir, 'aria.bin'), { force: true });
+          return time;
+        },
+      });
+      const rate = (time: number) => `${(mib / (time / 1000)).toFixed(0)} MiB/s`;
+      rows.push({
+        figure: figure(mib),
+        detail: `${rate(times.ours)} (${ms(times.ours)}) vs ${rate(times.aria2c)} (${ms(times.aria2c)})`,
+        value: times.aria2c / times.ours,
+        unit: '×',
+        goal: { atLeast: 1 },
+      });
+      if (mib === 256) {
+        const growth = median(growths) / mebibyte;
+        const floor = median(floors) / mebibyte;
+        const limit =
+          growth - floor <= 32
+            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row); ours adds ${(growth - floor).toFixed(0)} MiB, within the 32 MiB window of unwritten ranges`
+            : undefined;
+        const rounds = (values: number[]) => values.map((value) => (value / mebibyte).toFixed(0)).join(', ');
+        rows.push({
+          figure: 'memory growth downloading 256 MiB (fresh process)',
+          detail: `peak RSS over the start; rounds ${rounds(growths)} MiB`,
+          value: growth,
+          unit: 'MiB',
+          goal: { atMost: 48 },
+          ...(limit ? { limit } : {}),
+        });
+        rows.push({
+          figure: 'memory growth, bare undici stream of 256 MiB (platform floor)',
+          detail: `rounds ${rounds(floors)} MiB; ${(size / mebibyte / (times.bare / 1000)).toFixed(0)} MiB/s`,
+          value: floor,
+          unit: 'MiB',
+        });
+      }
+      await rm(join(dir, `package-${mib}.zip`), { force: true });
     }
-    const aria = runTool('aria2c', ['-q', '-x4', '-s4', '--allow-overwrite=true', '--file-allocation=none', '-d', dir, '-o', 'aria.bin', url.href]);
-    const ariaRate = size / 1024 / 1024 / (aria / 1000);
-    console.log(`aria2c -x4 -s4: ${aria.toFixed(0)} ms, ${ariaRate.toFixed(0)} MiB/s; ours / aria2c throughput = ${(ourRate / ariaRate).toFixed(2)}`);
   } finally {
-    child.kill();
+    await nginx.stop();
     await rm(dir, { recursive: true, force: true });
   }
+  return rows;
 }

@@ -5,6 +5,9 @@
  */
 import { join } from 'node:path';
 import { accountService } from './account/service.js';
+import { paymentService } from './payment/service.js';
+import { PaymentStore } from './payment/store.js';
+import { sandboxProducts } from './payment/products.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -15,13 +18,15 @@ import { SandboxInbox } from './core/inbox.js';
 import { SandboxServer } from './core/server.js';
 import type { SandboxService, SandboxServiceFactory } from './core/service.js';
 import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
+import { isVelmoraService, velmoraService } from './velmora/service.js';
+import type { VelmoraUpstream } from './velmora/upstream.js';
 
 export type { SandboxFault, FaultRule } from './core/faults.js';
 export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService];
+const services: readonly SandboxServiceFactory[] = [accountService, paymentService, velmoraService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
@@ -53,6 +58,9 @@ export interface Sandbox {
   readonly faults: SandboxFaults;
   readonly accounts: AccountStore;
   readonly catalog: SandboxCatalog;
+  readonly payments: PaymentStore;
+  /** The built-in game's upstream (sessions, pushed messages). */
+  readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
   readonly hosts: readonly string[];
   /** Ends every server, socket and service. */
@@ -68,7 +76,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const inbox = new SandboxInbox();
   const accounts = new AccountStore(inbox, now, log);
   accounts.seed(sandboxAccounts);
-  const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), inbox, dataDirectory, log, now };
+  const payments = new PaymentStore(accounts, now);
+  for (const product of sandboxProducts(accounts)) payments.addProduct(product);
+  const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, dataDirectory, log, now };
 
   const started: SandboxService[] = [];
   const closeServices = () => Promise.allSettled(started.map(async (service) => service.close?.()));
@@ -90,6 +100,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       faults,
       accounts,
       catalog: context.catalog,
+      payments,
+      velmora: started.find(isVelmoraService)!.upstream,
       hosts,
       close: () =>
         (closing ??= (async () => {

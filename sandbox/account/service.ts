@@ -8,7 +8,7 @@ import type { SandboxContext } from '../core/context.js';
 import { Router } from '../core/router.js';
 import { json, noContent, SandboxError, type SandboxRequest, type SandboxService } from '../core/service.js';
 import { demoCatalog } from './demo-catalog.js';
-import { invalid, optionalText, requiredText } from './fields.js';
+import { invalid, optionalText, requiredText } from '../core/fields.js';
 import { membershipBody } from './membership.js';
 import type { SandboxAccount } from './store.js';
 import { supportAnswer } from './support-answers.js';

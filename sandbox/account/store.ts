@@ -10,6 +10,8 @@ import { SandboxError, type SandboxRequest } from '../core/service.js';
 export type MembershipTier = 'VIP' | 'SVIP';
 
 export interface SandboxAccount {
+  /** The account's own id (24 hex digits), which other services name it by. */
+  readonly id: string;
   /** As first signed in with; accounts are found by its lower-case form. */
   readonly email: string;
   nickname: string | null;
@@ -97,6 +99,10 @@ export class AccountStore {
     return this.accounts.get(email.toLowerCase());
   }
 
+  byId(id: string): SandboxAccount | undefined {
+    return this.all.find((account) => account.id === id);
+  }
+
   /** Mails a new code to `email` (its inbox entry names the code), within the rate limits. */
   sendCode(email: string): void {
     const key = email.toLowerCase();
@@ -175,7 +181,7 @@ export class AccountStore {
     const key = email.toLowerCase();
     let account = this.accounts.get(key);
     if (!account) {
-      account = { email, nickname: null, membership: null, vouchers: new Map(), gameVouchers: new Map() };
+      account = { id: randomBytes(12).toString('hex'), email, nickname: null, membership: null, vouchers: new Map(), gameVouchers: new Map() };
       this.accounts.set(key, account);
     }
     return account;

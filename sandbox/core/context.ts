@@ -1,6 +1,7 @@
 /** What every service is given when it is made: the sandbox's names and its shared state. */
 import type { AccountStore } from '../account/store.js';
 import type { SandboxCatalog } from '../account/catalog.js';
+import type { PaymentStore } from '../payment/store.js';
 import type { SandboxInbox } from './inbox.js';
 
 export interface SandboxContext {
@@ -9,6 +10,7 @@ export interface SandboxContext {
   readonly apiHost: string;
   readonly accounts: AccountStore;
   readonly catalog: SandboxCatalog;
+  readonly payments: PaymentStore;
   readonly inbox: SandboxInbox;
   /** `<data dir>/sandbox`: where a service may keep files between runs. */
   readonly dataDirectory: string;

@@ -4,7 +4,8 @@
  * an If-Range that does not name this version (strong ETag or exact date) the whole file.
  * A list of several ranges is answered with the whole file, which the protocol allows.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { SandboxReply, SandboxRequest } from '../core/service.js';
 
 export interface StaticFile {
   bytes: Buffer;
@@ -35,8 +36,8 @@ export function chooseRange(range: string | undefined, ifRange: string | undefin
   return { kind: 'part', start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
-function notModified(request: IncomingMessage, file: StaticFile): boolean {
-  const tags = request.headers['if-none-match'];
+function notModified(headers: IncomingHttpHeaders, file: StaticFile): boolean {
+  const tags = headers['if-none-match'];
   if (tags === undefined) return false;
   return tags.split(',').some((tag) => {
     const trimmed = tag.trim();
@@ -44,30 +45,19 @@ function notModified(request: IncomingMessage, file: StaticFile): boolean {
   });
 }
 
-export function serveFile(request: IncomingMessage, response: ServerResponse, file: StaticFile): void {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
-    return;
-  }
+/** The answer to a GET or HEAD of the file (the server leaves out the body of HEAD). */
+export function fileReply(request: Pick<SandboxRequest, 'method' | 'headers'>, file: StaticFile): SandboxReply {
   const validators = { etag: file.etag, 'last-modified': file.lastModified, 'cache-control': file.cacheControl, 'accept-ranges': 'bytes' };
-  if (notModified(request, file)) {
-    response.writeHead(304, validators).end();
-    return;
-  }
+  if (notModified(request.headers, file)) return { status: 304, headers: validators };
   const size = file.bytes.length;
   // Range applies to GET only.
   const ifRange = request.headers['if-range'] as string | undefined;
   const choice = request.method === 'GET' ? chooseRange(request.headers.range, ifRange, file, size) : ({ kind: 'whole' } as const);
-  if (choice.kind === 'unsatisfiable') {
-    response.writeHead(416, { ...validators, 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
-    return;
-  }
-  const [status, start, end] = choice.kind === 'part' ? [206, choice.start, choice.end] : [200, 0, size - 1];
-  response.writeHead(status, {
-    ...validators,
-    'content-type': file.contentType,
-    'content-length': end - start + 1,
-    ...(choice.kind === 'part' ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-  });
-  response.end(request.method === 'HEAD' ? undefined : file.bytes.subarray(start, end + 1));
+  if (choice.kind === 'unsatisfiable') return { status: 416, headers: { ...validators, 'content-range': `bytes */${size}` }, body: '' };
+  if (choice.kind === 'whole') return { status: 200, headers: { ...validators, 'content-type': file.contentType }, body: file.bytes };
+  return {
+    status: 206,
+    headers: { ...validators, 'content-type': file.contentType, 'content-range': `bytes ${choice.start}-${choice.end}/${size}` },
+    body: file.bytes.subarray(choice.start, choice.end + 1),
+  };
 }

@@ -2,11 +2,11 @@
  * The game's own API: the platform's ticket exchange and logout, the player's session, the
  * server list and joining a server, fulfilment of platform orders, a test purchase, and the
  * legal texts. State-changing calls must come from the game's own origin, as the relay sends
- * them; the session is the "vlm_session" cookie.
+ * them; the session is the "vlm_session" cookie. Errors are {"code", "message"}.
  */
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BadRequest, discardBody, readJsonObject, sendError, sendJson } from './http-json.js';
+import { Router } from '../core/router.js';
+import { SandboxError, json, type SandboxReply, type SandboxRequest } from '../core/service.js';
 import { velmoraAppId, velmoraProduct } from './products.js';
 import { type GameSession, type GameSessions, type Player, sessionCookieName } from './sessions.js';
 
@@ -53,6 +53,7 @@ export interface PlayerRecord {
 export interface GameApiContext {
   /** The upstream's public origin, e.g. "https://velmora.zelko.test". */
   origin: string;
+  now(): number;
   sessions: GameSessions;
   redeemTicket: RedeemLaunchTicket;
   findOrder: FindPlatformOrder;
@@ -81,164 +82,125 @@ function playerRecord(context: GameApiContext, userId: string): PlayerRecord {
   return record;
 }
 
-function requireOrigin(request: IncomingMessage, context: GameApiContext): void {
-  if (request.headers.origin !== context.origin) throw new BadRequest(403, 'forbidden_origin');
+function requireOrigin(request: SandboxRequest, context: GameApiContext): void {
+  if (request.headers.origin !== context.origin) throw new SandboxError(403, 'forbidden_origin', 'Requests must come from the game');
 }
 
-function requireSession(request: IncomingMessage, context: GameApiContext): GameSession {
+function requireSession(request: SandboxRequest, context: GameApiContext): GameSession {
   const session = context.sessions.fromCookie(request.headers.cookie);
-  if (!session) throw new BadRequest(401, 'session_expired');
+  if (!session) throw new SandboxError(401, 'session_expired', '游戏会话已过期，请重新登录。');
   return session;
 }
 
 /** A state-changing call of a signed-in player: own origin, live session, JSON object body. */
-async function playerCall(request: IncomingMessage, context: GameApiContext): Promise<{ session: GameSession; body: Record<string, unknown> }> {
+async function playerCall(request: SandboxRequest, context: GameApiContext): Promise<{ session: GameSession; body: Record<string, unknown> }> {
   requireOrigin(request, context);
   const session = requireSession(request, context);
-  return { session, body: await readJsonObject(request) };
+  return { session, body: await request.json() };
 }
 
-function expiredCookie(): string {
-  return `${sessionCookieName}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Lax`;
-}
-
-async function exchange(request: IncomingMessage, response: ServerResponse, context: GameApiContext): Promise<void> {
+async function exchange(request: SandboxRequest, context: GameApiContext): Promise<SandboxReply> {
   requireOrigin(request, context);
-  const body = await readJsonObject(request);
-  const ticket = body.ticket;
-  if (typeof ticket !== 'string' || !ticketPattern.test(ticket)) throw new BadRequest(400, 'invalid_ticket');
+  const { ticket } = await request.json();
+  if (typeof ticket !== 'string' || !ticketPattern.test(ticket)) throw new SandboxError(400, 'invalid_ticket', 'The launch ticket is malformed');
   const player = context.redeemTicket(ticket, velmoraAppId);
-  if (!player) throw new BadRequest(401, 'ticket_rejected');
+  if (!player) throw new SandboxError(401, 'ticket_rejected', 'The launch ticket is unknown, used, expired or for another game');
   const session = context.sessions.open(player);
-  const maxAge = Math.floor((session.expiresAt - Date.now()) / 1000);
-  sendJson(response, 200, { ok: true, player: { nickname: player.nickname } }, {
+  const maxAge = Math.floor((session.expiresAt - context.now()) / 1000);
+  return json(200, { ok: true, player: { nickname: player.nickname } }, {
     'set-cookie': `${sessionCookieName}=${session.id}; Path=/; Max-Age=${maxAge}; HttpOnly; Secure; SameSite=Lax`,
   });
 }
 
-function logout(request: IncomingMessage, response: ServerResponse, context: GameApiContext): void {
+async function logout(request: SandboxRequest, context: GameApiContext): Promise<SandboxReply> {
   requireOrigin(request, context);
-  discardBody(request);
+  await request.body();
   const session = context.sessions.fromCookie(request.headers.cookie);
   if (session) {
     context.sessions.end(session.id);
     context.endSockets(session.id);
   }
-  response.writeHead(204, { 'set-cookie': expiredCookie(), 'cache-control': 'no-store' }).end();
+  return { status: 204, headers: { 'set-cookie': `${sessionCookieName}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Lax`, 'cache-control': 'no-store' } };
 }
 
-function sessionInfo(request: IncomingMessage, response: ServerResponse, context: GameApiContext): void {
+function sessionInfo(request: SandboxRequest, context: GameApiContext): SandboxReply {
   const session = requireSession(request, context);
   const record = playerRecord(context, session.player.userId);
-  sendJson(response, 200, { ok: true, player: { nickname: session.player.nickname, server_id: record.serverId ?? null, crystals: record.crystals } });
+  return json(200, { ok: true, player: { nickname: session.player.nickname, server_id: record.serverId ?? null, crystals: record.crystals } });
 }
 
-function servers(request: IncomingMessage, response: ServerResponse, context: GameApiContext): void {
+function servers(request: SandboxRequest, context: GameApiContext): SandboxReply {
   const session = requireSession(request, context);
   const record = playerRecord(context, session.player.userId);
-  sendJson(response, 200, { ok: true, servers: gameServers, last_server_id: record.serverId ?? null });
+  return json(200, { ok: true, servers: gameServers, last_server_id: record.serverId ?? null });
 }
 
-async function join(request: IncomingMessage, response: ServerResponse, context: GameApiContext): Promise<void> {
+async function join(request: SandboxRequest, context: GameApiContext): Promise<SandboxReply> {
   const { session, body } = await playerCall(request, context);
   const serverId = body.server_id;
-  if (typeof serverId !== 'number' || !Number.isInteger(serverId)) throw new BadRequest(400, 'invalid_server');
+  if (typeof serverId !== 'number' || !Number.isInteger(serverId)) throw new SandboxError(400, 'invalid_server', 'server_id must be an integer');
   const server = gameServers.find((candidate) => candidate.id === serverId);
-  if (!server) throw new BadRequest(404, 'unknown_server');
-  if (server.state === 'maintenance') throw new BadRequest(409, 'server_maintenance');
+  if (!server) throw new SandboxError(404, 'unknown_server', 'No such server');
+  if (server.state === 'maintenance') throw new SandboxError(409, 'server_maintenance', `${server.name}维护中，请选择其他服务器。`);
   const record = playerRecord(context, session.player.userId);
   record.serverId = server.id;
-  sendJson(response, 200, { ok: true, server, role: { name: session.player.nickname, crystals: record.crystals } });
+  return json(200, { ok: true, server, role: { name: session.player.nickname, crystals: record.crystals } });
 }
 
 function grant(context: GameApiContext, userId: string, orderId: string, productId: string): Grant {
   const record = playerRecord(context, userId);
-  const product = velmoraProduct(productId);
-  const granted = { orderId, productId, crystals: product?.crystals ?? 0 };
+  const granted = { orderId, productId, crystals: velmoraProduct(productId)?.crystals ?? 0 };
   record.fulfilled.set(orderId, granted);
   record.crystals += granted.crystals;
   context.push(userId, { type: 'grant', order_id: orderId, product_id: productId, crystals: granted.crystals, balance: record.crystals });
   return granted;
 }
 
-async function fulfill(request: IncomingMessage, response: ServerResponse, context: GameApiContext): Promise<void> {
+function fulfilment(granted: Grant, balance: number, already: boolean): SandboxReply {
+  return json(200, { ok: true, order_id: granted.orderId, product_id: granted.productId, crystals: granted.crystals, balance, already_fulfilled: already });
+}
+
+async function fulfill(request: SandboxRequest, context: GameApiContext): Promise<SandboxReply> {
   const { session, body } = await playerCall(request, context);
   const orderId = body.order_id;
-  if (typeof orderId !== 'string' || !orderIdPattern.test(orderId)) throw new BadRequest(400, 'invalid_order');
+  if (typeof orderId !== 'string' || !orderIdPattern.test(orderId)) throw new SandboxError(400, 'invalid_order', 'order_id is malformed');
   const userId = session.player.userId;
   const record = playerRecord(context, userId);
   const done = record.fulfilled.get(orderId);
-  if (done) {
-    sendJson(response, 200, { ok: true, order_id: orderId, product_id: done.productId, crystals: done.crystals, balance: record.crystals, already_fulfilled: true });
-    return;
-  }
+  if (done) return fulfilment(done, record.crystals, true);
   const order = context.findOrder(orderId);
   // Another player's order is as unknown to this player as one that does not exist.
-  if (!order || order.userId !== userId || order.appId !== velmoraAppId) throw new BadRequest(404, 'order_not_found');
-  if (order.status !== 'paid') {
-    sendError(response, 409, 'order_not_paid', { status: order.status });
-    return;
-  }
-  const granted = grant(context, userId, orderId, order.productId);
-  sendJson(response, 200, { ok: true, order_id: orderId, product_id: granted.productId, crystals: granted.crystals, balance: record.crystals, already_fulfilled: false });
+  if (!order || order.userId !== userId || order.appId !== velmoraAppId) throw new SandboxError(404, 'order_not_found', 'No such order');
+  if (order.status !== 'paid') throw new SandboxError(409, 'order_not_paid', `The order is ${order.status}`);
+  return fulfilment(grant(context, userId, orderId, order.productId), record.crystals, false);
 }
 
-async function testPurchase(request: IncomingMessage, response: ServerResponse, context: GameApiContext): Promise<void> {
+async function testPurchase(request: SandboxRequest, context: GameApiContext): Promise<SandboxReply> {
   const { session, body } = await playerCall(request, context);
   const sku = body.sku;
-  if (typeof sku !== 'string' || !skuPattern.test(sku) || !velmoraProduct(sku)) throw new BadRequest(404, 'unknown_product');
+  if (typeof sku !== 'string' || !skuPattern.test(sku) || !velmoraProduct(sku)) throw new SandboxError(404, 'unknown_product', 'No such product');
   const granted = grant(context, session.player.userId, `test-${randomBytes(9).toString('base64url')}`, sku);
-  sendJson(response, 200, { ok: true, order_id: granted.orderId, product_id: sku, crystals: granted.crystals });
+  return json(200, { ok: true, order_id: granted.orderId, product_id: sku, crystals: granted.crystals });
 }
 
-function legal(request: IncomingMessage, response: ServerResponse, text: string): void {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
-    return;
-  }
-  const bytes = Buffer.from(text);
-  response.writeHead(200, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-language': 'zh-CN',
-    vary: 'accept-language',
-    'cache-control': 'public, max-age=3600',
-    'content-length': bytes.length,
-  });
-  response.end(request.method === 'HEAD' ? undefined : bytes);
+function legal(text: string): SandboxReply {
+  return {
+    status: 200,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'content-language': 'zh-CN', vary: 'accept-language', 'cache-control': 'public, max-age=3600' },
+    body: text,
+  };
 }
 
-type Handler = (request: IncomingMessage, response: ServerResponse, context: GameApiContext) => void | Promise<void>;
-
-const routes: Record<string, { method: string; handler: Handler }> = {
-  '/auth/zelkogame': { method: 'POST', handler: exchange },
-  '/auth/logout': { method: 'POST', handler: logout },
-  '/auth/session': { method: 'GET', handler: sessionInfo },
-  '/auth/servers': { method: 'GET', handler: servers },
-  '/auth/join': { method: 'POST', handler: join },
-  '/payment/zelkogame/fulfill': { method: 'POST', handler: fulfill },
-  '/payment/test/purchase': { method: 'POST', handler: testPurchase },
-};
-
-/** Answers a game API path; false when the path is not one of them. */
-export function handleGameApi(request: IncomingMessage, response: ServerResponse, path: string, context: GameApiContext): boolean {
-  const text = legalTexts[path];
-  if (text !== undefined) {
-    legal(request, response, text);
-    return true;
-  }
-  const route = routes[path];
-  if (!route) return false;
-  if (request.method !== route.method) {
-    discardBody(request);
-    response.writeHead(405, { allow: route.method, 'content-length': 0 }).end();
-    return true;
-  }
-  Promise.resolve()
-    .then(() => route.handler(request, response, context))
-    .catch((error: unknown) => {
-      if (response.headersSent) response.destroy();
-      else if (error instanceof BadRequest) sendError(response, error.status, error.code);
-      else sendError(response, 500, 'internal_error');
-    });
-  return true;
+/** The game API's routes, answering with the shared state in `context`. */
+export function gameApiRouter(context: GameApiContext): Router {
+  const router = new Router()
+    .add('POST', '/auth/zelkogame', (request) => exchange(request, context))
+    .add('POST', '/auth/logout', (request) => logout(request, context))
+    .add('GET', '/auth/session', (request) => sessionInfo(request, context))
+    .add('GET', '/auth/servers', (request) => servers(request, context))
+    .add('POST', '/auth/join', (request) => join(request, context))
+    .add('POST', '/payment/zelkogame/fulfill', (request) => fulfill(request, context))
+    .add('POST', '/payment/test/purchase', (request) => testPurchase(request, context));
+  for (const [path, text] of Object.entries(legalTexts)) router.add('GET', path, () => legal(text));
+  return router;
 }

@@ -4,10 +4,12 @@
  * and legal texts, and the WebSocket on "/ws". It serves the one release of `release.ts`.
  */
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type StaticFile, serveFile } from './byte-ranges.js';
-import { type FindPlatformOrder, type PlayerRecord, type RedeemLaunchTicket, handleGameApi } from './game-api.js';
+import type { Router } from '../core/router.js';
+import type { SandboxReply, SandboxRequest } from '../core/service.js';
+import { type StaticFile, fileReply } from './byte-ranges.js';
+import { type FindPlatformOrder, type PlayerRecord, type RedeemLaunchTicket, gameApiRouter } from './game-api.js';
 import { GameSockets } from './game-socket.js';
 import { type VelmoraRelease, type VelmoraReleaseConstants, releaseConstants, velmoraRelease } from './release.js';
 import { GameSessions } from './sessions.js';
@@ -16,90 +18,81 @@ export interface VelmoraUpstreamOptions {
   /** The public origin that clients reach it by (and send as "origin"), e.g. "https://velmora.zelko.test". */
   origin: string;
   redeemTicket: RedeemLaunchTicket;
-  /** The payment service's orders; none known when absent. */
-  findOrder?: FindPlatformOrder;
+  /** The payment service's orders. */
+  findOrder: FindPlatformOrder;
+  now?: () => number;
 }
 
 // The release's files never change while the sandbox runs.
 const releasedAt = new Date(Date.UTC(2026, 0, 1)).toUTCString();
+const immutable = 'public, max-age=31536000, immutable';
 
-function staticFile(bytes: Buffer, digest: string, contentType: string, cacheControl: string): StaticFile {
+function staticFile(bytes: Buffer, digest: string, contentType: string, cacheControl = immutable): StaticFile {
   return { bytes, contentType, etag: `"${digest}"`, lastModified: releasedAt, cacheControl };
 }
 
 function releaseFiles(release: VelmoraRelease): Map<string, StaticFile> {
-  const immutable = 'public, max-age=31536000, immutable';
   const { resourcePackage, archive, clientUpdate } = release;
-  const files = new Map<string, StaticFile>([
-    [`/client-resources/${resourcePackage.digest}.zip`, staticFile(resourcePackage.bytes, resourcePackage.digest, 'application/zip', immutable)],
-    [`/client-resources/${archive.digest}.zip`, staticFile(archive.bytes, archive.digest, 'application/zip', immutable)],
-  ]);
   const manifest = Buffer.from(clientUpdate.manifestText);
   const manifestDigest = createHash('sha256').update(manifest).digest('hex');
-  files.set('/client-update/manifest.json', staticFile(manifest, manifestDigest, 'application/json; charset=utf-8', 'no-cache'));
-  for (const [digest, bytes] of clientUpdate.contents) {
-    files.set(`/client-update/files/${digest}`, staticFile(bytes, digest, 'application/octet-stream', immutable));
-  }
+  const files = new Map<string, StaticFile>([
+    [`/client-resources/${resourcePackage.digest}.zip`, staticFile(resourcePackage.bytes, resourcePackage.digest, 'application/zip')],
+    [`/client-resources/${archive.digest}.zip`, staticFile(archive.bytes, archive.digest, 'application/zip')],
+    ['/client-update/manifest.json', staticFile(manifest, manifestDigest, 'application/json; charset=utf-8', 'no-cache')],
+  ]);
+  for (const [digest, bytes] of clientUpdate.contents) files.set(`/client-update/files/${digest}`, staticFile(bytes, digest, 'application/octet-stream'));
   return files;
 }
 
 export class VelmoraUpstream {
-  readonly sessions = new GameSessions();
+  readonly sessions: GameSessions;
   readonly players = new Map<string, PlayerRecord>();
   readonly constants: VelmoraReleaseConstants;
   private readonly sockets: GameSockets;
   private readonly files: Map<string, StaticFile>;
+  private readonly api: Router;
 
   private constructor(
     readonly release: VelmoraRelease,
-    private readonly options: VelmoraUpstreamOptions,
+    options: VelmoraUpstreamOptions,
   ) {
+    const now = options.now ?? Date.now;
+    this.sessions = new GameSessions(now);
     this.constants = releaseConstants(release);
     this.sockets = new GameSockets(options.origin, this.sessions);
     this.files = releaseFiles(release);
+    this.api = gameApiRouter({
+      origin: options.origin,
+      now,
+      sessions: this.sessions,
+      redeemTicket: options.redeemTicket,
+      findOrder: options.findOrder,
+      players: this.players,
+      push: (userId, message) => this.sockets.push(userId, message),
+      endSockets: (sessionId) => this.sockets.endSession(sessionId),
+    });
   }
 
   static async create(options: VelmoraUpstreamOptions): Promise<VelmoraUpstream> {
     return new VelmoraUpstream(await velmoraRelease(), options);
   }
 
-  handleRequest(request: IncomingMessage, response: ServerResponse): void {
-    const target = request.url ?? '';
-    if (!target.startsWith('/')) {
-      response.writeHead(400, { 'content-length': 0 }).end();
-      return;
-    }
-    const path = target.split('?', 1)[0]!;
-    const file = this.files.get(path);
+  /** A reply for the upstream's paths, or undefined for any other. */
+  handle(request: SandboxRequest): SandboxReply | Promise<SandboxReply> | undefined {
+    const file = this.files.get(request.path);
     if (file) {
-      serveFile(request, response, file);
-      return;
+      if (request.method !== 'GET' && request.method !== 'HEAD') return { status: 405, headers: { allow: 'GET, HEAD' } };
+      return fileReply(request, file);
     }
-    if (path === '/ws') {
-      response.writeHead(426, { upgrade: 'websocket', connection: 'upgrade', 'content-length': 0 }).end();
-      return;
-    }
-    const handled = handleGameApi(request, response, path, {
-      origin: this.options.origin,
-      sessions: this.sessions,
-      redeemTicket: this.options.redeemTicket,
-      findOrder: this.options.findOrder ?? (() => undefined),
-      players: this.players,
-      push: (userId, message) => this.sockets.push(userId, message),
-      endSockets: (sessionId) => this.sockets.endSession(sessionId),
-    });
-    if (!handled) {
-      request.resume();
-      response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"ok":false,"error":"not_found"}');
-    }
+    if (request.path === '/ws') return { status: 426, headers: { upgrade: 'websocket', connection: 'upgrade' } };
+    return this.api.handle(request);
   }
 
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if ((request.url ?? '').split('?', 1)[0] !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
+  /** Takes the upgrade of "/ws"; false for any other path. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if ((request.url ?? '').split('?', 1)[0] !== '/ws') return false;
     this.sockets.handleUpgrade(request, socket, head);
+    return true;
   }
 
   /** Pushes a message to the player's open sockets; the number reached. */

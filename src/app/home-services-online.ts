@@ -1,17 +1,10 @@
 /** The home screen's services online: the SDK from the settings and the mobile backend over it. */
-import { StateError } from '../errors.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { ZelkoGameSdk } from '../sdk/game/game-sdk.js';
 import { configuredSdk, type ConfiguredSdkOptions } from './configured-sdk.js';
 import type { HomeServices } from './home-services.js';
 import { ZelkoMobileBackend } from './mobile-backend.js';
-
-// Until games can be launched from home, every launch is refused as the launcher would refuse
-// an unknown game, and no checkout sheet can be opened.
-const launchGame = async (): Promise<void> => {
-  throw new StateError('Game not available');
-};
-const openCheckout = async (): Promise<undefined> => undefined;
+import type { PlatformHomeState } from './platform-home.js';
 
 export class OnlineHomeServices implements HomeServices {
   constructor(
@@ -24,7 +17,11 @@ export class OnlineHomeServices implements HomeServices {
   }
 
   /** `sdk` is the one `createSdk` made: the home screen hands it back unchanged. */
-  createBackend(sdk: ZelkoGameSdk): ZelkoMobileBackend {
-    return new ZelkoMobileBackend(sdk, launchGame, openCheckout);
+  createBackend(sdk: ZelkoGameSdk, home: PlatformHomeState): ZelkoMobileBackend {
+    return new ZelkoMobileBackend(
+      sdk,
+      (appId) => home.launchGame(appId),
+      (appId, productId, flags) => home.openCheckout(appId, productId, flags),
+    );
   }
 }

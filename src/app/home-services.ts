@@ -1,10 +1,16 @@
 import type { JsonObject } from '../json.js';
-import type { ZelkoMobileGame } from '../sdk/account/models.js';
+import type { ZelkoGameAccount } from '../sdk/game/game-account.js';
+import type { ZelkoGameLaunch } from '../sdk/game/game-launch.js';
+import type { CheckoutPaymentClient } from './games/checkout.js';
+import type { WebGameAds } from './games/web-game.js';
 import type { PlatformHomeState } from './platform-home.js';
 
-/** What the home screen uses of the game SDK: its catalog and its end. */
+/** What the home screen uses of the game SDK: the catalog and launch tickets, the session, payments, ads and its end. */
 export interface HomeSdk {
-  readonly games: { listMobileGames(): Promise<readonly ZelkoMobileGame[]> };
+  readonly account: Pick<ZelkoGameAccount, 'currentProfile' | 'askSupport'>;
+  readonly games: Pick<ZelkoGameLaunch, 'listMobileGames' | 'request'>;
+  readonly payment: CheckoutPaymentClient;
+  readonly ads: WebGameAds;
   close(): Promise<void>;
 }
 
@@ -13,8 +19,12 @@ export interface HomeBackend {
   restoreSession(): Promise<void>;
   /** {"email", "nickname", "historyId"}, in that order. */
   readonly profileState: JsonObject;
+  /** The signed-in user's e-mail, or undefined. */
+  readonly signedInEmail: string | undefined;
   /** Serves one request text; every failure is an answer. */
   handle(message: string): Promise<JsonObject>;
+  /** Sends a game's feedback; every failure is an answer. */
+  submitFeedback(game: string, input: JsonObject): Promise<JsonObject>;
 }
 
 /** How the home screen gets its SDK and backend; without them the home page runs offline. */

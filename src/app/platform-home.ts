@@ -1,10 +1,12 @@
-import { AppException, ArgumentError, FormatError, PlatformError } from '../errors.js';
+import { AppException, ArgumentError, FormatError, PlatformError, StateError } from '../errors.js';
 import { diagnose } from '../platform/diagnostics.js';
 import type { AppPlatform } from '../platform/app-platform.js';
+import type { JsonObject } from '../json.js';
 import type { AppLifecycleState, DeviceObserver } from '../platform/device-events.js';
 import { MissingImplementationError } from '../platform/display-channel.js';
 import type { WebResourceError, WebViewController } from '../platform/web-view.js';
 import type { ZelkoMobileGame } from '../sdk/account/models.js';
+import { bottomSheetRoute, fullScreenDialogRoute } from '../ui/route.js';
 import { Screen, type BackPolicy } from '../ui/screen.js';
 import { center, column, image, opaqueLayer, safeArea, stack, text, textButton, webView, type View } from '../ui/views.js';
 import { homePageAsset, isBundledNavigation, isIndexPage } from './bundled-navigation.js';
@@ -27,6 +29,11 @@ import {
   shareChannel,
 } from './home-bridge.js';
 import type { HomeBackend, HomeSdk, HomeServices } from './home-services.js';
+import { checkoutTarget, legacyGames, newIdempotencyKey } from './game-launching.js';
+import { ZelkoCheckoutPage, type CheckoutOutcome } from './games/checkout.js';
+import { GameContainer, type MobileGame } from './games/game-container.js';
+import { mobileWebGame } from './games/web-game.js';
+import type { CheckoutFlags } from './mobile-backend.js';
 
 /** The dark background of the scaffold, the web view and the loading and failure views. */
 export const homeBackground = 0xff0c111b;
@@ -36,6 +43,11 @@ const shareFailedMessage = '暂时无法打开分享';
 const shareFailedMs = 4000;
 
 export type PlatformHomePorts = Pick<AppPlatform, 'webViews' | 'displayChannel' | 'assets'>;
+
+/** The checkout sheet's size limits: at most 560 logical pixels wide and 82 % of the screen tall. */
+export const checkoutSheetLimits = Object.freeze({ maxWidth: 560, maxHeightFraction: 0.82 });
+
+const localeScript = 'window.ZelkoLocale?.lang()';
 
 export interface PlatformHomeOptions {
   /** The SDK and backend; without them the home page runs offline. */
@@ -69,6 +81,11 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   backendStarting = false;
   readonly catalogGames = new Map<string, ZelkoMobileGame>();
   handlingBack = false;
+  /** A game route is open (or being opened): one game at a time. */
+  launching = false;
+  /** A checkout sheet is open: one at a time, whoever asked for it. */
+  checkoutOpen = false;
+  private builtInGames: ReadonlyMap<string, MobileGame> | undefined;
   // Set once the channels and the navigation delegate are in place. A failed SDK skips them and a
   // platform fault can stop them part way; until then Retry sets the web view up again.
   private configured = false;
@@ -393,6 +410,96 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     } catch (error) {
       if (error instanceof PlatformError) return undefined;
       throw error;
+    }
+  }
+
+  /** The built-in games, made on first use. */
+  get legacyGames(): ReadonlyMap<string, MobileGame> {
+    return (this.builtInGames ??= legacyGames());
+  }
+
+  /**
+   * Opens a game in its container, a catalog game before a built-in one of the same id, and
+   * completes once the route is pushed. A `StateError` when no game can be opened now.
+   */
+  async launchGame(appId: string): Promise<void> {
+    const sdk = this.sdk;
+    if (!this.mounted || !sdk || this.launching) throw new StateError('Game not available');
+    const catalogGame = this.catalogGames.get(appId);
+    const game = catalogGame ? mobileWebGame(catalogGame, { ads: sdk.ads, ports: this.ports }) : this.legacyGames.get(appId);
+    if (!game) throw new StateError('Game not available');
+    this.launching = true;
+    let pushed = false;
+    try {
+      const localeTag = await this.pageLocale();
+      if (!this.mounted) return;
+      const container = new GameContainer({
+        game,
+        games: sdk.games,
+        onPlayed: () => this.detach(this.rememberPlayed(game.appId)),
+        localeTag,
+        askSupport: (question) => sdk.account.askSupport(question),
+        openCheckout: (productId, allowGameVoucher) => this.openCheckout(game.appId, productId, { returnPaidOrder: true, allowGameVoucher }),
+        submitFeedback: (input) => this.submitFeedback(appId, input),
+        ports: this.ports,
+      });
+      const closed = this.navigator.push(fullScreenDialogRoute(container));
+      pushed = true;
+      void closed.finally(() => (this.launching = false));
+    } finally {
+      if (!pushed) this.launching = false;
+    }
+  }
+
+  /** The home page's language when it tells one (without double quotes), else the platform's. */
+  private async pageLocale(): Promise<string> {
+    const platformTag = this.host.device.locale;
+    try {
+      const tag = await this.view.runJavaScriptReturningResult(localeScript);
+      return typeof tag === 'string' ? tag.replaceAll('"', '') : platformTag;
+    } catch (error) {
+      if (error instanceof PlatformError) return platformTag;
+      throw error;
+    }
+  }
+
+  private submitFeedback(appId: string, input: JsonObject): Promise<JsonObject> {
+    const backend = this.backend;
+    return backend ? backend.submitFeedback(appId, input) : Promise.resolve({ ok: false, error: 'unavailable' });
+  }
+
+  /** Tells the home page that a game was played, while a user is signed in. */
+  async rememberPlayed(appId: string): Promise<void> {
+    if (!this.mounted || !this.backend || this.backend.signedInEmail === undefined) return;
+    try {
+      await this.view.runJavaScript(`window.zelkoRecordRecent?.(${JSON.stringify(appId)});`);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+    }
+  }
+
+  /**
+   * Opens the checkout sheet above whatever is shown and completes with its outcome; none at
+   * once when a sheet is open already, nobody is signed in or the ids are not acceptable.
+   */
+  async openCheckout(appId: string, productId: string, flags: Partial<CheckoutFlags> = {}): Promise<CheckoutOutcome | undefined> {
+    const sdk = this.sdk;
+    if (!this.mounted || !sdk || this.checkoutOpen || !sdk.account.currentProfile || !checkoutTarget(appId, productId)) return undefined;
+    const idempotencyKey = newIdempotencyKey();
+    this.checkoutOpen = true;
+    try {
+      const page = new ZelkoCheckoutPage({
+        client: sdk.payment,
+        appId,
+        productId,
+        idempotencyKey,
+        returnPaidOrder: flags.returnPaidOrder ?? false,
+        allowGameVoucher: flags.allowGameVoucher ?? false,
+        displayChannel: this.ports.displayChannel,
+      });
+      return await this.navigator.push(bottomSheetRoute<CheckoutOutcome>(page, checkoutSheetLimits));
+    } finally {
+      this.checkoutOpen = false;
     }
   }
 

@@ -3,28 +3,39 @@
  * of files never stalls the event loop. The worker is given only the two paths.
  */
 import { Worker } from 'node:worker_threads';
-import { FileSystemError, FormatError } from '../errors.js';
-import type { ExtractionSummary } from './package-extraction.js';
+import { FormatError } from '../errors.js';
+import { asFileSystemError } from './file-system-failure.js';
+import type { ExtractionSummary } from './package-extraction.cjs';
+
+export type { ExtractionSummary };
 
 interface WorkerError {
   name: string;
   message: string;
+  code: string | undefined;
+  syscall: string | undefined;
   path: string | undefined;
 }
 
 type WorkerReply = { ok: true; summary: ExtractionSummary } | { ok: false; error: WorkerError };
 
-function revive({ name, message, path }: WorkerError): Error {
+const workerScript = new URL('./package-extraction-worker.cjs', import.meta.url);
+
+/** The error that the worker met, as this side raises it: a package fault, a file error, or as it was. */
+function revive({ name, message, code, syscall, path }: WorkerError): unknown {
   if (name === 'FormatError') return new FormatError(message);
-  if (name === 'FileSystemError') return new FileSystemError(message, path);
-  const error = new Error(message);
+  const error: NodeJS.ErrnoException = new Error(message);
   error.name = name;
-  return error;
+  if (code !== undefined) error.code = code;
+  if (syscall !== undefined) error.syscall = syscall;
+  if (path !== undefined) error.path = path;
+  return asFileSystemError(error);
 }
 
 export function extractInBackground(zipPath: string, stagingDir: string): Promise<ExtractionSummary> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./package-extraction-worker.mjs', import.meta.url), { workerData: { zipPath, stagingDir } });
+    // No loader flags of the parent (tsx's): the worker's modules are plain JavaScript.
+    const worker = new Worker(workerScript, { workerData: { zipPath, stagingDir }, execArgv: [] });
     let reply: WorkerReply | undefined;
     worker.once('message', (message: WorkerReply) => {
       reply = message;

@@ -4,11 +4,8 @@
  * directory, and a final rename. The installation directory changes only by that rename, so
  * no fault ever leaves a half-written installation behind.
  */
-import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { type Settings, settings as currentSettings } from '../config/settings.js';
 import { FormatError, StateError } from '../errors.js';
 import { type Clock, systemClock } from '../platform/clock.js';
@@ -42,12 +39,6 @@ async function installedPackage(installDir: string): Promise<string | undefined>
   );
 }
 
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  await fileSystemStep(() => pipeline(createReadStream(path), hash));
-  return hash.digest('hex');
-}
-
 export class LauncherResources {
   private constructor() {}
 
@@ -76,9 +67,10 @@ async function install(gamesDir: string, api: URL, onProgress: DownloadProgress,
   const part = join(gamesDir, `vlm-h5-${release.packageDigest}.part`);
   const url = new URL(`/client-resources/${release.packageDigest}.zip`, api);
   const limits = { ...packageDownloadLimits, ...options.limits };
-  await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits);
+  // The digest of the whole ".part", taken while it was written.
+  const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits);
   onProgress(0, 0);
-  if ((await sha256File(part)) !== release.packageDigest) {
+  if (digest !== release.packageDigest) {
     await fileSystemStep(() => rm(part, { force: true }));
     throw new FormatError('完整资源校验失败，请重试下载。');
   }

@@ -3,11 +3,11 @@
  * accepted only as a 206 with the exact "content-range", read into memory with a limit on
  * the pause between chunks and checked for length.
  */
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
-import { request } from 'undici';
 import { FormatError, HttpError, TimeoutError } from '../errors.js';
-import { type Clock, withDeadline } from '../platform/clock.js';
-import { discardBody, rethrowNetworkFailure } from './http-exchange.js';
+import type { Clock, Timer } from '../platform/clock.js';
+import { networkFailure } from './http-exchange.js';
 
 export interface RangeMessages {
   /** Wrong status, "content-range" or "content-length"; a connection that failed first. */
@@ -32,8 +32,8 @@ export interface RangeRequest {
   messages: RangeMessages;
   /** Refuse a "content-length" other than the range's length before reading. */
   checkContentLength: boolean;
-  /** Memory to read into, at least the range's length; a new buffer when absent. */
-  into?: Buffer;
+  /** Gives the memory to read into, at least the range's length, once the answer is accepted; a new buffer when absent. */
+  memory?: () => Buffer;
   /** The connections of `dispatcher`; the range waits for one before its time limits start. */
   slots?: ConnectionSlots;
 }
@@ -59,7 +59,7 @@ export class ConnectionSlots {
   }
 }
 
-function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
 }
@@ -67,60 +67,107 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
 export async function fetchRange(range: RangeRequest): Promise<Buffer> {
   const giveBack = await range.slots?.take();
   try {
-    return await fetchTakenRange(range);
+    return await new Promise<Buffer>((resolve, reject) => {
+      const receiver = new RangeReceiver(range, resolve, reject);
+      try {
+        range.dispatcher.dispatch(
+          {
+            origin: range.url.origin,
+            path: `${range.url.pathname}${range.url.search}`,
+            method: 'GET',
+            headers: { range: `bytes=${range.first}-${range.last}`, 'accept-encoding': 'identity' },
+          },
+          receiver,
+        );
+      } catch (error) {
+        receiver.fail(error as Error);
+      }
+    });
   } finally {
     giveBack?.();
   }
 }
 
-async function fetchTakenRange(range: RangeRequest): Promise<Buffer> {
-  const { clock, timeoutMs, messages } = range;
-  const length = range.last - range.first + 1;
-  let response: Dispatcher.ResponseData;
-  try {
-    response = await withDeadline(
-      clock,
-      timeoutMs,
-      (signal) =>
-        request(range.url, {
-          dispatcher: range.dispatcher,
-          method: 'GET',
-          headers: { range: `bytes=${range.first}-${range.last}`, 'accept-encoding': 'identity' },
-          signal,
-        }),
-      () => new TimeoutError(messages.refused),
-    );
-  } catch (error) {
-    rethrowNetworkFailure(error, messages.refused);
-  }
-  const { body } = response;
-  try {
-    const contentLength = header(response.headers, 'content-length');
-    const accepted =
-      response.statusCode === 206 &&
-      header(response.headers, 'content-range') === `bytes ${range.first}-${range.last}/${range.total}` &&
-      (!range.checkContentLength || contentLength === undefined || contentLength === String(length));
-    if (!accepted) throw new HttpError(messages.refused, response.statusCode);
+/**
+ * Receives one range straight into its memory. The time limit is one timer that, when it
+ * fires, looks at when data last came and waits again for the rest: a fresh timer per chunk
+ * would cost more than copying the chunk.
+ */
+class RangeReceiver implements Dispatcher.DispatchHandler {
+  private readonly length: number;
+  private controller: Dispatcher.DispatchController | undefined;
+  private bytes: Buffer | undefined;
+  private received = 0;
+  private lastActivity: number;
+  private watchdog: Timer;
+  private settled = false;
 
-    const bytes = range.into ? range.into.subarray(0, length) : Buffer.allocUnsafe(length);
-    let received = 0;
-    const chunks = body[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<Buffer>;
-      try {
-        next = await withDeadline(clock, timeoutMs, () => chunks.next(), () => new TimeoutError(messages.tooShort));
-      } catch (error) {
-        rethrowNetworkFailure(error, messages.tooShort);
-      }
-      if (next.done) break;
-      if (received + next.value.length > length) throw new FormatError(messages.tooLong);
-      next.value.copy(bytes, received);
-      received += next.value.length;
+  constructor(
+    private readonly range: RangeRequest,
+    private readonly resolve: (bytes: Buffer) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.length = range.last - range.first + 1;
+    this.lastActivity = range.clock.now();
+    this.watchdog = range.clock.setTimer(range.timeoutMs, this.onWatchdog.bind(this));
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.settled) controller.abort(new Error('The range was given up'));
+  }
+
+  onResponseStart(_: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders): void {
+    if (statusCode < 200 || this.settled) return;
+    const { range, length } = this;
+    const contentLength = header(headers, 'content-length');
+    const accepted =
+      statusCode === 206 &&
+      header(headers, 'content-range') === `bytes ${range.first}-${range.last}/${range.total}` &&
+      (!range.checkContentLength || contentLength === undefined || contentLength === String(length));
+    if (!accepted) return this.fail(new HttpError(range.messages.refused, statusCode));
+    this.bytes = range.memory ? range.memory().subarray(0, length) : Buffer.allocUnsafe(length);
+    this.lastActivity = range.clock.now();
+  }
+
+  onResponseData(_: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled || !this.bytes) return;
+    if (this.received + chunk.length > this.length) return this.fail(new FormatError(this.range.messages.tooLong));
+    chunk.copy(this.bytes, this.received);
+    this.received += chunk.length;
+    this.lastActivity = this.range.clock.now();
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    if (!this.bytes || this.received < this.length) return this.fail(new FormatError(this.range.messages.tooShort));
+    this.settled = true;
+    this.watchdog.cancel();
+    this.resolve(this.bytes);
+  }
+
+  onResponseError(_: Dispatcher.DispatchController, error: Error): void {
+    this.fail(error);
+  }
+
+  /** Ends the range with `error`, as the expected failure it stands for when it is a network one. */
+  fail(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.watchdog.cancel();
+    const failure = networkFailure(error, this.bytes ? this.range.messages.tooShort : this.range.messages.refused) ?? error;
+    this.controller?.abort(failure);
+    this.reject(failure);
+  }
+
+  private onWatchdog(): void {
+    if (this.settled) return;
+    const { clock, timeoutMs, messages } = this.range;
+    const quiet = clock.now() - this.lastActivity;
+    if (quiet < timeoutMs) {
+      this.watchdog = clock.setTimer(timeoutMs - quiet, this.onWatchdog.bind(this));
+      return;
     }
-    if (received < length) throw new FormatError(messages.tooShort);
-    return bytes;
-  } catch (error) {
-    discardBody(body);
-    throw error;
+    this.fail(new TimeoutError(this.bytes ? messages.tooShort : messages.refused));
   }
 }

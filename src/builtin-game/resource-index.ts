@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FormatError } from '../errors.js';
 import { type JsonObject, type JsonValue, decodeJson, isJsonObject, jsonIntegerIn } from '../json.js';
 import { asFileSystemError, fileSystemStep } from './file-system-failure.js';
-import { safeSegments } from './resource-path.js';
+import { safeSegments } from './resource-path.cjs';
 
 export interface ArchiveRange {
   /** Offset of the stored (compressed) bytes in the archive. */

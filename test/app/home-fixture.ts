@@ -1,4 +1,5 @@
 /** Mounts the home screen on the harness with real Chromium views, and a small fake backend. */
+import type { CheckoutPaymentClient } from '../../src/app/games/checkout.js';
 import type { HomeBackend, HomeSdk, HomeServices } from '../../src/app/home-services.js';
 import { PlatformHome, type PlatformHomeState } from '../../src/app/platform-home.js';
 import type { JsonObject } from '../../src/json.js';
@@ -28,6 +29,7 @@ const signedOut: JsonObject = { email: null, nickname: null, historyId: null };
 export class FakeBackend implements HomeBackend {
   readonly handled: string[] = [];
   profileState: JsonObject = signedOut;
+  signedInEmail: string | undefined;
   restore: () => Promise<void> = async () => {};
   answer: (message: string) => Promise<JsonObject> = async () => ({ ok: true, ...this.profileState });
 
@@ -39,12 +41,30 @@ export class FakeBackend implements HomeBackend {
     this.handled.push(message);
     return this.answer(message);
   }
+
+  async submitFeedback(): Promise<JsonObject> {
+    return { ok: false, error: 'unavailable' };
+  }
 }
+
+const notHere = () => Promise.reject(new Error('No payments in this test'));
+const unavailablePayment: CheckoutPaymentClient = {
+  getPendingGameOrder: notHere,
+  getProduct: notHere,
+  requestTicket: notHere,
+  redeemTicket: notHere,
+  getOrder: notHere,
+  switchOrder: notHere,
+  resumeGameOrder: notHere,
+};
 
 export class FakeSdk implements HomeSdk {
   closed = 0;
   catalog: () => Promise<readonly ZelkoMobileGame[]> = async () => [];
-  readonly games = { listMobileGames: () => this.catalog() };
+  readonly games = { listMobileGames: () => this.catalog(), request: () => Promise.reject(new Error('No launch tickets in this test')) };
+  readonly account = { currentProfile: undefined, askSupport: () => Promise.reject(new Error('No support in this test')) };
+  readonly payment = unavailablePayment;
+  readonly ads = { showRewarded: () => Promise.reject(new Error('No ads in this test')) };
 
   async close(): Promise<void> {
     this.closed++;

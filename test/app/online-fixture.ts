@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
 import type { TestCertificateAuthority } from '../support/test-ca.js';
+import type { ReceivedRequest } from '../sdk/payment/payment-server.js';
 
 export const apiOrigin = 'https://api.zelko.test';
 
@@ -41,6 +42,8 @@ export class AccountApi {
   readonly sessions = new Map<string, Account>();
   membership: Record<string, unknown> = { tier: null, plans: [] };
   catalog: unknown[] = [];
+  /** Serves the payment API below "/v1/payment/" when set. */
+  payment: ((request: ReceivedRequest, response: ServerResponse) => void) | undefined;
   private readonly overrides = new Map<string, ApiRoute>();
   private readonly holds = new Map<string, { promise: Promise<void>; release: () => void }>();
 
@@ -93,6 +96,7 @@ export class AccountApi {
     this.holds.clear();
     this.membership = { tier: null, plans: [] };
     this.catalog = [];
+    this.payment = undefined;
   }
 
   /** Stops answering: later connections are refused. */
@@ -106,6 +110,11 @@ export class AccountApi {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
+    const path = request.url ?? '';
+    if (this.payment && path.startsWith('/v1/payment/')) {
+      this.payment({ method: request.method ?? '', path, headers: request.headers, body: text }, response);
+      return;
+    }
     const received: ApiRequest = {
       method: request.method ?? '',
       path: request.url ?? '',

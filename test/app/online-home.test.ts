@@ -89,11 +89,16 @@ describe('the online home', () => {
 
     // Signed in, the page shows the membership plans from the backend's answer and buys through it.
     await eventually(async () => expect(await pageText(home, 'plans')).toContain('¥18.00'));
+    // The plan's checkout sheet opens (this API sells nothing); once it is closed the page reads the membership again.
     await home.page("document.querySelector('#plans button').click()");
+    await eventually(async () => {
+      await home.harness.pump();
+      expect(home.harness.exists({ text: '该商品尚未开通 ZelkoGame 支付' })).toBe(true);
+    });
+    await home.harness.tap({ tooltip: '关闭' });
     await eventually(() => expect(api.paths().filter((path) => path === 'GET /v1/membership')).toHaveLength(3));
     await eventually(async () => expect(await home.page("document.querySelector('#plans button').disabled")).toBe(false));
-    // Games cannot be launched from home yet.
-    expect(await home.page("window.ZelkoMobileClient.request('launch', '2002')")).toEqual({ ok: false, error: 'gameUnavailable' });
+    expect(await home.page("window.ZelkoMobileClient.request('launch', '2002')")).toMatchObject({ ok: true, email: 'ada@example.com' });
 
     await unmount();
     api.received.length = 0;

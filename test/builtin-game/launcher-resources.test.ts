@@ -163,6 +163,23 @@ describe('LauncherResources.prepare', () => {
     expect(progress[0]).toEqual([3 * slice, pkg.size]);
   });
 
+  it('digests the prefix on disk when it resumes, so a byte changed in the ".part" between runs is refused', async () => {
+    const pkg = await bulkyPackage();
+    await serve(pkg);
+    server!.fault = (request) => (request.range === `bytes=${3 * slice}-${4 * slice - 1}` ? 'drop' : undefined);
+    await expect(prepare(pkg)).rejects.toThrow('游戏资源下载未完成，请重试。');
+    const { part, install } = paths(pkg);
+    const prefix = await readFile(part);
+    prefix[100] = (prefix[100] ?? 0) ^ 0x01;
+    await writeFile(part, prefix);
+
+    server!.fault = () => undefined;
+    await expect(prepare(pkg)).rejects.toThrow(new FormatError('完整资源校验失败，请重试下载。'));
+    expect(existsSync(part)).toBe(false);
+    expect(existsSync(install)).toBe(false);
+    expect(existsSync(paths(pkg).staging)).toBe(false);
+  });
+
   it('verifies a complete ".part" without asking for a range', async () => {
     const pkg = await bulkyPackage();
     await serve(pkg);

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { releaseSettings, sandboxSettings, useSettings } from '../../src/config/settings.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
+import { ZelkoAccountClient } from '../../src/sdk/account/account-client.js';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/index.js';
+import { MemoryStorage } from '../sdk/account/account-fixture.js';
 
 export interface RunningSandbox {
   readonly sandbox: Sandbox;
@@ -37,4 +39,19 @@ export function useSandbox(options: Omit<SandboxOptions, 'dataDirectory'> = {}):
       return running;
     },
   };
+}
+
+/** An account client of the sandbox's API origin. */
+export function accountClient(sandbox: Sandbox, storage = new MemoryStorage()): ZelkoAccountClient {
+  return new ZelkoAccountClient(new URL(sandbox.settings.apiOrigin), storage);
+}
+
+/** Signs `email` in as the app does: a code is asked for, read from the inbox and typed. */
+export async function signIn(sandbox: Sandbox, email: string, storage = new MemoryStorage()): Promise<ZelkoAccountClient> {
+  const account = accountClient(sandbox, storage);
+  await account.requestEmailCode(` ${email} `, { locale: 'zh-CN' });
+  const code = sandbox.inbox.latestCode(email);
+  if (code === undefined) throw new Error(`No code reached the inbox of ${email}`);
+  await account.loginWithEmailCode(email, code);
+  return account;
 }

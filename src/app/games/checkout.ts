@@ -35,12 +35,9 @@ import {
   type View,
 } from '../../ui/views.js';
 import { openCheckout } from '../display-channel-methods.js';
+import type { CheckoutOutcome } from './checkout-outcome.js';
 
-/** How the sheet closed, when it closed with a result: a paid order, or the game's own vouchers. */
-export interface CheckoutOutcome {
-  readonly orderId?: string;
-  readonly useGameVoucher: boolean;
-}
+export type { CheckoutOutcome } from './checkout-outcome.js';
 
 /** What the sheet uses of the payment client. */
 export type CheckoutPaymentClient = Pick<

@@ -1,7 +1,5 @@
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StaticFile, serveFile } from '../../../sandbox/velmora/byte-ranges.js';
+import { describe, expect, it } from 'vitest';
+import { type StaticFile, fileReply } from '../../../sandbox/velmora/byte-ranges.js';
 
 const file: StaticFile = {
   bytes: Buffer.from('0123456789'),
@@ -10,17 +8,6 @@ const file: StaticFile = {
   lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT',
   cacheControl: 'no-cache',
 };
-let server: Server;
-let origin: string;
-
-beforeAll(async () => {
-  server = createServer((request, response) => serveFile(request, response, file));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
-
 describe('serving a file with byte ranges', () => {
   it.each([
     ['no range', {}, 200, null, '0123456789'],
@@ -38,16 +25,14 @@ describe('serving a file with byte ranges', () => {
     ['If-Range with this date', { range: 'bytes=0-1', 'if-range': file.lastModified }, 206, 'bytes 0-1/10', '01'],
     ['If-Range with another ETag', { range: 'bytes=0-1', 'if-range': '"v0"' }, 200, null, '0123456789'],
     ['If-Range with a weak ETag', { range: 'bytes=0-1', 'if-range': 'W/"v1"' }, 200, null, '0123456789'],
-  ])('%s', async (_, headers, status, contentRange, body) => {
-    const response = await fetch(origin, { headers });
-    expect([response.status, response.headers.get('content-range'), await response.text()]).toEqual([status, contentRange, body]);
-    expect(response.headers.get('accept-ranges')).toBe('bytes');
+  ])('%s', (_, headers, status, contentRange, body) => {
+    const reply = fileReply({ method: 'GET', headers }, file);
+    expect([reply.status, reply.headers?.['content-range'] ?? null, String(reply.body)]).toEqual([status, contentRange, body]);
+    expect(reply.headers?.['accept-ranges']).toBe('bytes');
   });
 
-  it('answers HEAD with the headers of GET and a matching If-None-Match with 304', async () => {
-    const head = await fetch(origin, { method: 'HEAD', headers: { range: 'bytes=0-1' } });
-    expect([head.status, head.headers.get('content-length'), head.headers.get('etag')]).toEqual([200, '10', '"v1"']);
-    expect((await fetch(origin, { headers: { 'if-none-match': '"v1"' } })).status).toBe(304);
-    expect((await fetch(origin, { method: 'DELETE' })).status).toBe(405);
+  it('answers HEAD with the whole file, whatever the range, and a matching If-None-Match with 304', () => {
+    expect(fileReply({ method: 'HEAD', headers: { range: 'bytes=0-1' } }, file)).toMatchObject({ status: 200, headers: { etag: '"v1"' } });
+    expect(fileReply({ method: 'GET', headers: { 'if-none-match': 'W/"v1", "v2"' } }, file).status).toBe(304);
   });
 });

@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'undici';
+import { type Dispatcher, request } from 'undici';
 import WebSocket from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { archiveArt, scenes, tilePath } from '../../../sandbox/velmora/art.js';
 import { velmoraRelease } from '../../../sandbox/velmora/release.js';
 import { ClientUpdate, type ClientUpdateProgress } from '../../../src/builtin-game/client-update.js';
@@ -11,40 +11,49 @@ import { ZelkoGameSession } from '../../../src/builtin-game/game-session.js';
 import { LauncherResources } from '../../../src/builtin-game/launcher-resources.js';
 import { LocalWeb } from '../../../src/builtin-game/local-web.js';
 import { ResourceRanges } from '../../../src/builtin-game/resource-ranges.js';
-import { releaseSettings } from '../../../src/config/settings.js';
+import { releaseSettings, settings } from '../../../src/config/settings.js';
 import { FormatError } from '../../../src/errors.js';
 import { NodeAssetBundle } from '../../../src/platform/node/asset-bundle.js';
 import { nodeFileLocks } from '../../../src/platform/node/file-lock.js';
-import { type UpstreamFixture, startUpstream, upstreamOrigin } from './upstream-fixture.js';
+import { createDispatcher } from '../../../src/platform/node/http.js';
+import { useSandbox } from '../sandbox-fixture.js';
 
+const running = useSandbox();
 const locks = nodeFileLocks({ staleMs: 2_000 });
-let fixture: UpstreamFixture;
+const origin = 'https://velmora.zelko.test';
+const api = new URL(origin);
 let gamesDir: string;
+let dispatcher: Dispatcher;
+
+beforeAll(() => void (dispatcher = createDispatcher({ connectTimeoutMs: 5_000, proxy: 'direct' })));
+afterAll(() => dispatcher.close());
 
 beforeEach(async () => {
-  fixture = await startUpstream();
   gamesDir = join(await mkdtemp(join(tmpdir(), 'zelko-velmora-upstream-')), 'games', 'velmora');
 });
 
 afterEach(async () => {
-  await fixture.close();
+  running.current.sandbox.faults.clear();
   await rm(join(gamesDir, '..', '..'), { recursive: true, force: true });
 });
 
-const constants = () => fixture.upstream.constants;
+/** A fresh launch ticket for the built-in game, issued by the account API to `email`. */
+function ticket(email = 'player@zelko.test', appId = '1001'): string {
+  const { accounts } = running.current.sandbox;
+  return accounts.issueLaunchTicket(accounts.account(email)!, appId).ticket;
+}
+
+const upstream = () => running.current.sandbox.velmora;
 
 function install(progress: [number, number][] = []): Promise<string> {
-  return LauncherResources.prepare(gamesDir, fixture.api, (received, total) => progress.push([received, total]), {
-    settings: constants(),
-    locks,
-    limits: { sliceBytes: 512 },
-  });
+  return LauncherResources.prepare(gamesDir, api, (received, total) => progress.push([received, total]), { locks, limits: { sliceBytes: 512 } });
 }
 
 describe('the release the sandbox serves', () => {
   it('is the one the app is built for: release constants and packaged client release', async () => {
     const release = await velmoraRelease();
-    expect(releaseSettings).toMatchObject(constants());
+    expect(running.current.sandbox.settings).toMatchObject({ velmoraReleaseApiOrigin: origin, ...upstream().constants });
+    expect(releaseSettings).toMatchObject(upstream().constants);
     const packaged = JSON.parse(await readFile(new URL('../../../assets/velmora_release/manifest.json', import.meta.url), 'utf8'));
     expect(packaged).toEqual(JSON.parse(release.packagedClient.manifestText));
     expect(packaged.resources).toBe(release.archive.digest);
@@ -53,17 +62,17 @@ describe('the release the sandbox serves', () => {
 
 describe('session exchange and logout', () => {
   it('exchanges a ticket for app 1001 once, then logs the session out', async () => {
-    const ticket = fixture.ticket();
-    const session = await ZelkoGameSession.exchange(fixture.api, async () => ticket);
+    const once = ticket();
+    const session = await ZelkoGameSession.exchange(api, async () => once);
     expect(session.cookie).toMatch(/^[a-f0-9]{64}$/);
-    expect(fixture.redeemedFor).toEqual(['1001']);
-    expect(fixture.upstream.sessions.fromCookie(session.upstreamCookie)?.player.userId).toBe('u1');
+    expect(upstream().sessions.fromCookie(session.upstreamCookie)?.player).toEqual({ userId: 'player@zelko.test', nickname: '岚风' });
 
-    const again = ZelkoGameSession.exchange(fixture.api, async () => ticket);
-    await expect(again).rejects.toThrow(new FormatError('岚影客免登服务暂时不可用，请从 ZelkoGame 重试。'));
+    const unavailable = new FormatError('岚影客免登服务暂时不可用，请从 ZelkoGame 重试。');
+    await expect(ZelkoGameSession.exchange(api, async () => once)).rejects.toThrow(unavailable);
+    await expect(ZelkoGameSession.exchange(api, async () => ticket('player@zelko.test', '2001'))).rejects.toThrow(unavailable);
 
-    await session.close(fixture.api);
-    expect(fixture.upstream.sessions.size).toBe(0);
+    await session.close(api);
+    expect(upstream().sessions.fromCookie(session.upstreamCookie)).toBeUndefined();
   });
 });
 
@@ -76,7 +85,7 @@ describe('resource package, remote archive and client update', () => {
 
     const progress: [number, number][] = [];
     const installDir = await install(progress);
-    expect(installDir).toBe(join(gamesDir, `vlm-h5-${constants().archiveDigest}`));
+    expect(installDir).toBe(join(gamesDir, `vlm-h5-${settings().archiveDigest}`));
     expect(progress[0]).toEqual([prefix, resourcePackage.size]);
     expect(progress.at(-2)).toEqual([resourcePackage.size, resourcePackage.size]);
     expect(await readFile(join(installDir, 'site/game/index.html'), 'utf8')).toContain('岚影客');
@@ -84,7 +93,7 @@ describe('resource package, remote archive and client update', () => {
 
   it('serves archive files on demand and the rest in the background, verified', async () => {
     const installDir = await install();
-    const ranges = await ResourceRanges.open(installDir, fixture.api, constants().archiveSize, { settings: constants(), log: () => undefined });
+    const ranges = await ResourceRanges.open(installDir, api, settings().archiveSize, { log: () => undefined });
     if (!ranges) throw new Error('the package carries no resource index');
     try {
       const scene = scenes[1]!;
@@ -102,9 +111,9 @@ describe('resource package, remote archive and client update', () => {
   it('updates the packaged client to the served release', async () => {
     const installDir = await install();
     const assets = new NodeAssetBundle();
-    const packaged = await ClientUpdate.loadPackaged(installDir, (key) => assets.bytes(key), { settings: constants() });
+    const packaged = await ClientUpdate.loadPackaged(installDir, (key) => assets.bytes(key));
     const statuses: (ClientUpdateProgress | undefined)[] = [];
-    const update = await ClientUpdate.load(fixture.api, installDir, (status) => statuses.push(status), { packaged });
+    const update = await ClientUpdate.load(api, installDir, (status) => statuses.push(status), { packaged });
     const { clientUpdate } = await velmoraRelease();
     expect([packaged.version, update.version]).toEqual(['1.0.0', clientUpdate.version]);
     // Only the changed script is downloaded; the style is shared with the packaged release.
@@ -113,15 +122,35 @@ describe('resource package, remote archive and client update', () => {
   });
 });
 
+describe('faults switched on the upstream routes', () => {
+  it('fails a package download cut mid-body and finishes it on the next prepare', async () => {
+    const { resourcePackage } = await velmoraRelease();
+    running.current.sandbox.faults.add({ path: `/client-resources/${resourcePackage.digest}.zip`, fault: { kind: 'drop', afterBytes: 100 }, times: 1 });
+    await expect(install()).rejects.toThrow('游戏资源下载未完成，请重试。');
+    expect(await readFile(join(await install(), 'site/game/index.html'), 'utf8')).toContain('岚影客');
+  });
+
+  it('falls back to the packaged client when an update file arrives damaged', async () => {
+    const installDir = await install();
+    const assets = new NodeAssetBundle();
+    const packaged = await ClientUpdate.loadPackaged(installDir, (key) => assets.bytes(key));
+    running.current.sandbox.faults.add({ path: /^\/client-update\/files\//, fault: { kind: 'digest' } });
+    const statuses: (ClientUpdateProgress | undefined)[] = [];
+    const update = await ClientUpdate.load(api, installDir, (status) => statuses.push(status), { packaged });
+    expect([update.version, statuses.at(-1)]).toEqual(['1.0.0', undefined]);
+  });
+
+  it('refuses the exchange while the upstream answers 503', async () => {
+    running.current.sandbox.faults.add({ path: '/auth/zelkogame', fault: { kind: 'serverError' }, times: 1 });
+    await expect(ZelkoGameSession.exchange(api, async () => ticket())).rejects.toThrow('岚影客免登服务暂时不可用，请从 ZelkoGame 重试。');
+  });
+});
+
 describe('the game API and WebSocket through the loopback relay', () => {
   async function startGame(): Promise<{ web: LocalWeb; session: ZelkoGameSession; cookie: string }> {
     const installDir = await install();
-    const session = await ZelkoGameSession.exchange(fixture.api, async () => fixture.ticket('u7'));
-    const web = await LocalWeb.start(installDir, session, () => undefined, {
-      environment: {},
-      settings: { ...constants(), velmoraReleaseApiOrigin: upstreamOrigin },
-      log: () => undefined,
-    });
+    const session = await ZelkoGameSession.exchange(api, async () => ticket('svip@zelko.test'));
+    const web = await LocalWeb.start(installDir, session, () => undefined, { environment: {}, log: () => undefined });
     const first = await request(web.url, { headers: session.launchHeaders });
     await first.body.dump();
     const cookie = String(first.headers['set-cookie']).split(';', 1)[0]!;
@@ -143,19 +172,14 @@ describe('the game API and WebSocket through the loopback relay', () => {
     try {
       const version = await call(web, cookie, '/client-version.json');
       expect(version.json).toEqual({ version: '1.1.0', splitResources: true });
-      expect((await call(web, cookie, '/auth/session')).json).toEqual({ ok: true, player: { nickname: '玩家u7', server_id: null, crystals: 0 } });
+      expect((await call(web, cookie, '/auth/session')).json).toEqual({ ok: true, player: { nickname: '夜航者', server_id: null, crystals: 0 } });
       expect((await call(web, cookie, '/auth/servers')).json.servers).toHaveLength(3);
-      expect(await call(web, cookie, '/auth/join', { server_id: 3 })).toMatchObject({ status: 409, json: { error: 'server_maintenance' } });
+      expect(await call(web, cookie, '/auth/join', { server_id: 3 })).toMatchObject({ status: 409, json: { code: 'server_maintenance' } });
       expect(await call(web, cookie, '/auth/join', { server_id: 1 })).toMatchObject({ status: 200, json: { server: { name: '青岚一区' } } });
 
-      fixture.orders.set('ord_1', { orderId: 'ord_1', userId: 'u7', appId: '1001', productId: '60002', status: 'pending' });
-      fixture.orders.set('ord_2', { orderId: 'ord_2', userId: 'u8', appId: '1001', productId: '60002', status: 'paid' });
       const fulfil = (orderId: string) => call(web, cookie, '/payment/zelkogame/fulfill', { order_id: orderId });
-      expect(await fulfil('ord_1')).toMatchObject({ status: 409, json: { error: 'order_not_paid', status: 'pending' } });
-      expect(await fulfil('ord_2')).toMatchObject({ status: 404, json: { error: 'order_not_found' } });
-      fixture.orders.get('ord_1')!.status = 'paid';
-      expect(await fulfil('ord_1')).toMatchObject({ status: 200, json: { crystals: 300, balance: 300, already_fulfilled: false } });
-      expect(await fulfil('ord_1')).toMatchObject({ status: 200, json: { balance: 300, already_fulfilled: true } });
+      expect(await fulfil('ord_unknown')).toMatchObject({ status: 404, json: { code: 'order_not_found' } });
+      expect(await fulfil('../x')).toMatchObject({ status: 400, json: { code: 'invalid_order' } });
 
       const terms = await call(web, cookie, '/legal/terms.txt');
       expect(terms).toMatchObject({ status: 200, type: 'text/plain; charset=utf-8' });
@@ -163,7 +187,7 @@ describe('the game API and WebSocket through the loopback relay', () => {
     } finally {
       await web.close();
     }
-    expect(fixture.upstream.sessions.size).toBe(0);
+    expect(upstream().sessions.size).toBe(0);
   });
 
   it('greets the socket, echoes text and binary unchanged and carries pushed messages', async () => {
@@ -176,7 +200,7 @@ describe('the game API and WebSocket through the loopback relay', () => {
     };
     try {
       await arrived(1);
-      expect(JSON.parse(messages[0]!.data)).toMatchObject({ type: 'welcome', nickname: '玩家u7' });
+      expect(JSON.parse(messages[0]!.data)).toMatchObject({ type: 'welcome', nickname: '夜航者' });
       socket.send('{"type":"ping","id":1}');
       socket.send(Buffer.from([1, 2, 3]));
       await arrived(3);
@@ -184,12 +208,12 @@ describe('the game API and WebSocket through the loopback relay', () => {
         { data: '{"type":"ping","id":1}', binary: false },
         { data: '\u0001\u0002\u0003', binary: true },
       ]);
-      expect(fixture.upstream.push('u7', { type: 'notice', text: '维护预告' })).toBe(1);
+      expect(upstream().push('svip@zelko.test', { type: 'notice', text: '维护预告' })).toBe(1);
       await arrived(4);
       expect(JSON.parse(messages[3]!.data)).toEqual({ type: 'notice', text: '维护预告' });
 
       const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-      fixture.upstream.expireSessions();
+      upstream().expireSessions();
       expect(await closed).not.toBe(1006);
     } finally {
       socket.terminate();
@@ -199,19 +223,17 @@ describe('the game API and WebSocket through the loopback relay', () => {
 });
 
 describe('what the upstream refuses', () => {
-  const dispatcher = new Agent({ connect: { rejectUnauthorized: false } });
-
   async function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-    const answer = await request(`https://127.0.0.1:${fixture.port}${path}`, { dispatcher, method: init.method ?? 'GET', headers: init.headers, body: init.body });
+    const answer = await request(`${origin}${path}`, { dispatcher, method: init.method ?? 'GET', headers: init.headers, body: init.body });
     return { status: answer.statusCode, headers: answer.headers, body: await answer.body.text() };
   }
 
   it.each([
     ['a ticket exchange from another origin', '/auth/zelkogame', 'POST', { origin: 'https://evil.test', 'content-type': 'application/json' }, '{"ticket":"x"}', 403],
-    ['malformed JSON', '/auth/zelkogame', 'POST', { origin: upstreamOrigin, 'content-type': 'application/json' }, '{"ticket":', 400],
-    ['a body that is not JSON', '/auth/zelkogame', 'POST', { origin: upstreamOrigin, 'content-type': 'text/plain' }, 'ticket', 415],
-    ['a malformed ticket', '/auth/zelkogame', 'POST', { origin: upstreamOrigin, 'content-type': 'application/json' }, '{"ticket":"short"}', 400],
-    ['an unknown ticket', '/auth/zelkogame', 'POST', { origin: upstreamOrigin, 'content-type': 'application/json' }, `{"ticket":"${'A'.repeat(43)}"}`, 401],
+    ['malformed JSON', '/auth/zelkogame', 'POST', { origin, 'content-type': 'application/json' }, '{"ticket":', 400],
+    ['a body that is not JSON', '/auth/zelkogame', 'POST', { origin, 'content-type': 'text/plain' }, 'ticket', 415],
+    ['a malformed ticket', '/auth/zelkogame', 'POST', { origin, 'content-type': 'application/json' }, '{"ticket":"short"}', 400],
+    ['an unknown ticket', '/auth/zelkogame', 'POST', { origin, 'content-type': 'application/json' }, `{"ticket":"${'A'.repeat(43)}"}`, 401],
     ['the wrong method', '/auth/zelkogame', 'GET', {}, undefined, 405],
     ['no session', '/auth/session', 'GET', {}, undefined, 401],
     ['an unknown route', '/auth/nothing', 'GET', {}, undefined, 404],

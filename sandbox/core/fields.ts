@@ -1,5 +1,5 @@
 /** Reading a request body field by field, as the server checks it: 400 for a wrong type, 422 for a bad value. */
-import { SandboxError } from '../core/service.js';
+import { SandboxError } from './service.js';
 
 export function requiredText(body: Record<string, unknown>, key: string): string {
   const value = body[key];

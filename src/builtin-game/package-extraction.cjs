@@ -1,0 +1,316 @@
+// @ts-check
+/**
+ * Unpacks the launcher resource package into a staging directory, streaming every entry from
+ * the ZIP file on disk. The package's info file declares how many entries follow and how many
+ * bytes they unpack to; every entry must be a regular file under "site", "release" or
+ * "portal" with a path that cannot leave the staging directory.
+ *
+ * Plain CommonJS: it runs in the extraction worker, which starts without a TypeScript loader
+ * (compiling there took ten times longer than unpacking a small package) and loads CommonJS
+ * faster than an ES module. File work is
+ * synchronous on purpose: blocking the worker's own thread is cheaper than thousands of round
+ * trips through the I/O thread pool. Failures are `PackageError`s named for the error the
+ * caller raises, or Node's own file errors, which the caller maps.
+ */
+const { closeSync, mkdirSync, openSync, readSync, statSync, writeSync } = require('node:fs');
+const { dirname, join } = require('node:path');
+const { Readable } = require('node:stream');
+const { pipeline } = require('node:stream/promises');
+const { threadId } = require('node:worker_threads');
+const { createInflateRaw, inflateRawSync } = require('node:zlib');
+const yauzl = require('yauzl');
+const { trimWhiteSpace } = require('../text.cjs');
+const { safeSegments } = require('./resource-path.cjs');
+const { openZipFile } = require('./zip-file-reader.cjs');
+
+/** @typedef {import('./zip-file-reader.cjs').OpenZipFile} OpenZipFile */
+/** @typedef {import('yauzl').Entry} Entry */
+/** @typedef {import('yauzl').ZipFile} ZipFile */
+
+const packageInfoName = 'vlm-h5.info';
+const maxInfoBytes = 128;
+const maxWriteBuffer = 65536;
+/** Entries up to this size are inflated in one step instead of through a zlib stream. */
+const wholeEntryBytes = 1024 * 1024;
+const stored = 0;
+const deflated = 8;
+const blockBytes = 1024 * 1024;
+const topLevelDirectories = new Set(['site', 'release', 'portal']);
+
+const unrecognised = '无法识别游戏资源包。';
+const incomplete = '游戏资源包不完整。';
+const invalidPath = '游戏资源包包含无效路径。';
+const sizeMismatch = '游戏资源包大小不符。';
+
+/** A fault of the package itself; the caller raises it as a `FormatError`. */
+class PackageError extends Error {
+  /**
+   * @param {string} message
+   * @param {unknown} [cause]
+   */
+  constructor(message, cause) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'FormatError';
+  }
+}
+
+/**
+ * @typedef {object} ExtractionSummary
+ * @property {number} files
+ * @property {number} bytes
+ * @property {number} threadId The thread that unpacked, so callers can tell a worker did it.
+ */
+
+const unixHost = 3;
+const fileTypeMask = 0o170000;
+const regularFileType = 0o100000;
+const msDosDirectoryAttribute = 0x10;
+
+/** @param {Entry} entry */
+function entryName(entry) {
+  // Strict: a backslash stays a backslash, so the path rules can refuse it.
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, /** @type {Buffer} */ (entry.fileNameRaw), entry.extraFields, true);
+}
+
+/**
+ * @param {Entry} entry
+ * @param {string} name
+ */
+function isRegularFile(entry, name) {
+  if (name.endsWith('/') || (entry.externalFileAttributes & msDosDirectoryAttribute) !== 0) return false;
+  const type = (entry.externalFileAttributes >>> 16) & fileTypeMask;
+  return entry.versionMadeBy >> 8 !== unixHost || type === 0 || type === regularFileType;
+}
+
+/**
+ * @param {Entry} entry
+ * @param {string} name
+ * @returns {string[] | undefined}
+ */
+function entrySegments(entry, name) {
+  if (!isRegularFile(entry, name)) return undefined;
+  const segments = safeSegments(name);
+  return segments && topLevelDirectories.has(segments[0] ?? '') ? segments : undefined;
+}
+
+/**
+ * @param {ZipFile} zip
+ * @returns {Promise<Entry[]>}
+ */
+function readCentralDirectory(zip) {
+  return new Promise((resolve, reject) => {
+    /** @type {Entry[]} */
+    const entries = [];
+    zip.on('entry', (/** @type {Entry} */ entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+const localHeaderSignature = 0x04034b50;
+const localHeaderBytes = 30;
+
+/**
+ * `length` bytes of the package at `position`; a file that ends first is an incomplete package.
+ *
+ * @param {number} fd
+ * @param {number} length
+ * @param {number} position
+ */
+function readExactly(fd, length, position) {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let got = 0; got < length; ) {
+    const read = readSync(fd, bytes, got, length - got, position + got);
+    if (read === 0) throw new PackageError(incomplete);
+    got += read;
+  }
+  return bytes;
+}
+
+/**
+ * The stored bytes of `length` at `start`, in blocks of at most 1 MiB.
+ *
+ * @param {number} fd
+ * @param {number} start
+ * @param {number} length
+ */
+function* storedBlocks(fd, start, length) {
+  for (let at = 0; at < length; at += blockBytes) yield readExactly(fd, Math.min(blockBytes, length - at), start + at);
+}
+
+/**
+ * Where the entry's stored bytes begin, after its local header, which must be one and leave
+ * the data inside the file.
+ *
+ * @param {OpenZipFile} file
+ * @param {Entry} entry
+ */
+function entryDataStart(file, entry) {
+  if (entry.isEncrypted() || (entry.compressionMethod !== stored && entry.compressionMethod !== deflated)) throw new PackageError(incomplete);
+  const header = readExactly(file.fd, localHeaderBytes, entry.relativeOffsetOfLocalHeader);
+  if (header.readUInt32LE(0) !== localHeaderSignature) throw new PackageError(incomplete);
+  const start = entry.relativeOffsetOfLocalHeader + localHeaderBytes + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.compressedSize > file.size) throw new PackageError(incomplete);
+  return start;
+}
+
+/**
+ * The whole content of a small entry.
+ *
+ * @param {OpenZipFile} file
+ * @param {Entry} entry
+ * @returns {Buffer}
+ */
+function readWhole(file, entry) {
+  const bytes = readExactly(file.fd, entry.compressedSize, entryDataStart(file, entry));
+  if (entry.compressionMethod !== deflated) return bytes;
+  try {
+    // One byte over the declared size is enough to know that it lies.
+    return inflateRawSync(bytes, { maxOutputLength: entry.uncompressedSize + 1 });
+  } catch (error) {
+    throw new PackageError(incomplete, error);
+  }
+}
+
+/**
+ * Streams the entry into `target`, writing at most 64 KiB at a time. Small entries are inflated
+ * in one step; large ones stream through zlib.
+ *
+ * @param {OpenZipFile} file
+ * @param {Entry} entry
+ * @param {string} target
+ */
+async function writeEntry(file, entry, target) {
+  const start = entryDataStart(file, entry);
+  const fd = openSync(target, 'w');
+  try {
+    let written = 0;
+    /** @param {Buffer} bytes */
+    const put = (bytes) => {
+      if (written + bytes.length > entry.uncompressedSize) throw new PackageError(incomplete);
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, Math.min(maxWriteBuffer, bytes.length - at));
+      written += bytes.length;
+    };
+    if (entry.compressionMethod !== deflated) {
+      for (const block of storedBlocks(file.fd, start, entry.compressedSize)) put(block);
+    } else if (entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes) {
+      put(readWhole(file, entry));
+    } else {
+      await pipeline(Readable.from(storedBlocks(file.fd, start, entry.compressedSize)), createInflateRaw({ chunkSize: maxWriteBuffer }), async (source) => {
+        for await (const chunk of source) put(chunk);
+      }).catch((/** @type {NodeJS.ErrnoException} */ error) => {
+        // Our own faults and file errors stand; anything else is zlib refusing the data.
+        throw error instanceof PackageError || error.syscall !== undefined ? error : new PackageError(incomplete, error);
+      });
+    }
+    if (written !== entry.uncompressedSize) throw new PackageError(incomplete);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** @param {string} path */
+function exists(path) {
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * @param {OpenZipFile} file
+ * @param {readonly Entry[]} entries
+ * @returns {string[]}
+ */
+function readInfoLines(file, entries) {
+  const info = entries.find((entry) => entryName(entry) === packageInfoName);
+  if (!info || info.uncompressedSize > maxInfoBytes) return [];
+  return trimWhiteSpace(readWhole(file, info).toString('latin1')).split('\n');
+}
+
+/** @param {string | undefined} text */
+function parseInteger(text) {
+  return text !== undefined && /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : undefined;
+}
+
+/** The paths seen so far, so that a file where another entry needs a directory (or the reverse) is a bad path. */
+class PackageLayout {
+  constructor() {
+    /** @type {Set<string>} */
+    this.files = new Set();
+    /** @type {Set<string>} */
+    this.directories = new Set();
+  }
+
+  /**
+   * @param {readonly string[]} segments
+   * @returns {boolean}
+   */
+  add(segments) {
+    const path = segments.join('/');
+    if (this.directories.has(path)) return false;
+    for (let end = 1; end < segments.length; end += 1) {
+      const directory = segments.slice(0, end).join('/');
+      if (this.files.has(directory)) return false;
+      this.directories.add(directory);
+    }
+    this.files.add(path);
+    return true;
+  }
+}
+
+/**
+ * @param {string} zipPath
+ * @param {string} stagingDir
+ * @returns {Promise<ExtractionSummary>}
+ */
+async function extractPackage(zipPath, stagingDir) {
+  /** @type {OpenZipFile} */
+  let file;
+  try {
+    file = await openZipFile(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+  } catch (error) {
+    throw new PackageError(unrecognised, error);
+  }
+  const { zip } = file;
+  try {
+    const entries = await readCentralDirectory(zip).catch((error) => {
+      throw new PackageError(unrecognised, error);
+    });
+    const lines = readInfoLines(file, entries);
+    if (lines.length !== 3 || lines[0] !== '1') throw new PackageError(unrecognised);
+    const declaredCount = parseInteger(lines[1]);
+    const declaredTotal = parseInteger(lines[2]);
+    if (declaredCount !== BigInt(entries.length - 1) || declaredTotal === undefined || declaredTotal <= 0n) {
+      throw new PackageError(incomplete);
+    }
+
+    let total = 0n;
+    let files = 0;
+    const directories = new Set();
+    const layout = new PackageLayout();
+    for (const entry of entries) {
+      const name = entryName(entry);
+      if (name === packageInfoName) continue;
+      const segments = entrySegments(entry, name);
+      if (!segments || !layout.add(segments)) throw new PackageError(invalidPath);
+      total += BigInt(entry.uncompressedSize);
+      if (total > declaredTotal) throw new PackageError(sizeMismatch);
+      const target = join(stagingDir, ...segments);
+      const parent = dirname(target);
+      if (!directories.has(parent)) {
+        mkdirSync(parent, { recursive: true });
+        directories.add(parent);
+      }
+      await writeEntry(file, entry, target);
+      files += 1;
+    }
+    if (total !== declaredTotal || !exists(join(stagingDir, 'site', 'game', 'index.html'))) throw new PackageError(incomplete);
+    return { files, bytes: Number(total), threadId };
+  } finally {
+    zip.close();
+  }
+}
+
+module.exports = { PackageError, extractPackage };
