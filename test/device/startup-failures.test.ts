@@ -19,9 +19,10 @@ interface Outcome {
 }
 
 let root: string;
+let runs = 0;
 
 /** Runs the entry point directly, as `tsx src/app/main.ts` does, in a data directory of its own. */
-function start(args: string[], env: Record<string, string> = {}, home = join(root, 'home')): Promise<Outcome> {
+function start(args: string[], env: Record<string, string> = {}, home = join(root, `home-${++runs}`)): Promise<Outcome> {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...inherited } = process.env;
   return new Promise((resolve) => {
     execFile(
