@@ -34,7 +34,7 @@ function start(args: string[], env: Record<string, string> = {}, home = join(roo
   });
 }
 
-describe.concurrent('start-up failures', () => {
+describe('start-up failures', () => {
   let busy: Server;
   let busyPort: number;
   let lock: HeldFileLock | undefined;
