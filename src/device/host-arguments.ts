@@ -15,6 +15,8 @@ export interface HostArguments {
   exitOnClose: boolean;
   /** Log failed requests, dropped page messages and where app faults happened. */
   verbose: boolean;
+  /** Run against the release origins instead of the embedded sandbox. */
+  release: boolean;
   help: boolean;
 }
 
@@ -26,6 +28,7 @@ export const hostUsage = `Usage: npm start -- [options]
   --exit-on-close                end when the app closes, instead of showing the phone's launcher
   --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
+  --release                      run against the release origins instead of the embedded sandbox
   --help                         show this text
 
 The run ends on Ctrl+C, when the app window is closed, or (with --exit-on-close) when the app closes.`;
@@ -44,6 +47,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         'missing-display-method': { type: 'string', multiple: true, default: [] },
         'exit-on-close': { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
+        release: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -63,6 +67,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     unimplemented,
     exitOnClose: values['exit-on-close'],
     verbose: values.verbose,
+    release: values.release,
     help: values.help,
   };
 }

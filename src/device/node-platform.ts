@@ -1,19 +1,16 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileSystemError } from '../errors.js';
 import { systemClock } from '../platform/clock.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { ChromiumEngine } from '../platform/chromium/chromium-engine.js';
 import { DeviceEventHub } from '../platform/device-events.js';
-import { NodeAppDirectories, appHome } from '../platform/node/app-directories.js';
+import { NodeAppDirectories } from '../platform/node/app-directories.js';
 import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
-import { type HeldFileLock, useFileLocks } from '../platform/file-lock.js';
-import { nodeFileLocks, tryLockFile } from '../platform/node/file-lock.js';
-import { FileSecureStore } from '../platform/node/secure-store.js';
+import { useFileLocks } from '../platform/file-lock.js';
+import { nodeFileLocks } from '../platform/node/file-lock.js';
+import { FileSecureStore, keyFileSource } from '../platform/node/secure-store.js';
 import { HostDisplayChannel } from './host-display-channel.js';
 import { HostSystemChrome } from './host-system-chrome.js';
 import { OutsideAppPanel } from './outside-app-panel.js';
-import { StartupFailure } from './startup-failure.js';
 
 export interface NodePlatformOptions {
   /** Opens a checkout URL outside the app; false when nothing could. */
@@ -21,8 +18,12 @@ export interface NodePlatformOptions {
   /** Display methods to answer as missing. */
   unimplemented?: Iterable<string>;
   locale?: string;
-  /** Keep web view storage in the app data directory across runs, as a phone does (one run at a time). */
-  keepWebViewProfile?: boolean;
+  /** The app data directory; `appHome()` when absent. */
+  home?: string;
+  /** False keeps the secure store's key in a key file under `home`, never in the OS keyring (tests). */
+  keyring?: boolean;
+  /** A Chromium profile kept across runs for the web views' storage, as a phone keeps it; temporary when absent. */
+  webViewProfile?: string;
 }
 
 /** The app's ports on a desktop, and the adapters behind them that the device host drives. */
@@ -51,18 +52,13 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   useFileLocks(nodeFileLocks());
   const assets = new NodeAssetBundle();
-  const home = appHome();
-  const directories = new NodeAppDirectories(home);
-  const profile = options.keepWebViewProfile ? await lockWebViewProfile(home) : undefined;
-  let engine: ChromiumEngine;
-  let secureStore: FileSecureStore;
-  try {
-    secureStore = await FileSecureStore.open(join(await directories.supportDirectory(), 'secure-store'), directories.keyDirectory());
-    engine = await ChromiumEngine.launch({ assets, clock: systemClock, ...(profile ? { userDataDir: profile.directory } : {}) });
-  } catch (error) {
-    await profile?.lock.release().catch(() => {});
-    throw error;
-  }
+  const directories = new NodeAppDirectories(options.home);
+  const storePath = join(await directories.supportDirectory(), 'secure-store');
+  const secureStore =
+    options.keyring === false
+      ? new FileSecureStore(storePath, keyFileSource(join(directories.keyDirectory(), 'secure-store.key')))
+      : await FileSecureStore.open(storePath, directories.keyDirectory());
+  const engine = await ChromiumEngine.launch({ assets, clock: systemClock, ...(options.webViewProfile === undefined ? {} : { userDataDir: options.webViewProfile }) });
   const device = new DeviceEventHub({ locale: options.locale ?? systemLocale() });
   const chrome = new HostSystemChrome();
   const panel = new OutsideAppPanel();
@@ -86,24 +82,5 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     directories,
     systemChrome: chrome,
   };
-  const close = async () => {
-    await engine.close();
-    await profile?.lock.release().catch(() => {});
-  };
-  return { platform, engine, device, chrome, panel, assets, close };
-}
-
-/** The kept web view profile, once this run holds it; a second run on the same data directory is told so. */
-async function lockWebViewProfile(home: string): Promise<{ directory: string; lock: HeldFileLock }> {
-  const directory = join(home, 'web-views');
-  try {
-    await mkdir(home, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new FileSystemError(`Cannot create the app data directory ${home}: ${(error as Error).message}`, home, { cause: error });
-  }
-  const lock = await tryLockFile(`${directory}.lock`);
-  if (!lock) {
-    throw new StartupFailure(`Another run of the device host uses the app data directory ${home}. Close it first, or set ZELKO_HOME to another directory.`);
-  }
-  return { directory, lock };
+  return { platform, engine, device, chrome, panel, assets, close: () => engine.close() };
 }

@@ -3,38 +3,151 @@ import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { useDiagnostics } from '../platform/diagnostics.js';
+import { appHome } from '../platform/node/app-directories.js';
 import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
+import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
+import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
 const appWindowSize = { width: 820, height: 960 };
 
-/** The launcher's icon for the app. */
+/** What the phone's launcher shows for the app. */
+const appName = 'ZelkoGame';
 const appIcon = 'assets/mobile/assets/mark.png';
+
+/** How an error reads in the terminal: one line, or its whole stack when asked for. */
+function describe(error: unknown, withStack: boolean): string {
+  if (!(error instanceof Error)) return String(error);
+  return withStack ? (error.stack ?? String(error)) : String(error);
+}
+
+export interface DeviceRunOptions {
+  /** Called when the app has closed, with why ("crashed", say); the launcher shows until a tap starts it again. */
+  onAppClosed(why: string): void;
+  /** A fault the app reported and survived; one line on stderr when absent. */
+  onAppFault?(error: unknown): void;
+  unimplemented?: Iterable<string>;
+  port?: number;
+  /** The app data directory; `appHome()` when absent. */
+  home?: string;
+  /** False keeps the secure store's key in a key file (tests). */
+  keyring?: boolean;
+  /** A web view profile kept across runs; temporary when absent. */
+  webViewProfile?: string;
+}
+
+/** An app running on the device host, with the adapters that the host and tests drive. */
+export interface DeviceRun {
+  readonly node: NodePlatform;
+  /** The app's current run; undefined while the launcher shows. */
+  readonly app: AppHost | undefined;
+  readonly viewer: DeviceHost;
+  /** Ends the app's current run as a crash does; the launcher shows. */
+  crash(): void;
+  /** Disposes of the app and ends the viewer and the web view engine. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts an app on the device host: its platform, the app itself, and the viewer serving it.
+ * When the app closes, the phone shows its launcher, whose icon starts a fresh run of the app
+ * on the same platform, so stored data (the secure store, the web view profile) is kept.
+ */
+export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
+  let viewer: DeviceHost | undefined;
+  const node = await createNodePlatform({
+    unimplemented: options.unimplemented,
+    home: options.home,
+    keyring: options.keyring,
+    webViewProfile: options.webViewProfile,
+    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (hasDisplay() && (await openInSystemBrowser(url))),
+  });
+  let app: AppHost | undefined;
+  const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
+
+  const closeApp = (why: string) => {
+    const closing = app;
+    if (!closing) return;
+    app = undefined;
+    // The app may be closing from inside its own handler: let that return first.
+    setImmediate(() => {
+      try {
+        closing.dispose();
+      } catch (error) {
+        onFault(error);
+      }
+      resetDevice(node);
+      viewer?.setApp(undefined);
+    });
+    options.onAppClosed(why);
+  };
+
+  const launch = () => {
+    const definition = main(node.platform);
+    const running: AppHost = new AppHost({
+      clock: node.platform.clock,
+      device: node.device,
+      closeApp: () => closeApp('closed (back on its home screen)'),
+      onError: onFault,
+      background: definition.theme.scaffoldBackground,
+    });
+    app = running;
+    running.run(definition.createHome());
+    viewer?.setApp(running);
+  };
+
+  const close = async () => {
+    app?.dispose();
+    app = undefined;
+    await viewer?.close();
+    await node.close();
+  };
+  try {
+    launch();
+    viewer = await DeviceHost.start({
+      app,
+      launcher: { name: appName, icon: appIcon, launch },
+      device: node.device,
+      chrome: node.chrome,
+      panel: node.panel,
+      views: node.engine,
+      assets: node.assets,
+      port: options.port,
+    });
+    const started = viewer;
+    return {
+      node,
+      get app() {
+        return app;
+      },
+      viewer: started,
+      crash: () => closeApp('crashed'),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
 export interface RunOptions {
   /** The directory a relative --screenshot name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
   cwd?: string;
 }
 
-/** How an error reads in the terminal: one line, or its whole stack with --verbose. */
-function describe(error: unknown, verbose: boolean): string {
-  if (!(error instanceof Error)) return String(error);
-  return verbose ? (error.stack ?? String(error)) : String(error);
-}
-
 /**
  * Runs an app on the device host until the run ends: Ctrl+C, the app window closed, the
- * screenshot written, or (with --exit-on-close) the app closed. Without --exit-on-close a
- * closed or crashed app leaves the phone's launcher, whose icon starts the app afresh in the
- * same process with its stored data. Gives the exit code; an expected start-up failure is one
- * line on stderr and 1.
+ * screenshot written, or (with --exit-on-close) the app closed; otherwise a closed or crashed
+ * app leaves the phone's launcher. Unless `--release` is given, the embedded sandbox is started
+ * first and the app runs on it. Gives the exit code; an expected start-up failure is one line
+ * on stderr and 1.
  */
 export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, argv: readonly string[], options: RunOptions = {}): Promise<number> {
   let args: HostArguments;
@@ -51,6 +164,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   }
   const verbose = args.verbose;
   if (verbose) useDiagnostics((kind, text) => console.error(`[${kind}] ${text}`));
+  const exitOnClose = args.exitOnClose || args.screenshot !== undefined;
 
   let end!: (code: number) => void;
   const ended = new Promise<number>((resolveEnd) => (end = resolveEnd));
@@ -58,51 +172,13 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
-  let node: NodePlatform | undefined;
-  let viewer: DeviceHost | undefined;
-  let app: AppHost | undefined;
-
-  const closeApp = (why: string) => {
-    const closing = app;
-    if (!closing) return;
-    app = undefined;
-    // The app may be closing from inside its own handler: let that return first.
-    setImmediate(() => {
-      try {
-        closing.dispose();
-      } catch (error) {
-        console.error(`ZelkoGame faulted while it closed: ${describe(error, verbose)}`);
-      }
-      resetDevice(node!);
-      viewer?.setApp(undefined);
-    });
-    if (args.exitOnClose || args.screenshot !== undefined) {
-      console.log(`ZelkoGame ${why}.`);
-      end(0);
-    } else {
-      console.log(`ZelkoGame ${why}. Tap its icon on the phone at ${viewer?.url ?? 'the viewer'} to open it again; Ctrl+C ends the device host.`);
-    }
-  };
-
-  const launch = () => {
-    const platform = node!.platform;
-    const definition = main(platform);
-    const running: AppHost = new AppHost({
-      clock: platform.clock,
-      device: node!.device,
-      closeApp: () => closeApp('closed (back on its home screen)'),
-      onError: (error) => console.error(`ZelkoGame fault: ${describe(error, verbose)}`),
-      background: definition.theme.scaffoldBackground,
-    });
-    app = running;
-    running.run(definition.createHome());
-    viewer?.setApp(running);
-  };
-
+  let held: HeldAppData | undefined;
+  let sandbox: SandboxEnvironment | undefined;
+  let run: DeviceRun | undefined;
   // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
   const onCrash = (error: unknown) => {
-    console.error(`ZelkoGame crashed: ${describe(error, verbose)}`);
-    if (app) closeApp('crashed');
+    console.error(`${appName} crashed: ${describe(error, verbose)}`);
+    if (run?.app) run.crash();
     else end(1);
   };
   process.on('uncaughtException', onCrash);
@@ -110,21 +186,21 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
 
   try {
     try {
-      node = await createNodePlatform({
+      held = await holdAppData(appHome());
+      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      run = await startOnDeviceHost(main, {
+        onAppClosed: (why) => {
+          if (exitOnClose) {
+            console.log(`${appName} ${why}.`);
+            end(0);
+          } else {
+            console.log(`${appName} ${why}. Tap its icon on the phone at ${run?.viewer.url ?? 'the viewer'} to open it again; Ctrl+C ends the device host.`);
+          }
+        },
+        onAppFault: (error) => console.error(`${appName} fault: ${describe(error, verbose)}`),
         unimplemented: args.unimplemented,
-        keepWebViewProfile: true,
-        openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (hasDisplay() && (await openInSystemBrowser(url))),
-      });
-      launch();
-      viewer = await DeviceHost.start({
-        app,
-        launcher: { name: 'ZelkoGame', icon: appIcon, launch },
-        device: node.device,
-        chrome: node.chrome,
-        panel: node.panel,
-        views: node.engine,
-        assets: node.assets,
         port: args.port,
+        webViewProfile: held.webViewProfile,
       });
     } catch (error) {
       const line = startupFailureLine(error, { port: args.port });
@@ -132,6 +208,8 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
       console.error(line);
       return 1;
     }
+    sandbox?.showCodesIn(run.node.panel);
+    const { viewer } = run;
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);
@@ -141,7 +219,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     } else if (hasDisplay() && !args.headless) {
       void openWindow(viewer.url, end, ended);
     } else {
-      console.log(`ZelkoGame runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
     }
     return await ended;
   } finally {
@@ -150,9 +228,9 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     process.off('uncaughtException', onCrash);
     process.off('unhandledRejection', onCrash);
     useDiagnostics(undefined);
-    app?.dispose();
-    await viewer?.close();
-    await node?.close();
+    await run?.close();
+    await sandbox?.close();
+    await held?.release();
   }
 }
 
@@ -161,7 +239,7 @@ async function openWindow(url: string, end: (code: number) => void, ended: Promi
   const failed = (reason: string) => console.error(`The app window did not open (${reason}). Open ${url} in a browser instead; Ctrl+C ends the device host.`);
   try {
     const window = await openAppWindow(findChromium(), url, appWindowSize);
-    console.log(`ZelkoGame runs on the device host at ${url} (closing its window ends it).`);
+    console.log(`${appName} runs on the device host at ${url} (closing its window ends it).`);
     void ended.then(() => window.close());
     const { failure } = await window.closed;
     if (failure === undefined) end(0);
