@@ -21,13 +21,16 @@ interface Outcome {
 let root: string;
 let runs = 0;
 
-/** Runs the entry point directly, as `tsx src/app/main.ts` does, in a data directory of its own. */
+/**
+ * Runs the entry point directly, as `tsx src/app/main.ts` does, in a data directory of its own;
+ * on the release profile, so that no sandbox starts (and greets) before the failure.
+ */
 function start(args: string[], env: Record<string, string> = {}, home = join(root, `home-${++runs}`)): Promise<Outcome> {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...inherited } = process.env;
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'src/app/main.ts', ...args],
+      ['--import', 'tsx', 'src/app/main.ts', '--release', ...args],
       { env: { ...inherited, ZELKO_HOME: home, ...env }, timeout: 30_000 },
       (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
