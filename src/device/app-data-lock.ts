@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import lockfile from 'proper-lockfile';
 import { FileSystemError } from '../errors.js';
-import { tryLockFile } from '../platform/node/file-lock.js';
 import { StartupFailure } from './startup-failure.js';
 
 /** An app data directory that this run holds, with the web view profile inside it. */
@@ -21,7 +21,22 @@ export async function holdAppData(home: string): Promise<HeldAppData> {
     throw new FileSystemError(`Cannot create the app data directory ${home}: ${(error as Error).message}`, home, { cause: error });
   }
   const webViewProfile = join(home, 'web-views');
-  const lock = await tryLockFile(`${webViewProfile}.lock`);
-  if (!lock) throw new StartupFailure(`Another run of the device host uses the app data directory ${home}. Close it first, or set ZELKO_HOME to another directory.`);
-  return { webViewProfile, release: () => lock.release().catch(() => {}) };
+  const release = await tryLock(`${webViewProfile}.lock`);
+  if (!release) throw new StartupFailure(`Another run of the device host uses the app data directory ${home}. Close it first, or set ZELKO_HOME to another directory.`);
+  return { webViewProfile, release: () => release().catch(() => {}) };
+}
+
+/**
+ * The lock on `path` (proper-lockfile, as the app's other locks), taken without waiting;
+ * undefined when another process holds it. A killed run's lock is taken over once stale (10 s).
+ */
+export async function tryLock(path: string): Promise<(() => Promise<void>) | undefined> {
+  try {
+    await (await open(path, 'a')).close();
+    // A lock lost to a takeover has nothing to tell a run mid-way; its release then does nothing.
+    return await lockfile.lock(path, { stale: 10_000, realpath: false, retries: 0, onCompromised: () => {} });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOCKED') return undefined;
+    throw new FileSystemError(`Cannot lock ${path}: ${(error as Error).message}`, path, { cause: error });
+  }
 }

@@ -9,8 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HeldFileLock } from '../../src/platform/file-lock.js';
-import { tryLockFile } from '../../src/platform/node/file-lock.js';
+import { tryLock } from '../../src/device/app-data-lock.js';
 
 interface Outcome {
   code: number | null;
@@ -40,7 +39,7 @@ function start(args: string[], env: Record<string, string> = {}, home = join(roo
 describe('start-up failures', () => {
   let busy: Server;
   let busyPort: number;
-  let lock: HeldFileLock | undefined;
+  let release: (() => Promise<void>) | undefined;
   let brokenChromium: string;
 
   beforeAll(async () => {
@@ -54,11 +53,11 @@ describe('start-up failures', () => {
     await chmod(brokenChromium, 0o755);
     // Another run holds the data directory "taken".
     await mkdir(join(root, 'taken'));
-    lock = await tryLockFile(join(root, 'taken', 'web-views.lock'));
+    release = await tryLock(join(root, 'taken', 'web-views.lock'));
   });
 
   afterAll(async () => {
-    await lock?.release();
+    await release?.();
     await new Promise((resolve) => busy.close(resolve));
     await rm(root, { recursive: true, force: true });
   });
