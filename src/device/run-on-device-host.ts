@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
+import { currentNetworkProfile, resolveNetworkTarget } from '../platform/node/http.js';
 import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { DeviceHost } from './device-host.js';
@@ -11,7 +12,14 @@ import { createNodePlatform } from './node-platform.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
-const appWindowSize = { width: 820, height: 960 };
+const appWindowSize = { width: 900, height: 960 };
+
+/** A host the network profile does not map: the desktop's own browser can reach it too. */
+function releaseOrigin(url: string): boolean {
+  const target = new URL(url);
+  const port = target.port === '' ? 443 : Number(target.port);
+  return !resolveNetworkTarget(target.hostname, port, currentNetworkProfile()).mapped;
+}
 
 function reportFault(error: unknown): void {
   console.error(error instanceof Error ? (error.stack ?? String(error)) : String(error));
@@ -39,7 +47,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
     unimplemented: args.unimplemented,
-    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (hasDisplay() && (await openInSystemBrowser(url))),
+    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
 
   let end!: (code: number) => void;
@@ -59,7 +67,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
       background: definition.theme.scaffoldBackground,
     });
     app.run(definition.createHome());
-    viewer = await DeviceHost.start({ app, device: node.device, chrome: node.chrome, panel: node.panel, views: node.engine, assets: node.assets, port: args.port });
+    viewer = await DeviceHost.start({ app, device: node.device, chrome: node.chrome, panel: node.panel, views: node.engine, webViews: node.engine, assets: node.assets, port: args.port });
 
     if (args.screenshot !== undefined) {
       const path = resolve(args.screenshot);
