@@ -89,6 +89,17 @@ export async function fetchRange(range: RangeRequest): Promise<Buffer> {
 }
 
 /**
+ * The slowest average rate a range may come at. The limit on pauses alone would let a peer
+ * that sends a byte now and then hold a range for ever.
+ */
+const slowestBytesPerSecond = 16 * 1024;
+
+/** The whole exchange's limit: room for the answer and a few long pauses, then the body at the slowest rate allowed. */
+export function overallRangeLimitMs(length: number, timeoutMs: number): number {
+  return 4 * timeoutMs + Math.ceil((length * 1000) / slowestBytesPerSecond);
+}
+
+/**
  * Receives one range straight into its memory. The time limit is one timer that, when it
  * fires, looks at when data last came and waits again for the rest: a fresh timer per chunk
  * would cost more than copying the chunk.
@@ -99,6 +110,8 @@ class RangeReceiver implements Dispatcher.DispatchHandler {
   private bytes: Buffer | undefined;
   private received = 0;
   private lastActivity: number;
+  /** When the whole exchange must be over, however steadily the data comes. */
+  private readonly deadline: number;
   private watchdog: Timer;
   private settled = false;
 
@@ -109,6 +122,7 @@ class RangeReceiver implements Dispatcher.DispatchHandler {
   ) {
     this.length = range.last - range.first + 1;
     this.lastActivity = range.clock.now();
+    this.deadline = this.lastActivity + overallRangeLimitMs(this.length, range.timeoutMs);
     this.watchdog = range.clock.setTimer(range.timeoutMs, this.onWatchdog.bind(this));
   }
 
@@ -163,9 +177,10 @@ class RangeReceiver implements Dispatcher.DispatchHandler {
   private onWatchdog(): void {
     if (this.settled) return;
     const { clock, timeoutMs, messages } = this.range;
-    const quiet = clock.now() - this.lastActivity;
-    if (quiet < timeoutMs) {
-      this.watchdog = clock.setTimer(timeoutMs - quiet, this.onWatchdog.bind(this));
+    const now = clock.now();
+    const quiet = now - this.lastActivity;
+    if (quiet < timeoutMs && now < this.deadline) {
+      this.watchdog = clock.setTimer(Math.min(timeoutMs - quiet, this.deadline - now), this.onWatchdog.bind(this));
       return;
     }
     this.fail(new TimeoutError(this.bytes ? messages.tooShort : messages.refused));

@@ -43,6 +43,8 @@ const prefetchFiles = 8;
 const firstRetrySeconds = 2;
 // A batch's files are independent; storing a few at once hides the file system's latency.
 const storesInFlight = 8;
+/** After this many failed batches in a row the upstream itself is failing, and the pass ends. */
+const failedBatchesInARow = 3;
 
 const rangeMessages = { refused: '无法继续下载地图资源。', tooLong: '原画资源尺寸不符。', tooShort: '原画资源尺寸不符。' };
 
@@ -100,6 +102,8 @@ export class ResourceRanges {
   private readonly inflight = new Map<string, Promise<string>>();
   private readonly client: Dispatcher;
   private readonly slots = new ConnectionSlots(connections);
+  /** Entries of batches that failed: fetched alone, so that one bad entry holds back no neighbour. */
+  private readonly failing = new Set<string>();
   private prefetchQueue: string[] = [];
   private currentScene: string | undefined;
   private downloadTask: Promise<void> | undefined;
@@ -247,14 +251,30 @@ export class ResourceRanges {
     }
   }
 
+  /**
+   * One pass over the archive. A batch that fails does not end it: the pass goes on past it
+   * and fails at the end, so that an entry that never verifies stops no other entry.
+   */
   private async pass(): Promise<void> {
     const sorted = [...this.entries].sort(([, a], [, b]) => a.start - b.start);
     let batch: BatchItem[] = [];
+    let failure: { error: unknown } | undefined;
+    let failedInARow = 0;
     const flush = async () => {
       if (batch.length === 0) return;
       const items = batch;
       batch = [];
-      await this.downloadBatch(items);
+      try {
+        await this.downloadBatch(items);
+        failedInARow = 0;
+        for (const item of items) this.failing.delete(item.name);
+      } catch (error) {
+        if (!isExpected(error) || this.closed) throw error;
+        for (const item of items) if (!(await isStored(item.file, item.range))) this.failing.add(item.name);
+        failure ??= { error };
+        failedInARow += 1;
+        if (failedInARow >= failedBatchesInARow) throw error;
+      }
     };
     for (const [name, range] of sorted) {
       if (this.closed) return;
@@ -275,10 +295,17 @@ export class ResourceRanges {
           if (this.closed) return;
         }
       }
-      batch.push({ file, name, range });
+      if (this.failing.has(name)) {
+        await flush();
+        batch.push({ file, name, range });
+        await flush();
+      } else {
+        batch.push({ file, name, range });
+      }
     }
     if (this.closed) return;
     await flush();
+    if (failure) throw failure.error;
     this.complete = true;
   }
 
@@ -302,11 +329,20 @@ export class ResourceRanges {
       if (first && last) {
         const start = first.range.start;
         const bytes = await this.readRange(start, last.range.start + last.range.packed - start);
+        // A file that fails its check fails alone; its neighbours in the range are still stored.
+        let refused: { error: unknown } | undefined;
         await forEachLimited(pending, storesInFlight, async (read) => {
           if (this.closed) throw new StateError('资源下载已停止。');
           const offset = read.range.start - start;
-          read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed)));
+          try {
+            read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed)));
+          } catch (error) {
+            if (!isExpected(error)) throw error;
+            read.reject(error);
+            refused ??= { error };
+          }
         });
+        if (refused) throw refused.error;
         if (this.syncStarted && !this.firstBatchLogged) {
           this.firstBatchLogged = true;
           this.log(`VLM resource sync: first verified batch (${pending.length} files, ${bytes.length} bytes)`);

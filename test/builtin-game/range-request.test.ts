@@ -1,9 +1,12 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { Agent, errors } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SocketError } from '../../src/errors.js';
-import { fetchRange } from '../../src/builtin-game/range-request.js';
+import { SocketError, TimeoutError } from '../../src/errors.js';
+import { fetchRange, overallRangeLimitMs } from '../../src/builtin-game/range-request.js';
 import { systemClock } from '../../src/platform/clock.js';
+import { eventually } from '../support/eventually.js';
+import { RangeServer } from '../support/range-server.js';
+import { TestClock } from '../support/test-clock.js';
 
 const dispatcher = new Agent({ connect: { timeout: 1_000 } });
 afterAll(() => dispatcher.close());
@@ -29,5 +32,31 @@ describe('fetchRange', () => {
     const error = await fetchRange(range).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(kind);
     expect((error as Error).message).toMatch(message);
+  });
+});
+
+describe('a peer that trickles', () => {
+  it('cannot hold a range beyond its overall limit by never pausing for long', async () => {
+    const server = await RangeServer.start({ files: { '/archive': Buffer.alloc(64 * 1024, 1) } });
+    server.fault = () => 'trickle';
+    const clock = new TestClock();
+    const first = 0;
+    const last = 16 * 1024 - 1;
+    const range = { dispatcher, clock, url: new URL('/archive', server.origin), first, last, total: 64 * 1024, timeoutMs: 1_000, messages, checkContentLength: true };
+    let outcome: unknown;
+    const reading = fetchRange(range).then(
+      () => (outcome = 'done'),
+      (error: unknown) => (outcome = error),
+    );
+    await eventually(() => expect(server.requests).toHaveLength(1));
+    const limit = overallRangeLimitMs(last - first + 1, range.timeoutMs);
+    // A byte every 900 ms: never a pause that the per-chunk limit would catch.
+    for (let elapsed = 0; elapsed <= limit && outcome === undefined; elapsed += 900) {
+      await server.trickle(1);
+      await clock.advance(900);
+    }
+    await reading;
+    expect(outcome).toEqual(new TimeoutError('too short'));
+    await server.close();
   });
 });

@@ -310,6 +310,34 @@ describe('background sync', () => {
     expect(coveredBy(fixture).sort()).toEqual([[files[0]!.name, files[1]!.name], [files[3]!.name], [files[4]!.name], [files[5]!.name]].sort());
   });
 
+  it('goes on past an entry that never verifies, then fetches it alone while on-demand reads of it fail cleanly', async () => {
+    // Two batches of neighbours: 64 files, then 6; the second file of the first never verifies.
+    const files = Array.from({ length: 70 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 100));
+    const bad = files[1]!.name;
+    const fixture = await setUp(files, {}, undefined, (archive) => void (archive.index.entries[bad]![4] = '0'.repeat(64)));
+    const verifyFailed = new FormatError('原画资源校验失败。');
+
+    await expect(fixture.ranges.downloadRemaining()).rejects.toEqual(verifyFailed);
+    for (const file of files) expect(existsSync(join(fixture.root, file.name))).toBe(file.name !== bad);
+    expect(coveredBy(fixture)).toEqual([files.slice(0, 64).map((file) => file.name), files.slice(64).map((file) => file.name)]);
+
+    fixture.server.requests.length = 0;
+    await expect(fixture.ranges.downloadRemaining()).rejects.toEqual(verifyFailed);
+    expect(coveredBy(fixture)).toEqual([[bad]]);
+    await expect(fixture.ranges.missingFile(bad)).rejects.toEqual(verifyFailed);
+    await expect(fixture.ranges.missingFile(bad)).rejects.toEqual(verifyFailed);
+    expect(fixture.server.requests).toHaveLength(3);
+  });
+
+  it('ends a pass after three failed batches in a row, as the upstream itself is failing', async () => {
+    const files = Array.from({ length: 5 }, (_, i) => text(`f${i}.txt`, 100));
+    // Gaps of more than 1 KiB keep each file in a batch of its own.
+    const fixture = await serveArchive(buildRawArchive(20_000, Object.fromEntries(files.map((file, i) => [file.name, [1 + i * 3_000, 100]]))));
+    fixture.server.fault = () => 'whole';
+    await expect(fixture.ranges.downloadRemaining()).rejects.toBeInstanceOf(HttpError);
+    expect(fixture.server.requests).toHaveLength(3);
+  });
+
   it('logs the first verified batch once, and completion', async () => {
     // Two batches: 64 files, then 6.
     const files = Array.from({ length: 70 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 100));
