@@ -11,6 +11,8 @@ export interface HostArguments {
   port?: number;
   /** Display methods answered as missing. */
   unimplemented: string[];
+  /** Run against the release origins instead of the embedded sandbox. */
+  release: boolean;
   help: boolean;
 }
 
@@ -19,6 +21,7 @@ export const hostUsage = `Usage: npm start -- [options]
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: any free port)
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
+  --release                      run against the release origins instead of the embedded sandbox
   --help                         show this text`;
 
 export function parseHostArguments(argv: readonly string[]): HostArguments {
@@ -33,6 +36,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         headless: { type: 'boolean', default: false },
         port: { type: 'string' },
         'missing-display-method': { type: 'string', multiple: true, default: [] },
+        release: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -50,6 +54,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     headless: values.headless,
     ...(port === undefined ? {} : { port }),
     unimplemented,
+    release: values.release,
     help: values.help,
   };
 }

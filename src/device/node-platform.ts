@@ -7,7 +7,7 @@ import { NodeAppDirectories } from '../platform/node/app-directories.js';
 import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
 import { useFileLocks } from '../platform/file-lock.js';
 import { nodeFileLocks } from '../platform/node/file-lock.js';
-import { FileSecureStore } from '../platform/node/secure-store.js';
+import { FileSecureStore, keyFileSource } from '../platform/node/secure-store.js';
 import { HostDisplayChannel } from './host-display-channel.js';
 import { HostSystemChrome } from './host-system-chrome.js';
 import { OutsideAppPanel } from './outside-app-panel.js';
@@ -18,6 +18,10 @@ export interface NodePlatformOptions {
   /** Display methods to answer as missing. */
   unimplemented?: Iterable<string>;
   locale?: string;
+  /** The app data directory; `appHome()` when absent. */
+  home?: string;
+  /** False keeps the secure store's key in a key file under `home`, never in the OS keyring (tests). */
+  keyring?: boolean;
 }
 
 /** The app's ports on a desktop, and the adapters behind them that the device host drives. */
@@ -46,8 +50,12 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   useFileLocks(nodeFileLocks());
   const assets = new NodeAssetBundle();
-  const directories = new NodeAppDirectories();
-  const secureStore = await FileSecureStore.open(join(await directories.supportDirectory(), 'secure-store'), directories.keyDirectory());
+  const directories = new NodeAppDirectories(options.home);
+  const storePath = join(await directories.supportDirectory(), 'secure-store');
+  const secureStore =
+    options.keyring === false
+      ? new FileSecureStore(storePath, keyFileSource(join(directories.keyDirectory(), 'secure-store.key')))
+      : await FileSecureStore.open(storePath, directories.keyDirectory());
   const engine = await ChromiumEngine.launch({ assets, clock: systemClock });
   const device = new DeviceEventHub({ locale: options.locale ?? systemLocale() });
   const chrome = new HostSystemChrome();

@@ -8,7 +8,8 @@ import { AppHost } from '../ui/app-host.js';
 import { DeviceHost } from './device-host.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
-import { createNodePlatform } from './node-platform.js';
+import { createNodePlatform, type NodePlatform } from './node-platform.js';
+import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -25,9 +26,63 @@ function reportFault(error: unknown): void {
   console.error(error instanceof Error ? (error.stack ?? String(error)) : String(error));
 }
 
+export interface DeviceRunOptions {
+  /** Called when the app closes itself. */
+  onAppClosed(): void;
+  unimplemented?: Iterable<string>;
+  port?: number;
+  /** The app data directory; `appHome()` when absent. */
+  home?: string;
+  /** False keeps the secure store's key in a key file (tests). */
+  keyring?: boolean;
+}
+
+/** An app running on the device host, with the adapters that the host and tests drive. */
+export interface DeviceRun {
+  readonly node: NodePlatform;
+  readonly app: AppHost;
+  readonly viewer: DeviceHost;
+  /** Disposes of the app and ends the viewer and the web view engine. */
+  close(): Promise<void>;
+}
+
+/** Starts an app on the device host: its platform, the app itself, and the viewer serving it. */
+export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
+  let viewer: DeviceHost | undefined;
+  const node = await createNodePlatform({
+    unimplemented: options.unimplemented,
+    home: options.home,
+    keyring: options.keyring,
+    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
+  });
+  let app: AppHost | undefined;
+  const close = async () => {
+    app?.dispose();
+    await viewer?.close();
+    await node.close();
+  };
+  try {
+    const definition = main(node.platform);
+    app = new AppHost({
+      clock: node.platform.clock,
+      device: node.device,
+      closeApp: options.onAppClosed,
+      onError: reportFault,
+      background: definition.theme.scaffoldBackground,
+    });
+    app.run(definition.createHome());
+    viewer = await DeviceHost.start({ app, device: node.device, chrome: node.chrome, panel: node.panel, views: node.engine, webViews: node.engine, assets: node.assets, port: options.port });
+    return { node, app, viewer, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /**
  * Runs an app on the device host until it ends: the app closes itself, the app window is
  * closed, the screenshot is written, or the process is interrupted. Gives the exit code.
+ * Unless `--release` is given, the embedded sandbox is started first and the app runs on it.
  */
 export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, argv: readonly string[]): Promise<number> {
   let args: HostArguments;
@@ -44,30 +99,19 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   }
 
   const display = hasDisplay() && !args.headless && args.screenshot === undefined;
-  let viewer: DeviceHost | undefined;
-  const node = await createNodePlatform({
-    unimplemented: args.unimplemented,
-    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
-  });
-
   let end!: (code: number) => void;
   const ended = new Promise<number>((resolveEnd) => (end = resolveEnd));
   const onSignal = () => end(130);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
-  let app: AppHost | undefined;
+  let sandbox: SandboxEnvironment | undefined;
+  let run: DeviceRun | undefined;
   try {
-    const definition = main(node.platform);
-    app = new AppHost({
-      clock: node.platform.clock,
-      device: node.device,
-      closeApp: () => end(0),
-      onError: reportFault,
-      background: definition.theme.scaffoldBackground,
-    });
-    app.run(definition.createHome());
-    viewer = await DeviceHost.start({ app, device: node.device, chrome: node.chrome, panel: node.panel, views: node.engine, webViews: node.engine, assets: node.assets, port: args.port });
+    if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+    run = await startOnDeviceHost(main, { onAppClosed: () => end(0), unimplemented: args.unimplemented, port: args.port });
+    sandbox?.showCodesIn(run.node.panel);
+    const { viewer } = run;
 
     if (args.screenshot !== undefined) {
       const path = resolve(args.screenshot);
@@ -86,8 +130,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    app?.dispose();
-    await viewer?.close();
-    await node.close();
+    await run?.close();
+    await sandbox?.close();
   }
 }

@@ -338,6 +338,8 @@ function createWebView(viewId) {
   ime.className = 'ime';
   ime.setAttribute('aria-label', 'Web view text input');
   el.append(canvas, ime);
+  // Names the engine's view, so that tools driving the viewer can find what it shows.
+  el.dataset.viewId = String(viewId);
   const surface = { el, canvas, ime, frameWidth: 0, frameHeight: 0, sequence: 0, drawn: 0 };
   const input = (value) => send({ type: 'input', viewId, input: value });
   // A press held outside the view during a drag stays on its edge.
@@ -391,6 +393,12 @@ function createWebView(viewId) {
   ime.addEventListener('keyup', (event) => {
     if (event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
     keyEvent('keyUp', event);
+  });
+  // Text committed without keys or a composition (an emoji picker, dictation) arrives as input alone.
+  ime.addEventListener('input', (event) => {
+    if (event.isComposing || event.inputType !== 'insertText' || !event.data) return;
+    input({ kind: 'text', text: event.data });
+    ime.value = '';
   });
   ime.addEventListener('compositionend', (event) => {
     if (event.data) input({ kind: 'text', text: event.data });

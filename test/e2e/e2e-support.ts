@@ -1,0 +1,178 @@
+/**
+ * End-to-end support: the app on the device host against a sandbox of its own, driven from
+ * the viewer page in Chromium as a person would drive it.
+ *
+ *   const world = await startWorld();              // a sandbox in a fresh temporary data directory
+ *   const phone = await world.launchApp();         // the app on the device host, the viewer open in Chromium
+ *   await phone.tapWeb('#email-input');            // taps the shown web view where that element is drawn
+ *   await phone.type('new@zelko.test');            // types on the viewer's keyboard
+ *   await phone.pressKey('Enter');
+ *   const code = await phone.signInCode();         // the newest code in the "Outside the app" panel
+ *   await phone.webText('#profile-name');          // the text a person reads there
+ *   await phone.screenshot('docs/screens/x.png');  // a picture of the device
+ *   await phone.close();                           // the app ends; launchApp again is a restart
+ *   await world.close();                           // the sandbox ends, the directory is removed
+ *
+ * Taps go through the viewer's canvas, so they reach the page as trusted input on the spot a
+ * person would touch; the element's place comes from the page itself, as eyes would find it.
+ * Text is read from the page the canvas shows, since a screencast frame has no text to read.
+ * Everything is bounded: each wait gives up after `timeoutMs` (10 s unless given).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { onlineMain } from '../../src/app/main.js';
+import { startOnDeviceHost, type DeviceRun } from '../../src/device/run-on-device-host.js';
+import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/device/sandbox-environment.js';
+import { findChromium } from '../../src/platform/chromium/find-chromium.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.js';
+import { writeDeviceScreenshot } from '../../src/device/device-screenshot.js';
+
+const defaultTimeoutMs = 10_000;
+
+export interface World {
+  readonly environment: SandboxEnvironment;
+  /** The app data directory the app and the sandbox share. */
+  readonly home: string;
+  launchApp(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export async function startWorld(): Promise<World> {
+  const home = await mkdtemp(join(tmpdir(), 'zelko-e2e-'));
+  const environment = await startSandboxEnvironment({ home });
+  let browser: Browser | undefined;
+  const phones = new Set<Phone>();
+  return {
+    environment,
+    home,
+    async launchApp() {
+      browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
+      const phone = await Phone.launch(environment, home, browser);
+      phones.add(phone);
+      phone.closed.then(() => phones.delete(phone));
+      return phone;
+    },
+    async close() {
+      await Promise.allSettled([...phones].map((phone) => phone.close()));
+      await browser?.close();
+      await environment.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export class Phone {
+  private ended!: () => void;
+  readonly closed = new Promise<void>((resolve) => (this.ended = resolve));
+  private readonly stopCodes: () => void;
+
+  private constructor(
+    readonly run: DeviceRun,
+    readonly viewer: Page,
+    environment: SandboxEnvironment,
+  ) {
+    this.stopCodes = environment.showCodesIn(run.node.panel);
+  }
+
+  static async launch(environment: SandboxEnvironment, home: string, browser: Browser): Promise<Phone> {
+    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false });
+    const viewer = await browser.newPage({ viewport: { width: 1000, height: 950 } });
+    await viewer.goto(run.viewer.url);
+    await viewer.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: defaultTimeoutMs });
+    return new Phone(run, viewer, environment);
+  }
+
+  /** The web view the device shows (the topmost when several are shown). */
+  async webView(timeoutMs = defaultTimeoutMs): Promise<ChromiumWebView> {
+    const surface = this.viewer.locator('.v-webView[data-view-id]').last();
+    await surface.waitFor({ state: 'visible', timeout: timeoutMs });
+    return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+  }
+
+  /** Waits until `selector` is shown in the web view, then taps the middle of it on the viewer. */
+  async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
+    const view = await this.webView(timeoutMs);
+    const place = await this.until(
+      async () => {
+        const found = (await view.runJavaScriptReturningResult(`(() => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          if (!el || el.closest('[hidden]') || !el.getClientRects().length) return null;
+          el.scrollIntoView({ block: 'center', inline: 'center' });
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`)) as { x: number; y: number } | null;
+        return found ?? undefined;
+      },
+      timeoutMs,
+      `${selector} shown in the web view`,
+    );
+    const canvas = this.viewer.locator(`.v-webView[data-view-id="${view.platformViewId}"] canvas`);
+    await canvas.click({ position: place, timeout: timeoutMs });
+  }
+
+  async type(text: string): Promise<void> {
+    await this.viewer.keyboard.type(text);
+  }
+
+  async pressKey(key: string): Promise<void> {
+    await this.viewer.keyboard.press(key);
+  }
+
+  /** The text of `selector` in the shown web view ("" when it is missing). */
+  async webText(selector: string): Promise<string> {
+    const view = await this.webView();
+    const text = await view.runJavaScriptReturningResult(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
+    return String(text);
+  }
+
+  /** Waits until the text of `selector` matches `pattern`, and gives it. */
+  async waitForWebText(selector: string, pattern: RegExp, timeoutMs = defaultTimeoutMs): Promise<string> {
+    return this.until(async () => {
+      const text = await this.webText(selector);
+      return pattern.test(text) ? text : undefined;
+    }, timeoutMs, `${selector} to read ${pattern}`);
+  }
+
+  /** Waits for the web view's page to say true to `condition` (a script expression). */
+  async waitForWeb(condition: string, timeoutMs = defaultTimeoutMs): Promise<void> {
+    await this.until(async () => ((await (await this.webView()).runJavaScriptReturningResult(`Boolean(${condition})`)) === true ? true : undefined), timeoutMs, condition);
+  }
+
+  /** The newest six-digit code shown in the viewer's "Outside the app" panel. */
+  async signInCode(timeoutMs = defaultTimeoutMs): Promise<string> {
+    const entry = this.viewer.locator('#outside .entry-signInCode .body').first();
+    await entry.waitFor({ state: 'visible', timeout: timeoutMs });
+    const code = /\b(\d{6})\b/.exec(await entry.innerText())?.[1];
+    if (code === undefined) throw new Error('The sign-in code entry holds no code');
+    return code;
+  }
+
+  /** A PNG of the device once the app is idle. */
+  async screenshot(path: string): Promise<void> {
+    await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: this.run.viewer.url, path });
+  }
+
+  private closing: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.stopCodes();
+      await this.viewer.close().catch(() => {});
+      await this.run.close();
+      this.ended();
+    })();
+    return this.closing;
+  }
+
+  private async until<T>(probe: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await probe().catch(() => undefined);
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
