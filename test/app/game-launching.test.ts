@@ -147,6 +147,8 @@ describe('opening checkout', () => {
   it('opens the sheet for a membership plan and answers with a fresh membership once it closes', async () => {
     api.membership = { tier: null, plans: [{ tier: 'VIP', title: 'VIP 月卡', app_id: '1001', product_id: 'gems.60', amount_minor: 600, currency: 'CNY' }] };
     const home = await startHome();
+    // The page reads the membership itself when it opens; an overlapping read would be refused as requestInProgress.
+    await eventually(async () => expect(await home.page(`document.getElementById('plans').textContent`)).toContain('VIP 月卡'));
     await startRequest(home, 'membershipCheckout', 'VIP');
     await eventually(() => expect(sheet(home).offer?.name).toBe('60 宝石'));
     const page = sheet(home);
