@@ -40,7 +40,7 @@ describe('hosted games on the device host', () => {
   it('plays 星港快递 from home in its container, reaches "ready", and leaves through the exit request', async () => {
     await playFromHome('2001', '星港快递');
     await phone.tapWeb('#start');
-    const target = (await phone.webText('#order')).replace('送往 ', '');
+    const target = (await phone.waitForWebText('#order', /^送往 /)).replace('送往 ', '');
     const index = Number(await (await phone.webView()).runJavaScriptReturningResult(`[...document.querySelectorAll('.planet')].findIndex((p) => p.textContent === ${JSON.stringify(target)})`));
     await phone.tapWeb(`.planet:nth-child(${index + 1})`);
     await phone.waitForWebText('#score', /^12 分$/);
@@ -60,10 +60,19 @@ describe('hosted games on the device host', () => {
     await tapNative('检查更新');
     await nativeText('发现游戏更新');
     await nativeText('可用版本 1.1.0');
+    // The download may be quick (the service worker prefetched it), so the viewer notes every progress line it draws.
+    await phone.viewer.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressLines: string[] }).progressLines = seen;
+      new MutationObserver(() => {
+        const line = [...document.querySelectorAll('.v-text')].map((node) => node.textContent ?? '').find((text) => text.endsWith(' MiB'));
+        if (line && !seen.includes(line)) seen.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await tapNative('下载更新');
-    await nativeText('下载游戏更新');
-    await nativeText(/MiB$/);
     await nativeText('更新已下载');
+    const lines = await phone.viewer.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
+    expect(lines.at(-1)).toMatch(/^3\.\d \/ 3\.\d MiB$/);
     await tapNative('重新进入');
     await phone.waitForWebText('#version', /^版本 1\.1\.0$/, 20_000);
     await phone.waitForWeb(`document.body.classList.contains('connected')`);
