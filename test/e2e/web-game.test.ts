@@ -65,7 +65,7 @@ describe('hosted games on the device host', () => {
       const seen: string[] = [];
       (window as unknown as { progressLines: string[] }).progressLines = seen;
       new MutationObserver(() => {
-        const line = [...document.querySelectorAll('.v-text')].map((node) => node.textContent ?? '').find((text) => text.endsWith(' MiB'));
+        const line = Array.from(document.querySelectorAll('.v-text')).map((node) => node.textContent ?? '').find((text) => text.endsWith(' MiB'));
         if (line && !seen.includes(line)) seen.push(line);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
