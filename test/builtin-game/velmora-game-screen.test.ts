@@ -252,7 +252,7 @@ describe('VelmoraGameScreen against the sandbox', () => {
     const game = await mountGame();
     await eventually(() => expect(game.screen.controller).toBeDefined());
     await eventually(() => expect(game.harness.clock.nextDelay).toBe(350));
-    await game.harness.clock.advance(150_000);
+    await game.harness.clock.advance(150_001);
     await poll(game, () => expect(game.screen.error).toBeDefined());
     expect(game.screen.error).toBe('选区界面加载超时，请重试。');
     expect(game.harness.exists({ key: 'velmora-retry' })).toBe(true);
