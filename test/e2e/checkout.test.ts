@@ -95,7 +95,7 @@ describe('checkout on the device host', () => {
     await phone.waitForWeb(`location.pathname.startsWith('/2001/') && document.body.classList.contains('connected')`);
 
     // One game at a time: the home page's launch of another game is refused while this one is open.
-    const home = phone.run.app.navigator.root!.screen as unknown as { view: { runJavaScriptReturningResult(script: string): Promise<unknown> } };
+    const home = phone.run.app!.navigator.root!.screen as unknown as { view: { runJavaScriptReturningResult(script: string): Promise<unknown> } };
     await expect(home.view.runJavaScriptReturningResult(`window.ZelkoMobileClient.request('launch', '2002')`)).resolves.toEqual({ ok: false, error: 'gameUnavailable' });
 
     await phone.tapWeb('#buy');
@@ -106,7 +106,7 @@ describe('checkout on the device host', () => {
     await tapNative(phone, '检查付款结果');
     // The game credits the purchase and says so.
     expect(await phone.waitForWebText('#status', /燃料 \+1/)).toContain('共 1 份');
-    expect(phone.run.app.navigator.routes.some((route) => route.kind === 'bottomSheet')).toBe(false);
+    expect(phone.run.app!.navigator.routes.some((route) => route.kind === 'bottomSheet')).toBe(false);
 
     await phone.tapWeb('#exit');
     await tapNative(phone, '退出游戏');
