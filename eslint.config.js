@@ -68,6 +68,29 @@ export default tseslint.config(
     },
   },
   {
+    // The demo hosted games' pages, resource client and service worker: classic browser scripts.
+    files: ['sandbox/games/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        self: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        navigator: 'readonly',
+        localStorage: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        Blob: 'readonly',
+        Response: 'readonly',
+        URLSearchParams: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        zelkoDemo: 'readonly',
+      },
+    },
+  },
+  {
     // The sandbox is the outside world: it must not share the client's code or validators.
     files: ['sandbox/**'],
     rules: {

@@ -8,6 +8,7 @@ import { accountService } from './account/service.js';
 import { paymentService } from './payment/service.js';
 import { PaymentStore } from './payment/store.js';
 import { sandboxProducts } from './payment/products.js';
+import { gamesService } from './games/service.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -26,7 +27,7 @@ export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService, paymentService, velmoraService];
+const services: readonly SandboxServiceFactory[] = [accountService, paymentService, velmoraService, gamesService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([

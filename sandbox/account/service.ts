@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import type { SandboxContext } from '../core/context.js';
 import { Router } from '../core/router.js';
 import { json, noContent, SandboxError, type SandboxRequest, type SandboxService } from '../core/service.js';
-import { demoCatalog } from './demo-catalog.js';
 import { invalid, optionalText, requiredText } from '../core/fields.js';
 import { membershipBody } from './membership.js';
 import type { SandboxAccount } from './store.js';
@@ -28,7 +27,6 @@ const builtInAppId = '1001';
 
 export function accountService(context: SandboxContext): SandboxService {
   const { accounts, catalog, now } = context;
-  for (const game of demoCatalog(context.webDomain)) catalog.add(game);
   catalog.addUnlisted(builtInAppId);
   const feedback = new Map<string, string>();
 

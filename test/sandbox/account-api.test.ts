@@ -156,7 +156,7 @@ describe('the mobile catalog', () => {
   it('lists the games the client accepts, with posters served from the catalog media route', async () => {
     const games = await client().listMobileGames();
     expect(games.map((game) => game.appId)).toEqual(['2001', '2002']);
-    expect(games.map((game) => game.mountPath)).toEqual(['/2001/', '/2002/']);
+    expect(games.map((game) => game.mountPath)).toEqual(['/2001/', '/']);
     const poster = games[0]!.posterUrl!;
     expect(poster.href).toMatch(/^https:\/\/api\.zelko\.test\/v1\/catalog\/media\/[0-9a-f]{32}$/);
     const dispatcher = createDispatcher({ connectTimeoutMs: 5_000, proxy: 'direct' });
