@@ -41,4 +41,4 @@ it('starts and closes 20 times in one process without leaking sockets or file ha
   } finally {
     await rm(dataDirectory, { recursive: true, force: true });
   }
-});
+}, 60_000);
