@@ -1,11 +1,13 @@
 /**
  * Runs `extractPackage` in a worker thread with its own memory, so that unpacking thousands
- * of files never stalls the event loop. The worker is given only the two paths.
+ * of files never stalls the event loop. The worker is given only the two paths, and the lease
+ * of the lock under which it writes.
  */
 import { Worker } from 'node:worker_threads';
 import { FormatError } from '../errors.js';
 import { asFileSystemError } from './file-system-failure.js';
-import type { ExtractionSummary } from './package-extraction.cjs';
+import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
+import { type ExtractionSummary, leaseExpired } from './package-extraction.cjs';
 
 export type { ExtractionSummary };
 
@@ -21,9 +23,10 @@ type WorkerReply = { ok: true; summary: ExtractionSummary } | { ok: false; error
 
 const workerScript = new URL('./package-extraction-worker.cjs', import.meta.url);
 
-/** The error that the worker met, as this side raises it: a package fault, a file error, or as it was. */
-function revive({ name, message, code, syscall, path }: WorkerError): unknown {
+/** The error that the worker met, as this side raises it: a package fault, a lost lock, a file error, or as it was. */
+function revive({ name, message, code, syscall, path }: WorkerError, lock: HeldFileLock | undefined): unknown {
   if (name === 'FormatError') return new FormatError(message);
+  if (code === leaseExpired && lock) return lostLock(lock.path);
   const error: NodeJS.ErrnoException = new Error(message);
   error.name = name;
   if (code !== undefined) error.code = code;
@@ -32,10 +35,11 @@ function revive({ name, message, code, syscall, path }: WorkerError): unknown {
   return asFileSystemError(error);
 }
 
-export function extractInBackground(zipPath: string, stagingDir: string): Promise<ExtractionSummary> {
+/** With `lock`, the worker stops before its next file once the lock's lease runs out. */
+export function extractInBackground(zipPath: string, stagingDir: string, lock?: HeldFileLock): Promise<ExtractionSummary> {
   return new Promise((resolve, reject) => {
     // No loader flags of the parent (tsx's): the worker's modules are plain JavaScript.
-    const worker = new Worker(workerScript, { workerData: { zipPath, stagingDir }, execArgv: [] });
+    const worker = new Worker(workerScript, { workerData: { zipPath, stagingDir, lease: lock?.lease }, execArgv: [] });
     let reply: WorkerReply | undefined;
     worker.once('message', (message: WorkerReply) => {
       reply = message;
@@ -45,7 +49,7 @@ export function extractInBackground(zipPath: string, stagingDir: string): Promis
     worker.once('exit', (code) => {
       if (!reply) reject(new Error(`Package extraction worker stopped with exit code ${code}`));
       else if (reply.ok) resolve(reply.summary);
-      else reject(revive(reply.error));
+      else reject(revive(reply.error, lock));
     });
   });
 }

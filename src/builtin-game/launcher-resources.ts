@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { type Settings, settings as currentSettings } from '../config/settings.js';
 import { FormatError, StateError } from '../errors.js';
 import { type Clock, systemClock } from '../platform/clock.js';
-import { type FileLocks, currentFileLocks } from '../platform/file-lock.js';
+import { type FileLocks, type HeldFileLock, currentFileLocks } from '../platform/file-lock.js';
 import { extractInBackground } from './background-extraction.js';
 import { fileSystemStep } from './file-system-failure.js';
 import { type DownloadProgress, type PackageDownloadLimits, downloadPackage, packageDownloadLimits } from './package-download.js';
@@ -51,14 +51,26 @@ export class LauncherResources {
     await fileSystemStep(() => mkdir(gamesDir, { recursive: true }));
     const lock = await locks.acquire(join(gamesDir, 'resources.lock'));
     try {
-      return await install(gamesDir, api, onProgress, release, options);
+      return await install(gamesDir, api, onProgress, release, options, lock);
     } finally {
       await lock.release();
     }
   }
 }
 
-async function install(gamesDir: string, api: URL, onProgress: DownloadProgress, release: Settings, options: LauncherResourcesOptions): Promise<string> {
+async function install(
+  gamesDir: string,
+  api: URL,
+  onProgress: DownloadProgress,
+  release: Settings,
+  options: LauncherResourcesOptions,
+  lock: HeldFileLock,
+): Promise<string> {
+  // Every step that changes the disk first makes sure that the lock is still ours.
+  const step = <T>(work: () => Promise<T>): Promise<T> => {
+    lock.assertHeld();
+    return fileSystemStep(work);
+  };
   const installDir = join(gamesDir, `vlm-h5-${release.archiveDigest}`);
   if ((await exists(join(installDir, 'site', 'game', 'index.html'))) && (await installedPackage(installDir)) === release.packageDigest) {
     return installDir;
@@ -68,33 +80,28 @@ async function install(gamesDir: string, api: URL, onProgress: DownloadProgress,
   const url = new URL(`/client-resources/${release.packageDigest}.zip`, api);
   const limits = { ...packageDownloadLimits, ...options.limits };
   // The digest of the whole ".part", taken while it was written.
-  const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits);
+  const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits, () => lock.assertHeld());
   onProgress(0, 0);
   if (digest !== release.packageDigest) {
-    await fileSystemStep(() => rm(part, { force: true }));
+    await step(() => rm(part, { force: true }));
     throw new FormatError('完整资源校验失败，请重试下载。');
   }
 
   const staging = join(gamesDir, `vlm-h5-${release.packageDigest}.installing`);
   try {
-    await fileSystemStep(async () => {
-      await rm(staging, { recursive: true, force: true });
-      await mkdir(staging);
-    });
-    await extractInBackground(part, staging);
+    await step(() => rm(staging, { recursive: true, force: true }));
+    await step(() => mkdir(staging));
+    await extractInBackground(part, staging, lock);
     if (!(await exists(join(staging, 'release', 'resource-index.json')))) throw new FormatError('首包缺少原画资源索引。');
-    await fileSystemStep(async () => {
-      await writeFile(join(staging, '.installed'), release.packageDigest);
-      await rm(installDir, { recursive: true, force: true });
-      await rename(staging, installDir);
-    });
+    await step(() => writeFile(join(staging, '.installed'), release.packageDigest));
+    await step(() => rm(installDir, { recursive: true, force: true }));
+    await step(() => rename(staging, installDir));
   } catch (error) {
-    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    // After losing the lock the staging directory may be another holder's work.
+    await step(() => rm(staging, { recursive: true, force: true })).catch(() => undefined);
     throw error;
   }
-  await fileSystemStep(async () => {
-    await rm(staging, { recursive: true, force: true });
-    await rm(part, { force: true });
-  });
+  await step(() => rm(staging, { recursive: true, force: true }));
+  await step(() => rm(part, { force: true }));
   return installDir;
 }

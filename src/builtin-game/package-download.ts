@@ -58,12 +58,15 @@ export async function downloadPackage(
   onProgress: DownloadProgress,
   clock: Clock,
   limits: PackageDownloadLimits = packageDownloadLimits,
+  /** Called before every write to the file; throws to stop the download there (a lock that was lost). */
+  beforeWrite: () => void = () => undefined,
 ): Promise<string> {
   const dispatcher = createDispatcher({ connectTimeoutMs: limits.connectTimeoutMs, connections: limits.connections });
   const file = await fileSystemStep(() => open(partPath, 'a'));
   try {
     let received = (await fileSystemStep(() => file.stat())).size;
     if (received > size) {
+      beforeWrite();
       await fileSystemStep(() => file.truncate(0));
       received = 0;
     }
@@ -106,6 +109,7 @@ export async function downloadPackage(
     fill();
     for (let slice = window.shift(); slice; slice = window.shift()) {
       const bytes = await slice.bytes;
+      beforeWrite();
       const written = fileSystemStep(() => append(file, bytes));
       // Digested while the write is under way; both only read the bytes.
       hash.update(bytes);

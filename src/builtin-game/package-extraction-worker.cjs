@@ -4,7 +4,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { extractPackage } = require('./package-extraction.cjs');
 
-extractPackage(workerData.zipPath, workerData.stagingDir).then(
+extractPackage(workerData.zipPath, workerData.stagingDir, workerData.lease).then(
   (summary) => parentPort?.postMessage({ ok: true, summary }),
   (caught) => {
     const error = /** @type {NodeJS.ErrnoException} */ (caught instanceof Error ? caught : new Error(String(caught)));

@@ -260,12 +260,16 @@ class PackageLayout {
   }
 }
 
+/** The code of the failure when the lease of the lock under which the worker writes ran out. */
+const leaseExpired = 'ERR_LEASE_EXPIRED';
+
 /**
  * @param {string} zipPath
  * @param {string} stagingDir
+ * @param {BigInt64Array} [lease] the held lock's: milliseconds since the epoch until which it is surely ours
  * @returns {Promise<ExtractionSummary>}
  */
-async function extractPackage(zipPath, stagingDir) {
+async function extractPackage(zipPath, stagingDir, lease) {
   /** @type {OpenZipFile} */
   let file;
   try {
@@ -297,6 +301,8 @@ async function extractPackage(zipPath, stagingDir) {
       if (!segments || !layout.add(segments)) throw new PackageError(invalidPath);
       total += BigInt(entry.uncompressedSize);
       if (total > declaredTotal) throw new PackageError(sizeMismatch);
+      // Checked here too: the thread that refreshes the lock may be the one that stalled.
+      if (lease && Date.now() >= Number(Atomics.load(lease, 0))) throw Object.assign(new Error('The lock lease ran out'), { code: leaseExpired });
       const target = join(stagingDir, ...segments);
       const parent = dirname(target);
       if (!directories.has(parent)) {
@@ -313,4 +319,4 @@ async function extractPackage(zipPath, stagingDir) {
   }
 }
 
-module.exports = { PackageError, extractPackage };
+module.exports = { PackageError, extractPackage, leaseExpired };

@@ -9,7 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractInBackground } from '../../src/builtin-game/background-extraction.js';
 import { LauncherResources, type LauncherResourcesOptions } from '../../src/builtin-game/launcher-resources.js';
 import { FormatError, HttpError, TimeoutError } from '../../src/errors.js';
+import { lostLock } from '../../src/platform/file-lock.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
+import { otherProcessLocking, stallFor } from '../platform/node/lock-holder.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { type RangeFault, RangeServer } from '../support/range-server.js';
 import {
@@ -277,6 +279,29 @@ describe('LauncherResources.prepare', () => {
     expect(await result).toBe(paths(pkg).install);
     expect(server!.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, pkg.size));
   });
+
+  it('stops before its next write once another process took the lock over, and the next prepare recovers', async () => {
+    const pkg = await bulkyPackage();
+    await serve(pkg);
+    let answer!: () => void;
+    server!.hold = new Promise((resolve) => (answer = resolve));
+    const result = prepare(pkg).catch((error: unknown) => error);
+    await eventually(() => expect(server!.requests.length).toBeGreaterThan(0));
+    const other = await otherProcessLocking(join(gamesDir, 'resources.lock'), 2_000);
+    // The app's thread stalls past the stale period, and the other process takes the lock.
+    stallFor(3_000);
+    await other.held;
+    answer();
+    expect(await result).toEqual(lostLock(join(gamesDir, 'resources.lock')));
+    const { part, install } = paths(pkg);
+    expect((await stat(part)).size).toBe(0);
+    expect(existsSync(install)).toBe(false);
+    await other.release();
+
+    server!.hold = undefined;
+    expect(await prepare(pkg)).toBe(install);
+    expect(await readFile(join(install, '.installed'), 'utf8')).toBe(pkg.digest);
+  }, 30_000);
 
   it('refuses a malformed package digest before touching the disk', async () => {
     const options = { settings: { packageDigest: 'A'.repeat(64), packageSize: 1, archiveDigest }, locks };

@@ -4,13 +4,17 @@
  * (libsecret's `secret-tool`), otherwise in a key file readable only by the user, in a
  * directory of its own. A file that cannot be decrypted (corrupted, or the key changed) is
  * reset and reads as empty. Writes go to a temporary file that replaces the store by rename.
+ * Every operation holds a file lock beside the store, so that two app processes never lose
+ * each other's updates.
  */
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../../errors.js';
+import type { FileLocks, HeldFileLock } from '../file-lock.js';
 import type { SecureStore } from '../secure-store.js';
+import { nodeFileLocks } from './file-lock.js';
 
 const keyBytes = 32;
 const ivBytes = 12;
@@ -163,6 +167,7 @@ export class FileSecureStore implements SecureStore {
   constructor(
     private readonly path: string,
     private readonly keySource: KeySource,
+    private readonly locks: FileLocks = nodeFileLocks(),
   ) {}
 
   /** The keyring when one answers, else a key file in `keyDirectory`. */
@@ -177,35 +182,46 @@ export class FileSecureStore implements SecureStore {
 
   read(key: string): Promise<string | undefined> {
     // Own entries only: a key such as "constructor" must not find the object's members.
-    return this.serial(async () => {
-      const values = await this.load();
+    return this.serial(async (lock) => {
+      const values = await this.load(lock);
       return Object.hasOwn(values, key) ? values[key] : undefined;
     });
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.serial(async () => this.save({ ...(await this.load()), [key]: value }));
+    return this.serial(async (lock) => this.save({ ...(await this.load(lock)), [key]: value }, lock));
   }
 
   delete(key: string): Promise<void> {
-    return this.serial(async () => {
-      const values = await this.load();
+    return this.serial(async (lock) => {
+      const values = await this.load(lock);
       if (!Object.hasOwn(values, key)) return;
       delete values[key];
-      await this.save(values);
+      await this.save(values, lock);
     });
   }
 
-  // One operation at a time, so a read-modify-write never loses another's change.
-  private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
+  // One operation at a time, here and in every other process, so a read-modify-write never loses another's change.
+  private serial<T>(operation: (lock: HeldFileLock) => Promise<T>): Promise<T> {
+    const locked = () => this.locked(operation);
+    const result = this.queue.then(locked, locked);
     this.queue = result.catch(() => undefined);
     return result.catch((error: unknown) => {
       throw error instanceof PlatformError ? error : new PlatformError('secure_store', `Secure store failed: ${String(error)}`, { cause: error });
     });
   }
 
-  private async load(): Promise<Values> {
+  private async locked<T>(operation: (lock: HeldFileLock) => Promise<T>): Promise<T> {
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    const lock = await this.locks.acquire(`${this.path}.lock`);
+    try {
+      return await operation(lock);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  private async load(lock: HeldFileLock): Promise<Values> {
     let file: Buffer;
     try {
       file = await readFile(this.path);
@@ -215,16 +231,17 @@ export class FileSecureStore implements SecureStore {
     }
     const values = decrypt(await this.keySource.key(), file);
     if (values) return values;
+    lock.assertHeld();
     await rm(this.path, { force: true });
     return {};
   }
 
-  private async save(values: Values): Promise<void> {
+  private async save(values: Values, lock: HeldFileLock): Promise<void> {
     const file = encrypt(await this.keySource.key(), values);
-    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
     const temporary = temporaryName(this.path);
     try {
       await writeFile(temporary, file, { mode: 0o600, flag: 'wx' });
+      lock.assertHeld();
       await rename(temporary, this.path);
     } finally {
       await rm(temporary, { force: true });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +89,22 @@ describe('FileSecureStore', () => {
     const reopened = openStore();
     for (let i = 0; i < 10; i++) expect(await reopened.read(`k${i}`)).toBe(`v${i}`);
   });
+
+  it('loses no update when two processes and a second store here write at once', async () => {
+    await openStore().write('first', 'made before');
+    const writer = (prefix: string) =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'secure-store-child.ts'), storePath(), keyPath(), prefix, '25'], {
+          stdio: ['ignore', 'inherit', 'inherit'],
+        });
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${prefix} ended with ${code}`))));
+      });
+    const here = openStore();
+    await Promise.all([writer('a'), writer('b'), ...Array.from({ length: 25 }, (_, i) => here.write(`c${i}`, `value ${i}`))]);
+    const reopened = openStore();
+    for (const prefix of ['a', 'b', 'c']) for (let i = 0; i < 25; i++) expect(await reopened.read(`${prefix}${i}`)).toBe(`value ${i}`);
+    expect(await reopened.read('first')).toBe('made before');
+  }, 30_000);
 });
 
 // A keyring of our own: secret-tool on PATH keeps the key in a file beside it, and answers only
