@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { Agent, request } from 'undici';
+import WebSocket, { type RawData, WebSocketServer } from 'ws';
 import { LocalWeb } from '../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { buildClientRelease, sha256Hex, writeClientRelease } from '../sandbox/velmora/release-data/client-release.js';
@@ -112,6 +113,24 @@ function bareRelay(upstream: string): Promise<Server> {
   });
   server.once('close', () => void agent.close());
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** The platform's ceiling for a WebSocket relay: two ws ends joined, each message sent on as it comes. */
+function bareSocketRelay(upstream: string): Promise<{ port: number; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (local) => {
+    const far = new WebSocket(upstream);
+    const held: [RawData, boolean][] = [];
+    local.on('message', (data, isBinary) => (far.readyState === WebSocket.OPEN ? far.send(data, { binary: isBinary }) : held.push([data, isBinary])));
+    far.on('open', () => held.splice(0).forEach(([data, isBinary]) => far.send(data, { binary: isBinary })));
+    far.on('message', (data, isBinary) => local.send(data, { binary: isBinary }));
+    local.on('close', () => far.close());
+    far.on('close', () => local.close());
+    far.on('error', () => local.close());
+  });
+  return new Promise((resolve) =>
+    server.once('listening', () => resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() })),
+  );
 }
 
 async function installation(dir: string): Promise<string> {
@@ -242,8 +261,22 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
 
-    const sockets = await alternate({ relayed: () => socketRate(`ws://127.0.0.1:${web!.url.port}/ws`), direct: () => socketRate(`ws://127.0.0.1:${upstreamPort}/ws`) });
-    rows.push(ratioRow(figures.socket, sockets.relayed, sockets.direct, 'direct', 0.8));
+    const bareSockets = await bareSocketRelay(`ws://127.0.0.1:${upstreamPort}/ws`);
+    try {
+      const sockets = await alternate({
+        relayed: () => socketRate(`ws://127.0.0.1:${web!.url.port}/ws`),
+        bare: () => socketRate(`ws://127.0.0.1:${bareSockets.port}/ws`),
+        direct: () => socketRate(`ws://127.0.0.1:${upstreamPort}/ws`),
+      });
+      const row = ratioRow(figures.socket, sockets.relayed, sockets.direct, 'direct', 0.8);
+      row.detail += `, ${perSecond(sockets.bare)} through a bare ws relay`;
+      if (row.value < 0.8 && sockets.bare / sockets.direct < 0.8) {
+        row.limit = `a bare relay of two ws ends with nothing else to do reaches ${(sockets.bare / sockets.direct).toFixed(2)}× direct here; ours ${(sockets.relayed / sockets.bare).toFixed(2)}× that`;
+      }
+      rows.push(row);
+    } finally {
+      bareSockets.close();
+    }
   } finally {
     await web?.close();
     await nginx?.stop();
