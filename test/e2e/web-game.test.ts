@@ -1,5 +1,14 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
+
+/** A directory to write pictures of the games into, such as docs/screens; none unless given. */
+const gallery = process.env.ZELKO_GALLERY;
+const timeoutMs = gallery ? 120_000 : undefined;
+
+async function picture(name: string): Promise<void> {
+  if (gallery) await phone.screenshot(join(gallery, name));
+}
 
 let world: World;
 let phone: Phone;
@@ -44,6 +53,7 @@ describe('hosted games on the device host', () => {
     const index = Number(await (await phone.webView()).runJavaScriptReturningResult(`[...document.querySelectorAll('.planet')].findIndex((p) => p.textContent === ${JSON.stringify(target)})`));
     await phone.tapWeb(`.planet:nth-child(${index + 1})`);
     await phone.waitForWebText('#score', /^12 分$/);
+    await picture('web-game.png');
 
     await phone.tapWeb('#exit');
     await nativeText('退出游戏？');
@@ -51,7 +61,7 @@ describe('hosted games on the device host', () => {
     // Back on home, where the game's sheet is still open.
     await phone.tapWeb('#game-view [data-act=game-close]');
     await phone.waitForWeb(`document.getElementById('game-view').hidden`);
-  });
+  }, timeoutMs);
 
   it('checks 方块花园 for an update, downloads it with progress and relaunches on the new version', async () => {
     await playFromHome('2002', '方块花园');
@@ -60,6 +70,12 @@ describe('hosted games on the device host', () => {
     await tapNative('检查更新');
     await nativeText('发现游戏更新');
     await nativeText('可用版本 1.1.0');
+    await picture('web-game-update.png');
+    if (gallery) {
+      // Held back from the network for a while, so the picture catches the download under way.
+      await (await phone.webView()).runJavaScript('caches.keys().then((keys) => Promise.all(keys.map((key) => caches.delete(key))))');
+      world.environment.sandbox.faults.add({ path: '/releases/1.1.0/garden.pack', fault: { kind: 'delay', ms: 8000 }, times: 1 });
+    }
     // The download may be quick (the service worker prefetched it), so the viewer notes every progress line it draws.
     await phone.viewer.evaluate(() => {
       const seen: string[] = [];
@@ -70,6 +86,10 @@ describe('hosted games on the device host', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await tapNative('下载更新');
+    if (gallery) {
+      await nativeText(/MiB$/);
+      await picture('web-game-download.png');
+    }
     await nativeText('更新已下载');
     const lines = await phone.viewer.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
     // The viewer draws the newest frame it gets, so it may skip the last report.
@@ -78,5 +98,5 @@ describe('hosted games on the device host', () => {
     await tapNative('重新进入');
     await phone.waitForWebText('#version', /^版本 1\.1\.0$/, 20_000);
     await phone.waitForWeb(`document.body.classList.contains('connected')`);
-  });
+  }, timeoutMs);
 });

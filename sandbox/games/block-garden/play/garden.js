@@ -37,7 +37,7 @@
   const render = () => {
     [...gardenView.children].forEach((tile, at) => {
       tile.classList.toggle('bloom', plots[at]);
-      tile.textContent = plots[at] ? '🌸' : '🌱';
+      tile.textContent = plots[at] ? '花' : '芽';
     });
     show.level.textContent = `第 ${index + 1} / ${levels.length} 座花园`;
     show.moves.textContent = `${moves} 步`;
