@@ -3,8 +3,7 @@
  * before any sheet opens.
  */
 import { randomBytes } from 'node:crypto';
-import { Screen } from '../ui/screen.js';
-import { center, column, text, type View } from '../ui/views.js';
+import { type VelmoraGameOptions, velmoraGame } from '../builtin-game/velmora-game-screen.js';
 import type { MobileGame } from './games/game-container.js';
 
 const appIdPattern = /^[1-9][0-9]{0,17}$/;
@@ -20,27 +19,8 @@ export function newIdempotencyKey(): string {
   return randomBytes(24).toString('base64url');
 }
 
-export const builtInGameId = '1001';
-
-/** Stands in for a game whose own screen is not in this build yet. */
-export class GameComingScreen extends Screen {
-  constructor(private readonly gameName: string) {
-    super();
-  }
-
-  override build(): View {
-    return center(
-      column([text(this.gameName, 'headlineMedium'), text('游戏即将上线，敬请期待。', 'bodyLarge')], {
-        mainAxisAlignment: 'center',
-        shrinkWrap: true,
-        spacing: 16,
-      }),
-    );
-  }
-}
-
 /** The built-in games by application id. */
-export function legacyGames(): ReadonlyMap<string, MobileGame> {
-  const velmora: MobileGame = { appId: builtInGameId, name: '岚影客', builder: () => new GameComingScreen('岚影客') };
+export function legacyGames(ports: VelmoraGameOptions['ports']): ReadonlyMap<string, MobileGame> {
+  const velmora = velmoraGame({ ports });
   return new Map([[velmora.appId, velmora]]);
 }

@@ -41,7 +41,7 @@ export const markAsset = 'assets/mobile/assets/mark.png';
 const shareFailedMessage = '暂时无法打开分享';
 const shareFailedMs = 4000;
 
-export type PlatformHomePorts = Pick<AppPlatform, 'webViews' | 'displayChannel' | 'assets'>;
+export type PlatformHomePorts = Pick<AppPlatform, 'webViews' | 'displayChannel' | 'assets' | 'directories'>;
 
 /** The checkout sheet's size limits: at most 560 logical pixels wide and 82 % of the screen tall. */
 export const checkoutSheetLimits = Object.freeze({ maxWidth: 560, maxHeightFraction: 0.82 });
@@ -51,6 +51,8 @@ const localeScript = 'window.ZelkoLocale?.lang()';
 export interface PlatformHomeOptions {
   /** The SDK and backend; without them the home page runs offline. */
   services?: HomeServices;
+  /** The built-in games by application id, in place of the app's own. */
+  builtInGames?: ReadonlyMap<string, MobileGame>;
 }
 
 /** The home screen: the packaged home page in a web view, with its native bridge. */
@@ -413,7 +415,7 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
 
   /** The built-in games, made on first use. */
   get legacyGames(): ReadonlyMap<string, MobileGame> {
-    return (this.builtInGames ??= legacyGames());
+    return (this.builtInGames ??= this.options.builtInGames ?? legacyGames(this.ports));
   }
 
   /**

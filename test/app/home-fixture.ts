@@ -1,11 +1,15 @@
 /** Mounts the home screen on the harness with real Chromium views, and a small fake backend. */
 import type { CheckoutPaymentClient } from '../../src/app/games/checkout.js';
+import type { MobileGame } from '../../src/app/games/game-container.js';
 import type { HomeBackend, HomeSdk, HomeServices } from '../../src/app/home-services.js';
 import { PlatformHome, type PlatformHomeState } from '../../src/app/platform-home.js';
 import type { JsonObject } from '../../src/json.js';
+import type { AppDirectories } from '../../src/platform/app-directories.js';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
 import type { NavigationDecision, WebResourceError, WebViewController, WebViewFactory } from '../../src/platform/web-view.js';
 import type { ZelkoMobileGame } from '../../src/sdk/account/models.js';
+import { Screen } from '../../src/ui/screen.js';
+import { center, text, type View } from '../../src/ui/views.js';
 import { testWebViewFactory } from '../support/chromium.js';
 import { Harness, type HarnessOptions } from '../support/harness.js';
 import { eventually } from '../support/eventually.js';
@@ -89,6 +93,19 @@ export interface MountedHome {
   ready(): Promise<void>;
 }
 
+const noDirectories: AppDirectories = {
+  supportDirectory: () => Promise.reject(new Error('No app directories in this test')),
+  temporaryDirectory: () => Promise.reject(new Error('No app directories in this test')),
+};
+
+/** The built-in game as an empty screen, so launching it here starts no download. */
+class StandInGameScreen extends Screen {
+  override build(): View {
+    return center(text('岚影客'));
+  }
+}
+const standInGames: ReadonlyMap<string, MobileGame> = new Map([['1001', { appId: '1001', name: '岚影客', builder: () => new StandInGameScreen() }]]);
+
 export async function mountHome(
   assets: AssetBundle,
   options: { services?: HomeServices; harness?: HarnessOptions; adjustView?: (view: WebViewController) => void } = {},
@@ -99,8 +116,8 @@ export async function mountHome(
   let home!: PlatformHomeState;
   const harness = await Harness.mount(
     (device) => {
-      const ports = { webViews: device.webViews, displayChannel: device.display, assets };
-      home = new PlatformHome(ports, options.services ? { services: options.services } : {}).createState();
+      const ports = { webViews: device.webViews, displayChannel: device.display, assets, directories: noDirectories };
+      home = new PlatformHome(ports, { ...(options.services ? { services: options.services } : {}), builtInGames: standInGames }).createState();
       return home;
     },
     { ...options.harness, webViews },

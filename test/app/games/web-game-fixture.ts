@@ -172,9 +172,7 @@ export async function mountWebGame(game: ZelkoMobileGame, engine: ChromiumEngine
   const versionChecks: (() => Promise<string>)[] = [];
   let screen!: ZelkoWebGame;
   const harness = await Harness.mount((harness) => {
-    harness.display
-      .answer('setGameSessionCookies', { run: (argument) => engine.setCookies(...cookieArguments(argument)) })
-      .answer('bypassGameHttpCache', { run: (id) => engine.bypassHttpCache(id as number) });
+    actLikeDeviceHost(harness, engine);
     screen = new ZelkoWebGame({
       game,
       requestTicket:
@@ -211,6 +209,13 @@ export async function mountWebGame(game: ZelkoMobileGame, engine: ChromiumEngine
       return record.view.runJavaScriptReturningResult(script);
     },
   };
+}
+
+/** Answers the web game's display channel methods as the device host does, in the engine's cookie store and views. */
+export function actLikeDeviceHost(harness: Harness, engine: ChromiumEngine): void {
+  harness.display
+    .answer('setGameSessionCookies', { run: (argument) => engine.setCookies(...cookieArguments(argument)) })
+    .answer('bypassGameHttpCache', { run: (id) => engine.bypassHttpCache(id as number) });
 }
 
 function cookieArguments(argument: unknown): [string, string[]] {
