@@ -30,9 +30,14 @@ const knowledge: readonly Entry[] = [
 
 const fallback = '这个问题我暂时无法回答。你可以在意见反馈中描述问题，客服会尽快处理。';
 
-/** The answer to a question and the "mode" that names who answered it. */
+/**
+ * The answer to a question and the "mode" of the service that gave it: the knowledge base when
+ * a topic's words match, else the cloud assistant ("tencent"), which has nothing to say (an
+ * empty answer) to a question without a single letter or digit.
+ */
 export function supportAnswer(question: string): { answer: string; mode: string } {
   const lower = question.toLowerCase();
   const hit = knowledge.find((entry) => entry.words.some((word) => lower.includes(word)));
-  return hit ? { answer: hit.answer, mode: 'knowledge_base' } : { answer: fallback, mode: 'fallback' };
+  if (hit) return { answer: hit.answer, mode: 'knowledge_base' };
+  return { answer: /[\p{L}\p{N}]/u.test(question) ? fallback : '', mode: 'tencent' };
 }

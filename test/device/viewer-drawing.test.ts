@@ -2,7 +2,24 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dialogRoute } from '../../src/ui/route.js';
 import { BuilderScreen, Screen } from '../../src/ui/screen.js';
 import { ScrollController } from '../../src/ui/scroll-controller.js';
-import { alertDialog, column, expanded, filledButton, icon, iconButton, list, liveRegion, text, textButton, type View } from '../../src/ui/views.js';
+import {
+  alertDialog,
+  align,
+  background,
+  column,
+  expanded,
+  filledButton,
+  icon,
+  iconButton,
+  list,
+  liveRegion,
+  padding,
+  safeArea,
+  stack,
+  text,
+  textButton,
+  type View,
+} from '../../src/ui/views.js';
 import { type ViewerFixture, closeViewerBrowser, eventually, openViewer } from './viewer-fixture.js';
 
 /** A chat-like screen: a long list, a selectable answer, a live message and a button that opens a dialog. */
@@ -54,6 +71,20 @@ describe('the viewer draws', () => {
     await expect(userSelect('可以选择的答复')).resolves.toBe('text');
     await expect(userSelect('普通文字')).resolves.toBe('none');
     await expect(page.getByRole('status').filter({ hasText: '正在检查游戏版本…' }).getAttribute('aria-live')).resolves.toBe('polite');
+  });
+
+  it('a stack layer that takes taps only where it draws, so a strip over a game lets the game be tapped', async () => {
+    let taps = 0;
+    fixture = await openViewer(() => new BuilderScreen(() =>
+      stack([
+        column([filledButton('游戏按钮', () => void taps++)], { mainAxisAlignment: 'end' }),
+        safeArea(align('topCenter', background(0xe6101723, padding(12, text('正在检查游戏版本…'))))),
+      ]),
+    ));
+    await fixture.page.getByRole('button', { name: '游戏按钮' }).click({ timeout: 5_000 });
+    await eventually(() => taps === 1, 5_000, 'the tap');
+    const strip = await fixture.page.getByText('正在检查游戏版本…').evaluate((element) => getComputedStyle(element).pointerEvents);
+    expect(strip).toBe('auto');
   });
 
   it('a dialog with its chosen button focused first', async () => {

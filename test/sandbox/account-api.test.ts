@@ -109,11 +109,12 @@ describe('the signed-in account', () => {
     expect(await client(new MemoryStorage(token)).restoreSession()).toBeUndefined();
   });
 
-  it('answers support questions from its knowledge base, naming the mode', async () => {
+  it('answers support questions from its knowledge base or its cloud assistant, naming the mode', async () => {
     const account = await signIn('asker@example.test');
     expect(await account.askSupport('无法连接区服')).toMatchObject({ mode: 'knowledge_base', answer: expect.stringContaining('区服') });
     expect(await account.askSupport('会员如何计价')).toMatchObject({ mode: 'knowledge_base', answer: expect.stringContaining('18.00') });
-    expect(await account.askSupport('天气怎么样')).toMatchObject({ mode: 'fallback' });
+    expect(await account.askSupport('天气怎么样')).toMatchObject({ mode: 'tencent', answer: expect.stringContaining('暂时无法回答') });
+    expect(await account.askSupport('？？')).toEqual({ answer: '', mode: 'tencent' });
     expect(await failure(account.askSupport('?'))).toBe('invalidInput 422');
   });
 

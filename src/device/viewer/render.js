@@ -129,8 +129,8 @@ export class TreeRenderer {
         const el = element('div', node);
         const padding = this.device.padding;
         el.style.padding = ['top', 'right', 'bottom', 'left'].map((side) => `${node[side] ? padding[side] : 0}px`).join(' ');
-        this.place(el, node.child, 'column');
-        return { el, wantsWidth: true, wantsHeight: true };
+        // As large as its child wants, so that a title bar kept clear of the status bar stays a bar.
+        return this.wrap(el, node.child);
       }
       case 'scroll': {
         const el = element('div', node);

@@ -15,8 +15,12 @@ import { testWebViewFactory, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
 import { deferred } from '../home-fixture.js';
+import { useSandbox } from '../../sandbox/sandbox-fixture.js';
+import { signedInSdk } from './sandbox-session.js';
+import { ZelkoMobileBackend } from '../../../src/app/mobile-backend.js';
 
 useChromium();
+const sandbox = useSandbox();
 
 const replyPrefix = 'window.ZelkoMobileClient?.respond(';
 
@@ -147,6 +151,24 @@ describe('the feedback page', () => {
     expect(input).toMatchObject({ kind: 'bug', subject: '无法登录', details: '点击登录后没有反应。\n\n联系方式：ada@example.com' });
     expect(input!['request_id']).toMatch(/^[0-9a-f]{32}$/);
     expect(views.replies).toHaveLength(1);
+  });
+
+  it('files a feedback with the platform and shows the id it returned', async () => {
+    const backend = new ZelkoMobileBackend(await signedInSdk(sandbox.current), async () => {}, async () => undefined);
+    const answers: JsonObject[] = [];
+    const { page } = await openFeedback({
+      submit: async (input) => {
+        const answer = await backend.submitFeedback('1001', input);
+        answers.push(answer);
+        return answer;
+      },
+    });
+    await formReady(page);
+    await page.view.runJavaScript("document.getElementById('kind-open').click(); document.querySelector('.kind-option:nth-child(2)').click();");
+    await fillAndSend(page, { subject: '充值未到账', details: '支付成功后钻石没有增加。', contact: '13800000000' });
+    await eventually(async () => expect(await evaluate(page, "document.getElementById('sent-view').hidden")).toBe(false));
+    expect(answers).toEqual([{ ok: true, feedbackId: expect.stringMatching(/^[a-f0-9]{24}$/) }]);
+    await expect(evaluate(page, "document.getElementById('feedback-id').textContent")).resolves.toBe(answers[0]!['feedbackId']);
   });
 
   it('keeps what the form would refuse from being sent, and says what to change', async () => {

@@ -1,58 +1,59 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GameSupportPage, quickQuestions, retryLabel } from '../../../src/app/games/game-support.js';
+import { GameSupportPage, quickQuestions, retryLabel, type AskSupport } from '../../../src/app/games/game-support.js';
 import { ZelkoAccountClient } from '../../../src/sdk/account/account-client.js';
 import { pageRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text, type ScrollView } from '../../../src/ui/views.js';
 import { Harness } from '../../support/harness.js';
-import { AccountServer, MemoryStorage, type Reply } from '../../sdk/account/account-fixture.js';
+import { AccountServer, MemoryStorage } from '../../sdk/account/account-fixture.js';
+import { useSandbox } from '../../sandbox/sandbox-fixture.js';
+import { signedInSdk } from './sandbox-session.js';
 
-const token = 'S'.repeat(43);
+const sandbox = useSandbox();
+const supportPath = '/v1/support/ask';
+const knowledgeAnswer = '游戏会在启动时自动检查更新；下载中断后再次打开游戏即可继续，已下载的部分不会丢失。';
 
-let server: AccountServer;
 let harness: Harness | undefined;
-/** The questions the support route received, in order. */
+/** The questions that reached the support route, in order. */
 let asked: string[];
-let replies: Reply[];
-let held: Promise<void> | undefined;
-
-beforeAll(async () => {
-  server = await AccountServer.start();
-  server.on('GET /v1/auth/me', { status: 200, body: { email: 'ada@example.com', nickname: 'Ada' } });
-  server.on('POST /v1/support/ask', async (request) => {
-    asked.push((JSON.parse(request.body) as { question: string }).question);
-    await held;
-    return replies.shift() ?? { status: 200, body: { answer: '请重启游戏后再试。', mode: 'tencent' } };
-  });
-});
-
-afterAll(() => server.close());
 
 afterEach(async () => {
+  sandbox.current.sandbox.faults.clear();
   await harness?.unmount();
   harness = undefined;
 });
 
-async function openSupport(): Promise<{ h: Harness; page: GameSupportPage }> {
+async function mountSupport(askSupport: AskSupport): Promise<{ h: Harness; page: GameSupportPage }> {
   asked = [];
-  replies = [];
-  held = undefined;
-  const client = new ZelkoAccountClient(server.origin, new MemoryStorage(token));
-  await client.restoreSession();
-  const page = new GameSupportPage({ gameName: '星海远征', askSupport: (question) => client.askSupport(question) });
+  const page = new GameSupportPage({
+    gameName: '星海远征',
+    askSupport: (question) => {
+      asked.push(question);
+      return askSupport(question);
+    },
+  });
   const h = (harness = await Harness.mount(new BuilderScreen(() => text('游戏'))));
   void h.navigator.push(pageRoute(page));
   await h.pump();
   return { h, page };
 }
 
-/** The conversation's texts below the page's own lines: questions, labels and answers. */
+async function openSupport(): Promise<{ h: Harness; page: GameSupportPage }> {
+  const sdk = await signedInSdk(sandbox.current);
+  return mountSupport((question) => sdk.account.askSupport(question));
+}
+
+function delaySupport(ms: number): void {
+  sandbox.current.sandbox.faults.add({ path: supportPath, fault: { kind: 'delay', ms } });
+}
+
+/** The conversation as the player reads it: questions, and answers under their labels. */
 function conversation(page: GameSupportPage): string[] {
   return page.messages.flatMap((entry) => (entry.source === undefined ? [entry.text] : [entry.source, entry.text]));
 }
 
 async function waitForAnswer(h: Harness, page: GameSupportPage): Promise<void> {
-  for (let i = 0; i < 200 && page.sending; i++) {
+  for (let i = 0; i < 300 && page.sending; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     await h.pump();
   }
@@ -75,48 +76,57 @@ describe('the support chat', () => {
     expect(page.input.text).toBe('');
     await waitForAnswer(h, page);
     expect(asked).toEqual(['充值']);
-    expect(conversation(page)).toEqual(['充值', '腾讯云 AI · 知识库', '请重启游戏后再试。']);
+    expect(conversation(page)).toEqual(['充值', '知识库', expect.stringContaining('支付完成后回到 ZelkoGame')]);
     expect(page.messages.map((entry) => entry.player)).toEqual([true, false]);
   });
 
-  it.each([
-    ['tencent', { answer: '已为你查询。', mode: 'tencent' }, '腾讯云 AI · 知识库'],
-    ['no', { answer: '已为你查询。' }, '知识库'],
-    ['another', { answer: '已为你查询。', mode: 'faq' }, '知识库'],
-  ])('labels an answer by its mode (%s mode)', async (_mode, body, label) => {
+  it('labels an answer by the mode of the service that gave it', async () => {
     const { h, page } = await openSupport();
-    replies.push({ status: 200, body });
     await h.tap({ text: '如何检查更新' });
     await waitForAnswer(h, page);
-    expect(conversation(page)).toEqual(['如何检查更新', label, '已为你查询。']);
-    const answer = h.find({ text: '已为你查询。' });
+    await page.ask('讲个笑话吧');
+    await waitForAnswer(h, page);
+    expect(conversation(page)).toEqual([
+      '如何检查更新',
+      '知识库',
+      knowledgeAnswer,
+      '讲个笑话吧',
+      '腾讯云 AI · 知识库',
+      '这个问题我暂时无法回答。你可以在意见反馈中描述问题，客服会尽快处理。',
+    ]);
+    const answer = h.find({ text: knowledgeAnswer });
     expect(answer.kind === 'text' && answer.selectable).toBe(true);
   });
 
-  it.each([
-    ['an empty answer', { status: 200, body: { answer: '', mode: 'tencent' } }],
-    ['an answer that is no text', { status: 200, body: { answer: 42 } }],
-    ['a failed request', { status: 503, body: { error: 'busy' } }],
-  ])('shows only the retry button after %s, and retrying shows the question once', async (_case, reply) => {
+  it('shows only the retry button after an empty answer, and retrying asks the question again so it stands once', async () => {
     const { h, page } = await openSupport();
-    replies.push(reply as Reply);
-    await h.tap({ text: '无法连接区服' });
+    await page.ask('？？');
     await waitForAnswer(h, page);
-    expect(conversation(page)).toEqual(['无法连接区服']);
+    expect(conversation(page)).toEqual(['？？']);
     expect(page.failed).toBe(true);
-    expect(h.texts().filter((line) => /busy|503|Exception/.test(line))).toEqual([]);
-
     await h.tap({ text: retryLabel });
     await waitForAnswer(h, page);
-    expect(asked).toEqual(['无法连接区服', '无法连接区服']);
-    expect(conversation(page)).toEqual(['无法连接区服', '腾讯云 AI · 知识库', '请重启游戏后再试。']);
+    expect(asked).toEqual(['？？', '？？']);
+    expect(conversation(page)).toEqual(['？？']);
+    expect(h.exists({ text: retryLabel })).toBe(true);
+  });
+
+  it('shows only the retry button after a failed request, never the error, and the retry can be answered', async () => {
+    const { h, page } = await openSupport();
+    sandbox.current.sandbox.faults.add({ path: supportPath, fault: { kind: 'serverError', status: 503 }, times: 1 });
+    await h.tap({ text: '如何检查更新' });
+    await waitForAnswer(h, page);
+    expect(conversation(page)).toEqual(['如何检查更新']);
+    expect(h.texts().filter((line) => /503|Exception|unavailable/.test(line))).toEqual([]);
+    await h.tap({ text: retryLabel });
+    await waitForAnswer(h, page);
+    expect(conversation(page)).toEqual(['如何检查更新', '知识库', knowledgeAnswer]);
     expect(h.exists({ text: retryLabel })).toBe(false);
   });
 
   it('drops the chips once the first question stands, and asks one question at a time', async () => {
     const { h, page } = await openSupport();
-    let release!: () => void;
-    held = new Promise((resolve) => (release = resolve));
+    delaySupport(300);
     await h.tap({ text: '会员如何计价' });
     for (const question of quickQuestions) expect(h.exists({ text: question, kind: 'chip' })).toBe(false);
     expect(h.exists({ key: 'support-progress' })).toBe(true);
@@ -124,7 +134,6 @@ describe('the support chat', () => {
     expect(field.kind === 'textField' && field.enabled).toBe(false);
     await expect(h.tap({ tooltip: '发送' })).rejects.toThrow(/disabled/);
     await page.ask('另一个问题');
-    release();
     await waitForAnswer(h, page);
     expect(asked).toEqual(['会员如何计价']);
     expect(h.exists({ key: 'support-progress' })).toBe(false);
@@ -149,15 +158,39 @@ describe('the support chat', () => {
 
   it('drops an answer that arrives after the page closed', async () => {
     const { h, page } = await openSupport();
-    let release!: () => void;
-    held = new Promise((resolve) => (release = resolve));
+    delaySupport(200);
     await h.tap({ text: '无法连接区服' });
     await h.back();
     expect(page.mounted).toBe(false);
-    release();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await h.pump();
     expect(h.texts()).toEqual(['游戏']);
     expect(h.takeErrors()).toEqual([]);
+  });
+});
+
+describe('the support chat with replies the sandbox never gives', () => {
+  let server: AccountServer;
+  beforeAll(async () => {
+    server = await AccountServer.start();
+    server.on('GET /v1/auth/me', { status: 200, body: { email: 'ada@example.com' } });
+    server.on('POST /v1/support/ask', (request) => {
+      const { question } = JSON.parse(request.body) as { question: string };
+      return { status: 200, body: question === '没有模式' ? { answer: '已为你查询。' } : { answer: 42, mode: 'tencent' } };
+    });
+  });
+  afterAll(() => server.close());
+
+  it('labels an answer without a mode as the knowledge base, and treats an answer that is no text as none', async () => {
+    const client = new ZelkoAccountClient(server.origin, new MemoryStorage('S'.repeat(43)));
+    await client.restoreSession();
+    const { h, page } = await mountSupport((question) => client.askSupport(question));
+    await page.ask('没有模式');
+    await waitForAnswer(h, page);
+    expect(conversation(page)).toEqual(['没有模式', '知识库', '已为你查询。']);
+    await page.ask('数字答复');
+    await waitForAnswer(h, page);
+    expect(conversation(page)).toEqual(['没有模式', '知识库', '已为你查询。', '数字答复']);
+    expect(page.failed).toBe(true);
   });
 });

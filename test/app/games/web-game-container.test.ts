@@ -1,7 +1,8 @@
 /** The demo hosted games of the sandbox inside their game container, as game launching opens them. */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GameContainer } from '../../../src/app/games/game-container.js';
-import { ZelkoWebGame, mobileWebGame } from '../../../src/app/games/web-game.js';
+import type { ZelkoWebGame} from '../../../src/app/games/web-game.js';
+import { mobileWebGame } from '../../../src/app/games/web-game.js';
 import { NodeAssetBundle } from '../../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../../src/sdk/account/models.js';
 import { ZelkoGameAds } from '../../../src/sdk/game/rewarded-ads.js';
