@@ -1,57 +1,54 @@
-// The built-in game's loopback server: static files over keep-alive against nginx serving the
-// same directory (wrk), the relay's latency and throughput against its upstream directly, and
-// WebSocket messages per second through the relay. The upstream and the WebSocket load run in
-// processes of their own so that only the server shares this event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The built-in game's loopback server under wrk (keep-alive, c = 1, 16, 64): static files
+// against nginx (one worker) and a bare node:http server that only opens, stats, reads and
+// closes the file; the relay against nginx as a reverse proxy (one worker, keep-alive
+// upstream) and against the upstream directly; WebSocket messages relayed and direct. The
+// upstream and the WebSocket load run in processes of their own.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LocalWeb } from '../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { buildClientRelease, sha256Hex, writeClientRelease } from '../sandbox/velmora/release-data/client-release.js';
-import { hasTool } from './support/bench-tools.js';
+import { type BenchRow, alternate, hasTool, missingTool, skippedRow, waitForLine } from './support/bench-tools.js';
+import { type Nginx, nginxFiles, nginxMissing, startNginx } from './support/nginx.js';
 
-const seconds = 5;
+const seconds = 2;
+const concurrencies = [1, 16, 64];
 
 interface WrkFigures {
   requests: number;
-  bytes: number;
-  latencyMs: number;
+  p50Ms: number;
 }
 
-const wrkScript = 'done = function(summary, latency) io.write(string.format("FIGURES %d %d %f\\n", summary.requests, summary.bytes, latency.mean)) end\n';
+const wrkScript = 'done = function(summary, latency) io.write(string.format("FIGURES %d %f\\n", summary.requests, latency:percentile(50))) end\n';
 
-/** Requests and bytes per second and the mean latency that wrk measured; the server keeps answering meanwhile. */
+/** Requests per second and the median latency that wrk measured. */
 async function wrk(url: string, connections: number, script: string): Promise<WrkFigures> {
-  const child = spawn('wrk', ['-t', String(Math.min(connections, 2)), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const [, requests, bytes, latency] = await waitForLine(child, /FIGURES (\d+) (\d+) ([\d.]+)/);
-  return { requests: Number(requests) / seconds, bytes: Number(bytes) / seconds, latencyMs: Number(latency) / 1000 };
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) resolve(match);
-    });
-    child.once('exit', (code) => reject(new Error(`process ended (${code}): ${text}`)));
-  });
+  const threads = String(Math.min(connections, 2));
+  const child = spawn('wrk', ['-t', threads, '-c', String(connections), '-d', `${seconds}s`, '-s', script, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [, requests, p50] = await waitForLine(child, /FIGURES (\d+) ([\d.]+)/);
+  return { requests: Number(requests) / seconds, p50Ms: Number(p50) / 1000 };
 }
 
 const upstreamScript = `
 const http = require('node:http');
 const { WebSocketServer } = require('ws');
-const body = JSON.stringify({ ok: true, data: 'x'.repeat(200) });
+const small = JSON.stringify({ ok: true, data: 'x'.repeat(200) });
+const large = Buffer.alloc(4 * 1024 * 1024, 120);
 const server = http.createServer((request, response) => {
   request.resume();
-  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  request.on('end', () => {
+    const body = request.url.startsWith('/auth/large') ? large : small;
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
+  });
 });
+server.keepAliveTimeout = 60000;
 const sockets = new WebSocketServer({ server });
 sockets.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
 server.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
@@ -60,8 +57,8 @@ server.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port)
 // Keeps a window of messages in flight on one socket and counts the echoes.
 const socketLoadScript = `
 const WebSocket = require('ws');
-const [url, cookie, seconds] = process.argv.slice(1);
-const ws = new WebSocket(url, { headers: cookie ? { cookie } : {} });
+const [url, seconds] = process.argv.slice(1);
+const ws = new WebSocket(url);
 const message = Buffer.alloc(128, 7);
 let echoes = 0;
 ws.on('open', () => {
@@ -73,38 +70,32 @@ ws.on('error', (error) => { console.log('ERROR ' + error.message); process.exit(
 `;
 
 async function socketRate(url: string): Promise<number> {
-  const child = spawn(process.execPath, ['-e', socketLoadScript, url, '', String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', socketLoadScript, url, String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
   const [, echoes] = await waitForLine(child, /ECHOES (\d+)/);
   return Number(echoes) / seconds;
 }
 
-function nginxConfig(dir: string, root: string): string {
-  return `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/nginx-body;
-  proxy_temp_path ${dir}/nginx-proxy;
-  fastcgi_temp_path ${dir}/nginx-fastcgi;
-  uwsgi_temp_path ${dir}/nginx-uwsgi;
-  scgi_temp_path ${dir}/nginx-scgi;
-  sendfile on;
-  keepalive_requests 1000000;
-  server { listen 127.0.0.1:PORT; root ${root}; }
-}
-`;
-}
-
-async function startNginx(dir: string, root: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const config = join(dir, 'nginx.conf');
-  await writeFile(config, nginxConfig(dir, root).replace('PORT', String(port)));
-  const child = spawn('nginx', ['-c', config, '-p', dir], { stdio: 'ignore' });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return { port, child };
+/**
+ * The platform's ceiling for a file answer: node:http that only opens, stats, reads and closes
+ * the file. Synchronous calls, the fastest form on page-cached files (the thread pool's round
+ * trips made the same server about 20 times slower here).
+ */
+function bareFileServer(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    let fd: number | undefined;
+    try {
+      fd = openSync(join(root, request.url ?? ''), 'r');
+      const { size } = fstatSync(fd);
+      const bytes = Buffer.allocUnsafe(size);
+      readSync(fd, bytes, 0, size, 0);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size }).end(bytes);
+    } catch {
+      response.writeHead(404).end();
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 async function installation(dir: string): Promise<string> {
@@ -115,6 +106,7 @@ async function installation(dir: string): Promise<string> {
   await writeFile(join(installDir, 'site/game/index.html'), '<!doctype html>');
   await writeFile(join(installDir, 'release/cdn/small.bin'), randomBytes(4 * 1024));
   await writeFile(join(installDir, 'release/cdn/big.bin'), randomBytes(4 * 1024 * 1024));
+  for (const path of [dir, installDir, join(installDir, 'release'), join(installDir, 'release/cdn')]) await chmod(path, 0o755);
   await writeClientRelease(buildClientRelease({ version: '1.0.0', resources, files: { 'web/a.js': 'a' } }), join(dir, 'assets/velmora_release'));
   return installDir;
 }
@@ -130,61 +122,101 @@ function benchAssets(dir: string): AssetBundle {
   };
 }
 
-const perSecond = (value: number) => value.toFixed(0).padStart(8);
-const mibPerSecond = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(7)} MiB/s`;
+const perSecond = (value: number) => value.toFixed(0);
 
-export async function run(): Promise<void> {
-  if (!hasTool('wrk') || !hasTool('nginx')) {
-    console.log('wrk or nginx not found (apt-get install -y wrk nginx): skipped');
-    return;
-  }
+function ratioRow(figure: string, ours: number, peer: number, peerName: string, atLeast: number): BenchRow {
+  return { figure, detail: `${perSecond(ours)} vs ${perSecond(peer)} ${peerName}`, value: ours / peer, unit: '×', goal: { atLeast } };
+}
+
+const figures = {
+  static: (size: string, c: number, peer: string) => `static ${size} files vs ${peer}, c = ${c} (requests/s)`,
+  relay: (body: string, c: number) => `relay, ${body} answers, vs nginx reverse proxy, c = ${c} (requests/s)`,
+  added: 'relay, p50 added over the upstream directly, c = 1',
+  socket: 'WebSocket relay vs direct (messages/s)',
+};
+
+function skippedRows(reason: string): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const c of concurrencies) rows.push(skippedRow(figures.static('4 KiB', c, 'bare node:http'), reason), skippedRow(figures.static('4 KiB', c, 'nginx'), reason));
+  for (const c of concurrencies) rows.push(skippedRow(figures.static('4 MiB', c, 'nginx'), reason));
+  for (const body of ['small', '4 MiB']) for (const c of concurrencies) rows.push(skippedRow(figures.relay(body, c), reason));
+  return [...rows, skippedRow(figures.added, reason)];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const missing = (hasTool('wrk') ? undefined : missingTool('wrk', 'wrk')) ?? nginxMissing();
+  const rows: BenchRow[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-local-web-'));
-  // nginx's worker runs as another user.
-  await chmod(dir, 0o755);
   const upstream = spawn(process.execPath, ['-e', upstreamScript], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
-  let nginx: ChildProcess | undefined;
+  let nginx: Nginx | undefined;
+  let proxy: Nginx | undefined;
+  let bare: Server | undefined;
   let web: LocalWeb | undefined;
   try {
     const installDir = await installation(dir);
     const [, upstreamPort] = await waitForLine(upstream, /PORT (\d+)/);
     const api = new URL(`http://127.0.0.1:${upstreamPort}`);
-    web = await LocalWeb.start(installDir, undefined, () => undefined, {
-      api,
-      environment: {},
-      settings: { archiveDigest: sha256Hex('bench') },
-      assets: benchAssets(dir),
-    });
-    const started = await startNginx(dir, join(installDir, 'release'));
-    nginx = started.child;
+    web = await LocalWeb.start(installDir, undefined, () => undefined, { api, environment: {}, settings: { archiveDigest: sha256Hex('bench') }, assets: benchAssets(dir) });
     const base = web.url.origin;
-    const script = join(dir, 'figures.lua');
-    await writeFile(script, wrkScript);
 
-    console.log('static files, keep-alive, 32 connections        LocalWeb            nginx     ratio');
-    for (const file of ['small.bin', 'big.bin']) {
-      const ours = await wrk(`${base}/cdn/${file}`, 32, script);
-      const theirs = await wrk(`http://127.0.0.1:${started.port}/cdn/${file}`, 32, script);
-      const label = file === 'small.bin' ? '4 KiB' : '4 MiB';
-      console.log(`  ${label} requests/s                    ${perSecond(ours.requests)}         ${perSecond(theirs.requests)}     ${(ours.requests / theirs.requests).toFixed(2)}`);
-      console.log(`  ${label} bytes/s                   ${mibPerSecond(ours.bytes)}    ${mibPerSecond(theirs.bytes)}     ${(ours.bytes / theirs.bytes).toFixed(2)}`);
-    }
+    if (missing) {
+      rows.push(...skippedRows(missing));
+    } else {
+      const script = join(dir, 'figures.lua');
+      await writeFile(script, wrkScript);
+      nginx = await nginxFiles(join(installDir, 'release'));
+      bare = await bareFileServer(join(installDir, 'release'));
+      const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+      for (const [label, file] of [['4 KiB', 'small.bin'], ['4 MiB', 'big.bin']] as const) {
+        for (const c of concurrencies) {
+          const contestants: Record<string, () => Promise<number>> = {
+            ours: async () => (await wrk(`${base}/cdn/${file}`, c, script)).requests,
+            nginx: async () => (await wrk(`${nginx!.origin}/cdn/${file}`, c, script)).requests,
+            ...(label === '4 KiB' ? { bare: async () => (await wrk(`${bareOrigin}/cdn/${file}`, c, script)).requests } : {}),
+          };
+          const rates = await alternate(contestants);
+          if (label === '4 KiB') rows.push(ratioRow(figures.static(label, c, 'bare node:http'), rates.ours!, rates.bare!, 'bare', 0.95));
+          const nginxGoal = label === '4 KiB' ? (c <= 16 ? 0.5 : undefined) : 0.7;
+          const row = ratioRow(figures.static(label, c, 'nginx'), rates.ours!, rates.nginx!, 'nginx', nginxGoal ?? 0);
+          if (nginxGoal === undefined) delete row.goal;
+          rows.push(row);
+        }
+      }
 
-    console.log('relay, GET of a 220-byte JSON answer              through LocalWeb   upstream directly');
-    for (const connections of [1, 32]) {
-      const relayed = await wrk(`${base}/auth/ping`, connections, script);
-      const direct = await wrk(`${api.origin}/auth/ping`, connections, script);
-      console.log(
-        `  ${String(connections).padStart(2)} connections: requests/s ${perSecond(relayed.requests)} vs ${perSecond(direct.requests)}; mean latency ${relayed.latencyMs.toFixed(2)} ms vs ${direct.latencyMs.toFixed(2)} ms`,
+      proxy = await startNginx(
+        'location / { proxy_pass http://upstream; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_buffers 16 64k; proxy_max_temp_file_size 0; }',
+        `upstream upstream { server 127.0.0.1:${upstreamPort}; keepalive 64; }`,
       );
+      for (const [label, path] of [['small', '/auth/ping'], ['4 MiB', '/auth/large']] as const) {
+        for (const c of concurrencies) {
+          const latencies: Record<string, number[]> = { ours: [], direct: [] };
+          const measure = (name: string, origin: string) => async () => {
+            const figures = await wrk(`${origin}${path}`, c, script);
+            latencies[name]?.push(figures.p50Ms);
+            return figures.requests;
+          };
+          const rates = await alternate({ ours: measure('ours', base), proxy: measure('proxy', proxy.origin), direct: measure('direct', api.origin) });
+          const row = ratioRow(figures.relay(label, c), rates.ours, rates.proxy, 'nginx proxy', 0.8);
+          row.detail += `, ${perSecond(rates.direct)} direct`;
+          rows.push(row);
+          if (label === 'small' && c === 1) {
+            const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+            const added = median(latencies.ours!) - median(latencies.direct!);
+            rows.push({ figure: figures.added, detail: `p50 ${median(latencies.ours!).toFixed(3)} ms vs ${median(latencies.direct!).toFixed(3)} ms`, value: added, unit: 'ms', goal: { atMost: 0.3 } });
+          }
+        }
+      }
     }
 
-    const relayedSocket = await socketRate(`ws://127.0.0.1:${web.url.port}/ws`);
-    const directSocket = await socketRate(`ws://127.0.0.1:${upstreamPort}/ws`);
-    console.log(`WebSocket echo, 128-byte binary, 64 in flight: ${perSecond(relayedSocket)} messages/s relayed, ${perSecond(directSocket)} directly`);
+    const sockets = await alternate({ relayed: () => socketRate(`ws://127.0.0.1:${web!.url.port}/ws`), direct: () => socketRate(`ws://127.0.0.1:${upstreamPort}/ws`) });
+    rows.push(ratioRow(figures.socket, sockets.relayed, sockets.direct, 'direct', 0.8));
   } finally {
     await web?.close();
-    nginx?.kill();
+    await nginx?.stop();
+    await proxy?.stop();
+    await new Promise((resolve) => (bare ? bare.close(resolve) : resolve(undefined)));
     upstream.kill();
     await rm(dir, { recursive: true, force: true });
   }
+  return rows;
 }

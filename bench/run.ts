@@ -30,7 +30,7 @@ function metText(row: BenchRow): string {
   if (row.skipped) return 'skipped';
   if (!row.goal) return '';
   const met = 'atLeast' in row.goal ? row.value >= row.goal.atLeast : row.value <= row.goal.atMost;
-  return met ? 'met' : row.limit ? 'not met: platform limit' : 'NOT MET';
+  return met ? 'met' : row.limit ? 'not met: measured limit' : 'NOT MET';
 }
 
 function valueText(row: BenchRow): string {

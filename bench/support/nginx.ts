@@ -84,7 +84,8 @@ http {
   };
 }
 
-/** nginx serving the files of `root` (sendfile on, as it ships). */
-export function nginxFiles(root: string): Promise<Nginx> {
-  return startNginx(`root ${root};`, 'sendfile on;');
+/** nginx serving the files of `root` (sendfile on, as it ships); `rangeLog`, when given, gets the "range" header of every request. */
+export function nginxFiles(root: string, rangeLog?: string): Promise<Nginx> {
+  if (!rangeLog) return startNginx(`root ${root};`, 'sendfile on;');
+  return startNginx(`root ${root}; access_log ${rangeLog} ranges;`, `sendfile on; log_format ranges '$http_range';`);
 }

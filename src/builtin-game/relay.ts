@@ -145,6 +145,8 @@ class RelayedExchange implements Dispatcher.DispatchHandler {
   private failure: Error | undefined;
   private deadline: Timer | undefined;
   private readonly pageClosed = this.onPageClosed.bind(this);
+  private readonly uncorkPage = this.onUncork.bind(this);
+  private corked = false;
 
   constructor(
     private readonly response: ServerResponse,
@@ -177,6 +179,13 @@ class RelayedExchange implements Dispatcher.DispatchHandler {
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    // What arrives in one turn of the event loop goes out in one write: a small answer's
+    // headers, body and end, which would otherwise cost two.
+    if (!this.corked) {
+      this.corked = true;
+      this.response.cork();
+      process.nextTick(this.uncorkPage);
+    }
     if (this.response.write(chunk)) return;
     controller.pause();
     this.response.once('drain', () => controller.resume());
@@ -188,6 +197,12 @@ class RelayedExchange implements Dispatcher.DispatchHandler {
 
   onResponseError(_: Dispatcher.DispatchController, error: Error): void {
     this.fail(error);
+  }
+
+  private onUncork(): void {
+    this.corked = false;
+    // `end` has uncorked the connection already, which may serve the next request by now.
+    if (!this.response.writableEnded) this.response.uncork();
   }
 
   private startDeadline(): void {

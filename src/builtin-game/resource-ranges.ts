@@ -10,7 +10,7 @@ import { type Settings, settings as currentSettings } from '../config/settings.j
 import { AppException, StateError } from '../errors.js';
 import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 import { createDispatcher } from '../platform/node/http.js';
-import { isStored, storeArchiveFile } from './archive-file-store.js';
+import { TemporaryDirectories, isStored, storeArchiveFile } from './archive-file-store.js';
 import { ConnectionSlots, fetchRange } from './range-request.js';
 import { type ArchiveRange, readResourceIndex } from './resource-index.js';
 
@@ -41,8 +41,8 @@ const batchGapBytes = 1024;
 const batchSpanBytes = 4 * 1024 * 1024;
 const prefetchFiles = 8;
 const firstRetrySeconds = 2;
-// A batch's files are independent; storing a few at once hides the file system's latency.
-const storesInFlight = 8;
+/** The pass gives the event loop back after this many entries found on disk. */
+const entriesPerTurn = 64;
 /** After this many failed batches in a row the upstream itself is failing, and the pass ends. */
 const failedBatchesInARow = 3;
 
@@ -65,18 +65,9 @@ function canAppend(batch: readonly BatchItem[], range: ArchiveRange): boolean {
   return batch.length < batchItems && gap >= 0 && gap <= batchGapBytes && range.start + range.packed - first.range.start <= batchSpanBytes;
 }
 
-/** Runs `work` over `items`, a few at a time, taking no new item after a failure; fails with the first failure once all have settled. */
-async function forEachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (!failure && next < items.length) {
-      const item = items[next++] as T;
-      await work(item).catch((error: unknown) => void (failure ??= { error }));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failure) throw failure.error;
+/** Lets the event loop serve others: the file calls of a store are synchronous. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function pendingRead(item: BatchItem): PendingRead {
@@ -196,9 +187,14 @@ export class ResourceRanges {
   }
 
   private async readOne(file: string, range: ArchiveRange): Promise<string> {
-    if (await isStored(file, range)) return file;
+    if (isStored(file, range)) return file;
     const bytes = await this.readRange(range.start, range.packed);
-    return storeArchiveFile(file, range, bytes);
+    const temporaries = new TemporaryDirectories();
+    try {
+      return await storeArchiveFile(file, range, bytes, temporaries);
+    } finally {
+      temporaries.removeAll();
+    }
   }
 
   private readRange(start: number, length: number): Promise<Buffer> {
@@ -256,6 +252,17 @@ export class ResourceRanges {
    * and fails at the end, so that an entry that never verifies stops no other entry.
    */
   private async pass(): Promise<void> {
+    // The pass's files share temporary directories, one per parent directory: making and
+    // deleting one per file cost more than everything else a small file needs.
+    const temporaries = new TemporaryDirectories();
+    try {
+      await this.runPass(temporaries);
+    } finally {
+      temporaries.removeAll();
+    }
+  }
+
+  private async runPass(temporaries: TemporaryDirectories): Promise<void> {
     const sorted = [...this.entries].sort(([, a], [, b]) => a.start - b.start);
     let batch: BatchItem[] = [];
     let failure: { error: unknown } | undefined;
@@ -265,23 +272,28 @@ export class ResourceRanges {
       const items = batch;
       batch = [];
       try {
-        await this.downloadBatch(items);
+        await this.downloadBatch(items, temporaries);
         failedInARow = 0;
         for (const item of items) this.failing.delete(item.name);
       } catch (error) {
         if (!isExpected(error) || this.closed) throw error;
-        for (const item of items) if (!(await isStored(item.file, item.range))) this.failing.add(item.name);
+        for (const item of items) if (!isStored(item.file, item.range)) this.failing.add(item.name);
         failure ??= { error };
         failedInARow += 1;
         if (failedInARow >= failedBatchesInARow) throw error;
       }
     };
+    let sinceTurn = 0;
     for (const [name, range] of sorted) {
       if (this.closed) return;
       const file = this.localFile(name);
       if (!canAppend(batch, range)) await flush();
-      if (await isStored(file, range)) {
+      if (isStored(file, range)) {
         await flush();
+        if (++sinceTurn >= entriesPerTurn) {
+          sinceTurn = 0;
+          await nextTurn();
+        }
         continue;
       }
       const running = this.inflight.get(name);
@@ -309,7 +321,7 @@ export class ResourceRanges {
     this.complete = true;
   }
 
-  private async downloadBatch(batch: readonly BatchItem[]): Promise<void> {
+  private async downloadBatch(batch: readonly BatchItem[], temporaries: TemporaryDirectories): Promise<void> {
     if (this.closed) return;
     const others: Promise<string>[] = [];
     const pending: PendingRead[] = [];
@@ -331,17 +343,18 @@ export class ResourceRanges {
         const bytes = await this.readRange(start, last.range.start + last.range.packed - start);
         // A file that fails its check fails alone; its neighbours in the range are still stored.
         let refused: { error: unknown } | undefined;
-        await forEachLimited(pending, storesInFlight, async (read) => {
+        for (const read of pending) {
           if (this.closed) throw new StateError('资源下载已停止。');
           const offset = read.range.start - start;
           try {
-            read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed)));
+            read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed), temporaries));
           } catch (error) {
             if (!isExpected(error)) throw error;
             read.reject(error);
             refused ??= { error };
           }
-        });
+          await nextTurn();
+        }
         if (refused) throw refused.error;
         if (this.syncStarted && !this.firstBatchLogged) {
           this.firstBatchLogged = true;
@@ -349,6 +362,8 @@ export class ResourceRanges {
         }
       }
     } catch (error) {
+      // Nothing of a failed batch is left behind by the time its readers hear.
+      temporaries.removeAll();
       for (const read of pending) if (!read.settled) read.reject(error);
       throw error;
     } finally {

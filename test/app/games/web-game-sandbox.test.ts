@@ -117,7 +117,8 @@ describe('方块花园, with the resource protocol', () => {
 
   it('checks, downloads with progress, and relaunches on the new version', async () => {
     const game = await playingGarden();
-    await game.evaluate("localStorage.removeItem('garden.version')");
+    // A release the service worker prefetched would arrive too fast to watch its progress.
+    await game.evaluate("localStorage.removeItem('garden.version'); caches.keys().then((keys) => Promise.all(keys.map((key) => caches.delete(key))))");
     const check = checkForUpdate(game);
     await untilDialog(game, '发现游戏更新');
     expect(game.harness.texts()).toEqual(expect.arrayContaining(['当前版本 1.0.0', '可用版本 1.1.0', '新增三座花园，共六座']));
