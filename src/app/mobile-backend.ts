@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { AppException, StateError } from '../errors.js';
+import { diagnose } from '../platform/diagnostics.js';
 import { isJsonObject, jsonText, tryDecodeJson, type JsonObject, type JsonValue } from '../json.js';
 import { ZelkoAccountException } from '../sdk/account/account-client.js';
 import type { ZelkoGameSdk } from '../sdk/game/game-sdk.js';
@@ -131,6 +132,7 @@ export class ZelkoMobileBackend {
     try {
       return await served.work(input);
     } catch (error) {
+      if (error instanceof AppException) diagnose('request', `${String(action)} failed: ${String(error)}`);
       if (error instanceof ZelkoAccountException) return { ...failure(error.error), ...this.profileState };
       if (error instanceof StateError) return failure('gameUnavailable');
       if (error instanceof AppException) return failure('unavailable');

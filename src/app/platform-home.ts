@@ -1,4 +1,5 @@
 import { AppException, ArgumentError, FormatError, PlatformError, StateError } from '../errors.js';
+import { diagnose } from '../platform/diagnostics.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import type { JsonObject } from '../json.js';
 import type { AppLifecycleState, DeviceObserver } from '../platform/device-events.js';
@@ -375,14 +376,15 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   /** Serves one "ZelkoMobile" request; a malformed, oversized, early or foreign one gets no reply. */
   async handleBackend(message: string): Promise<void> {
     const backend = this.backend;
-    if (!this.backendReady || !backend || message.length > maxBackendMessageLength) return;
+    if (!this.backendReady || !backend) return dropped(mobileChannel, 'the page is not configured yet', message);
+    if (message.length > maxBackendMessageLength) return dropped(mobileChannel, 'too long', message);
     const id = backendRequestId(message);
-    if (id === undefined) return;
+    if (id === undefined) return dropped(mobileChannel, 'not a request with an id', message);
     const generation = this.pageGeneration;
     const url = await this.currentUrlOrNone();
     // A page loaded meanwhile has the same URL; the request belongs to the one it replaced.
-    if (!this.mounted || generation !== this.pageGeneration) return;
-    if (url === undefined || !isBundledNavigation(url, this.ports.assets) || !isIndexPage(url)) return;
+    if (!this.mounted || generation !== this.pageGeneration) return dropped(mobileChannel, 'its page is gone', message);
+    if (url === undefined || !isBundledNavigation(url, this.ports.assets) || !isIndexPage(url)) return dropped(mobileChannel, `sent from ${url ?? 'an unknown page'}`, message);
     const answer = await backend.handle(message);
     // A reloaded page numbers its requests afresh: an answer for the old one could settle one of them.
     if (!this.mounted || generation !== this.pageGeneration) return;
@@ -394,7 +396,7 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   }
 
   async shareGame(request: string): Promise<void> {
-    if (!isShareRequest(request)) return;
+    if (!isShareRequest(request)) return dropped(shareChannel, 'not a share request', request);
     try {
       await shareGame(this.ports.displayChannel, request);
     } catch (error) {
@@ -513,4 +515,9 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
 function fragmentOf(url: string | undefined): string | undefined {
   if (url === undefined) return '';
   return URL.canParse(url) ? new URL(url).hash.slice(1) : undefined;
+}
+
+function dropped(channel: string, reason: string, message: string): void {
+  // Only its length: a message may hold a sign-in code.
+  diagnose('pageMessage', `Dropped a ${channel} message of ${message.length} characters: ${reason}`);
 }

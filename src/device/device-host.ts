@@ -10,8 +10,18 @@ import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './v
 import { ViewerServer } from './viewer-server.js';
 import { type StreamableViews, WebViewCompositor } from './web-view-compositor.js';
 
+/** What the phone's launcher shows while the app is closed, and what a tap on its icon does. */
+export interface Launcher {
+  name: string;
+  /** A packaged image (an asset key). */
+  icon: string;
+  launch(): void;
+}
+
 export interface DeviceHostOptions {
-  app: AppHost;
+  /** The app running at start; without it the launcher shows. */
+  app?: AppHost;
+  launcher?: Launcher;
   device: DeviceEventHub;
   chrome: HostSystemChrome;
   panel: OutsideAppPanel;
@@ -24,6 +34,8 @@ export interface DeviceHostOptions {
   locales?: readonly string[];
   /** How long the viewer may take to show a checkout tab. */
   checkoutAnswerMs?: number;
+  /** How long a web view's picture must rest before a sharp still replaces it. */
+  stillAfterMs?: number;
 }
 
 export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-ID', 'hi-IN', 'bn-BD', 'ur-PK', 'ar-SA', 'ja-JP'];
@@ -31,13 +43,19 @@ export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-
 /** A frame waiting in a viewer's socket beyond this is dropped: a slow viewer sees fewer frames, not older ones. */
 const maxBufferedBytes = 1 << 20;
 const frameHeaderBytes = 12;
+const launcherBackground = 0xff101522;
 
 /**
  * The device host: the viewer server, the scene it draws from the app host's layers, the
- * device controls that drive the device events, and the web views composited into it.
+ * device controls that drive the device events, and the web views composited into it. While
+ * no app runs, the device shows its launcher.
  */
 export class DeviceHost {
   private readonly clients = new Set<WebSocket>();
+  /** The last picture of each visible web view, for a viewer that connects later. */
+  private readonly lastFrames = new Map<number, Buffer>();
+  private app: AppHost | undefined;
+  private stopListeningToApp: (() => void) | undefined;
   private readonly routes = new RouteNumbers();
   private readonly compositor: WebViewCompositor;
   private readonly checkoutAnswers = new Map<number, (opened: boolean) => void>();
@@ -51,14 +69,23 @@ export class DeviceHost {
 
   private constructor(private readonly options: DeviceHostOptions) {
     this.statusBarHeight = options.device.metrics.padding.top;
-    this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame));
+    this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame), { stillAfterMs: options.stillAfterMs });
   }
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
     host.server = await ViewerServer.start({ assets: options.assets, port: options.port, onConnection: (socket) => host.connect(socket) });
     host.listen();
+    host.setApp(options.app);
     return host;
+  }
+
+  /** The app that the device shows from now on; undefined shows the launcher. */
+  setApp(app: AppHost | undefined): void {
+    this.stopListeningToApp?.();
+    this.app = app;
+    this.stopListeningToApp = app?.addListener(() => this.scheduleScene());
+    this.scheduleScene();
   }
 
   get url(): string {
@@ -96,6 +123,7 @@ export class DeviceHost {
   }
 
   async close(): Promise<void> {
+    this.stopListeningToApp?.();
     for (const unsubscribe of this.unsubscribe) unsubscribe();
     this.compositor.stopAll();
     for (const answer of this.checkoutAnswers.values()) answer(false);
@@ -104,7 +132,7 @@ export class DeviceHost {
   }
 
   private listen(): void {
-    const { app, device, chrome, panel } = this.options;
+    const { device, chrome, panel } = this.options;
     const observer: DeviceObserver = {
       didChangeAppLifecycleState: () => this.scheduleScene(),
       didChangeLocales: () => this.scheduleScene(),
@@ -113,7 +141,6 @@ export class DeviceHost {
     device.addObserver(observer);
     this.unsubscribe.push(
       () => device.removeObserver(observer),
-      app.addListener(() => this.scheduleScene()),
       chrome.addListener(() => {
         this.reportingFaults(() => this.applyFullscreen());
         this.scheduleScene();
@@ -135,32 +162,41 @@ export class DeviceHost {
       if (this.clients.size === 0) this.compositor.show([]);
     });
     socket.on('error', () => socket.terminate());
-    this.scheduleScene();
+    // A viewer that comes later sees the phone at once: the scene, then the last picture of each web view in it.
+    this.scene = this.buildScene();
+    socket.send(this.sceneMessage());
+    for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
   }
 
   private handle(message: ViewerMessage): void {
-    const { app, device, panel } = this.options;
+    const { device, panel } = this.options;
+    const app = this.app;
     switch (message.type) {
       case 'press': {
         const view = this.scene.index.get(message.id);
-        if (view) app.press(view);
+        if (view) app?.press(view);
         return;
       }
       case 'text': {
         const view = this.scene.index.get(message.id);
-        if (view) app.enterText(view, message.text);
+        if (view) app?.enterText(view, message.text);
         return;
       }
       case 'submit': {
         const view = this.scene.index.get(message.id);
-        if (view) app.submit(view);
+        if (view) app?.submit(view);
         return;
       }
       case 'barrier':
-        app.tapBarrier();
+        app?.tapBarrier();
         return;
       case 'back':
-        app.systemBack();
+        // A phone's back first puts the soft keyboard away; only then does the app hear it.
+        if (device.metrics.bottomViewInset > 0) device.hideTextInput();
+        else app?.systemBack();
+        return;
+      case 'launch':
+        if (!app) this.options.launcher?.launch();
         return;
       case 'lifecycle': {
         // A press that leaves the app where it is reports nothing, as on a phone: a second
@@ -208,7 +244,8 @@ export class DeviceHost {
     try {
       work();
     } catch (error) {
-      this.options.app.reportError(error);
+      if (!this.app) throw error;
+      this.app.reportError(error);
     }
   }
 
@@ -228,34 +265,43 @@ export class DeviceHost {
     });
   }
 
+  private buildScene(): Scene {
+    return this.app ? buildScene(this.app.layers(), this.options.device.metrics, this.routes) : { layers: [], index: new Map(), webViews: new Set() };
+  }
+
   private sendScene(): void {
-    const { app, device, chrome, panel } = this.options;
-    const metrics = device.metrics;
-    this.scene = buildScene(app.layers(), metrics, this.routes);
+    this.scene = this.buildScene();
+    for (const viewId of [...this.lastFrames.keys()]) if (!this.scene.webViews.has(viewId)) this.lastFrames.delete(viewId);
     this.updateStreams();
     if (this.clients.size === 0) return;
-    this.broadcast(
-      JSON.stringify({
-        type: 'scene',
-        device: {
-          width: metrics.width,
-          height: metrics.height,
-          devicePixelRatio: metrics.devicePixelRatio,
-          padding: metrics.padding,
-          statusBarHeight: this.statusBarHeight,
-          keyboardHeight: metrics.bottomViewInset / metrics.devicePixelRatio,
-          lifecycle: device.lifecycleState,
-          locale: device.locale,
-          locales: this.options.locales ?? defaultLocales,
-          fullscreen: chrome.fullscreen,
-          overlay: chrome.style,
-        },
-        background: app.background,
-        message: app.message ?? null,
-        layers: this.scene.layers,
-        panel: panel.entries,
-      }),
-    );
+    this.broadcast(this.sceneMessage());
+  }
+
+  private sceneMessage(): string {
+    const { device, chrome, panel, launcher } = this.options;
+    const metrics = device.metrics;
+    const app = this.app;
+    return JSON.stringify({
+      type: 'scene',
+      device: {
+        width: metrics.width,
+        height: metrics.height,
+        devicePixelRatio: metrics.devicePixelRatio,
+        padding: metrics.padding,
+        statusBarHeight: this.statusBarHeight,
+        keyboardHeight: metrics.bottomViewInset / metrics.devicePixelRatio,
+        lifecycle: device.lifecycleState,
+        locale: device.locale,
+        locales: this.options.locales ?? defaultLocales,
+        fullscreen: chrome.fullscreen,
+        overlay: chrome.style,
+      },
+      background: app ? app.background : launcherBackground,
+      message: app?.message ?? null,
+      layers: this.scene.layers,
+      launcher: app || !launcher ? null : { name: launcher.name, icon: launcher.icon },
+      panel: panel.entries,
+    });
   }
 
   // Only views that the scene shows, while the app is in the foreground and someone watches.
@@ -270,6 +316,7 @@ export class DeviceHost {
     header.writeUInt32BE(frame.width, 4);
     header.writeUInt32BE(frame.height, 8);
     const message = Buffer.concat([header, frame.data]);
+    this.lastFrames.set(viewId, message);
     for (const socket of this.clients) if (socket.bufferedAmount < maxBufferedBytes) socket.send(message);
   }
 

@@ -11,6 +11,10 @@ export interface HostArguments {
   port?: number;
   /** Display methods answered as missing. */
   unimplemented: string[];
+  /** End the run when the app closes instead of showing the launcher. */
+  exitOnClose: boolean;
+  /** Log failed requests, dropped page messages and where app faults happened. */
+  verbose: boolean;
   /** Run against the release origins instead of the embedded sandbox. */
   release: boolean;
   help: boolean;
@@ -18,11 +22,16 @@ export interface HostArguments {
 
 export const hostUsage = `Usage: npm start -- [options]
   --screenshot FILE              write a PNG of the device once the app is idle, then exit
+                                 (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: any free port)
+  --exit-on-close                end when the app closes, instead of showing the phone's launcher
+  --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
   --release                      run against the release origins instead of the embedded sandbox
-  --help                         show this text`;
+  --help                         show this text
+
+The run ends on Ctrl+C, when the app window is closed, or (with --exit-on-close) when the app closes.`;
 
 export function parseHostArguments(argv: readonly string[]): HostArguments {
   let values;
@@ -36,6 +45,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         headless: { type: 'boolean', default: false },
         port: { type: 'string' },
         'missing-display-method': { type: 'string', multiple: true, default: [] },
+        'exit-on-close': { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
         release: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -54,6 +65,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     headless: values.headless,
     ...(port === undefined ? {} : { port }),
     unimplemented,
+    exitOnClose: values['exit-on-close'],
+    verbose: values.verbose,
     release: values.release,
     help: values.help,
   };

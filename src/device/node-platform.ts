@@ -22,6 +22,8 @@ export interface NodePlatformOptions {
   home?: string;
   /** False keeps the secure store's key in a key file under `home`, never in the OS keyring (tests). */
   keyring?: boolean;
+  /** A Chromium profile kept across runs for the web views' storage, as a phone keeps it; temporary when absent. */
+  webViewProfile?: string;
 }
 
 /** The app's ports on a desktop, and the adapters behind them that the device host drives. */
@@ -56,7 +58,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     options.keyring === false
       ? new FileSecureStore(storePath, keyFileSource(join(directories.keyDirectory(), 'secure-store.key')))
       : await FileSecureStore.open(storePath, directories.keyDirectory());
-  const engine = await ChromiumEngine.launch({ assets, clock: systemClock });
+  const engine = await ChromiumEngine.launch({ assets, clock: systemClock, ...(options.webViewProfile === undefined ? {} : { userDataDir: options.webViewProfile }) });
   const device = new DeviceEventHub({ locale: options.locale ?? systemLocale() });
   const chrome = new HostSystemChrome();
   const panel = new OutsideAppPanel();

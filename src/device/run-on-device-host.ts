@@ -2,127 +2,256 @@ import { resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
+import { useDiagnostics } from '../platform/diagnostics.js';
+import { appHome } from '../platform/node/app-directories.js';
 import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
+import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
+import { startupFailureLine } from './startup-failure.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
 const appWindowSize = { width: 820, height: 960 };
 
-function reportFault(error: unknown): void {
-  console.error(error instanceof Error ? (error.stack ?? String(error)) : String(error));
+/** What the phone's launcher shows for the app. */
+const appName = 'ZelkoGame';
+const appIcon = 'assets/mobile/assets/mark.png';
+
+/** How an error reads in the terminal: one line, or its whole stack when asked for. */
+function describe(error: unknown, withStack: boolean): string {
+  if (!(error instanceof Error)) return String(error);
+  return withStack ? (error.stack ?? String(error)) : String(error);
 }
 
 export interface DeviceRunOptions {
-  /** Called when the app closes itself. */
-  onAppClosed(): void;
+  /** Called when the app has closed, with why ("crashed", say); the launcher shows until a tap starts it again. */
+  onAppClosed(why: string): void;
+  /** A fault the app reported and survived; one line on stderr when absent. */
+  onAppFault?(error: unknown): void;
   unimplemented?: Iterable<string>;
   port?: number;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
   keyring?: boolean;
+  /** A web view profile kept across runs; temporary when absent. */
+  webViewProfile?: string;
 }
 
 /** An app running on the device host, with the adapters that the host and tests drive. */
 export interface DeviceRun {
   readonly node: NodePlatform;
-  readonly app: AppHost;
+  /** The app's current run; undefined while the launcher shows. */
+  readonly app: AppHost | undefined;
   readonly viewer: DeviceHost;
+  /** Ends the app's current run as a crash does; the launcher shows. */
+  crash(): void;
   /** Disposes of the app and ends the viewer and the web view engine. */
   close(): Promise<void>;
 }
 
-/** Starts an app on the device host: its platform, the app itself, and the viewer serving it. */
+/**
+ * Starts an app on the device host: its platform, the app itself, and the viewer serving it.
+ * When the app closes, the phone shows its launcher, whose icon starts a fresh run of the app
+ * on the same platform, so stored data (the secure store, the web view profile) is kept.
+ */
 export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
     unimplemented: options.unimplemented,
     home: options.home,
     keyring: options.keyring,
+    webViewProfile: options.webViewProfile,
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
+  const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
+
+  const closeApp = (why: string) => {
+    const closing = app;
+    if (!closing) return;
+    app = undefined;
+    // The app may be closing from inside its own handler: let that return first.
+    setImmediate(() => {
+      try {
+        closing.dispose();
+      } catch (error) {
+        onFault(error);
+      }
+      resetDevice(node);
+      viewer?.setApp(undefined);
+    });
+    options.onAppClosed(why);
+  };
+
+  const launch = () => {
+    const definition = main(node.platform);
+    const running: AppHost = new AppHost({
+      clock: node.platform.clock,
+      device: node.device,
+      closeApp: () => closeApp('closed (back on its home screen)'),
+      onError: onFault,
+      background: definition.theme.scaffoldBackground,
+    });
+    app = running;
+    running.run(definition.createHome());
+    viewer?.setApp(running);
+  };
+
   const close = async () => {
     app?.dispose();
+    app = undefined;
     await viewer?.close();
     await node.close();
   };
   try {
-    const definition = main(node.platform);
-    app = new AppHost({
-      clock: node.platform.clock,
+    launch();
+    viewer = await DeviceHost.start({
+      app,
+      launcher: { name: appName, icon: appIcon, launch },
       device: node.device,
-      closeApp: options.onAppClosed,
-      onError: reportFault,
-      background: definition.theme.scaffoldBackground,
+      chrome: node.chrome,
+      panel: node.panel,
+      views: node.engine,
+      assets: node.assets,
+      port: options.port,
     });
-    app.run(definition.createHome());
-    viewer = await DeviceHost.start({ app, device: node.device, chrome: node.chrome, panel: node.panel, views: node.engine, assets: node.assets, port: options.port });
-    return { node, app, viewer, close };
+    const started = viewer;
+    return {
+      node,
+      get app() {
+        return app;
+      },
+      viewer: started,
+      crash: () => closeApp('crashed'),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
   }
 }
 
+export interface RunOptions {
+  /** The directory a relative --screenshot name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
+  cwd?: string;
+}
+
 /**
- * Runs an app on the device host until it ends: the app closes itself, the app window is
- * closed, the screenshot is written, or the process is interrupted. Gives the exit code.
- * Unless `--release` is given, the embedded sandbox is started first and the app runs on it.
+ * Runs an app on the device host until the run ends: Ctrl+C, the app window closed, the
+ * screenshot written, or (with --exit-on-close) the app closed; otherwise a closed or crashed
+ * app leaves the phone's launcher. Unless `--release` is given, the embedded sandbox is started
+ * first and the app runs on it. Gives the exit code; an expected start-up failure is one line
+ * on stderr and 1.
  */
-export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, argv: readonly string[]): Promise<number> {
+export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, argv: readonly string[], options: RunOptions = {}): Promise<number> {
   let args: HostArguments;
   try {
     args = parseHostArguments(argv);
   } catch (error) {
     if (!(error instanceof ArgumentError)) throw error;
-    console.error(`${error.message}\n\n${hostUsage}`);
-    return 2;
+    console.error(`${error.message}. See npm start -- --help for the options.`);
+    return 1;
   }
   if (args.help) {
     console.log(hostUsage);
     return 0;
   }
+  const verbose = args.verbose;
+  if (verbose) useDiagnostics((kind, text) => console.error(`[${kind}] ${text}`));
+  const exitOnClose = args.exitOnClose || args.screenshot !== undefined;
 
-  const display = hasDisplay() && !args.headless && args.screenshot === undefined;
   let end!: (code: number) => void;
   const ended = new Promise<number>((resolveEnd) => (end = resolveEnd));
   const onSignal = () => end(130);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
+  let held: HeldAppData | undefined;
   let sandbox: SandboxEnvironment | undefined;
   let run: DeviceRun | undefined;
+  // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
+  const onCrash = (error: unknown) => {
+    console.error(`${appName} crashed: ${describe(error, verbose)}`);
+    if (run?.app) run.crash();
+    else end(1);
+  };
+  process.on('uncaughtException', onCrash);
+  process.on('unhandledRejection', onCrash);
+
   try {
-    if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
-    run = await startOnDeviceHost(main, { onAppClosed: () => end(0), unimplemented: args.unimplemented, port: args.port });
+    try {
+      held = await holdAppData(appHome());
+      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      run = await startOnDeviceHost(main, {
+        onAppClosed: (why) => {
+          if (exitOnClose) {
+            console.log(`${appName} ${why}.`);
+            end(0);
+          } else {
+            console.log(`${appName} ${why}. Tap its icon on the phone at ${run?.viewer.url ?? 'the viewer'} to open it again; Ctrl+C ends the device host.`);
+          }
+        },
+        onAppFault: (error) => console.error(`${appName} fault: ${describe(error, verbose)}`),
+        unimplemented: args.unimplemented,
+        port: args.port,
+        webViewProfile: held.webViewProfile,
+      });
+    } catch (error) {
+      const line = startupFailureLine(error, { port: args.port });
+      if (line === undefined) throw error;
+      console.error(line);
+      return 1;
+    }
     sandbox?.showCodesIn(run.node.panel);
     const { viewer } = run;
 
     if (args.screenshot !== undefined) {
-      const path = resolve(args.screenshot);
+      const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);
       const idle = await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: viewer.url, path });
       console.log(idle ? `Wrote ${path}` : `Wrote ${path} (the app was still drawing after 20 s)`);
       end(0);
-    } else if (display) {
-      const window = await openAppWindow(findChromium(), viewer.url, appWindowSize);
-      console.log(`ZelkoGame runs on the device host at ${viewer.url}`);
-      void window.closed.then(() => end(0));
-      void ended.then(() => window.close());
+    } else if (hasDisplay() && !args.headless) {
+      void openWindow(viewer.url, end, ended);
     } else {
-      console.log(`ZelkoGame runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
     }
     return await ended;
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    process.off('uncaughtException', onCrash);
+    process.off('unhandledRejection', onCrash);
+    useDiagnostics(undefined);
     await run?.close();
     await sandbox?.close();
+    await held?.release();
   }
+}
+
+/** The app window; closing it ends the run, and one that fails to open leaves the URL to open by hand. */
+async function openWindow(url: string, end: (code: number) => void, ended: Promise<number>): Promise<void> {
+  const failed = (reason: string) => console.error(`The app window did not open (${reason}). Open ${url} in a browser instead; Ctrl+C ends the device host.`);
+  try {
+    const window = await openAppWindow(findChromium(), url, appWindowSize);
+    console.log(`${appName} runs on the device host at ${url} (closing its window ends it).`);
+    void ended.then(() => window.close());
+    const { failure } = await window.closed;
+    if (failure === undefined) end(0);
+    else failed(failure);
+  } catch (error) {
+    failed(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A closed app leaves nothing behind on the device: no keyboard, no full screen, in the foreground. */
+function resetDevice(node: NodePlatform): void {
+  node.device.hideTextInput();
+  node.chrome.setFullscreen(false);
+  if (node.device.lifecycleState !== 'resumed') node.device.returnToForeground();
 }

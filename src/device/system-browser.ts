@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumFailureReason, windowFlags } from '../platform/chromium/launch-flags.js';
 
 /** Whether a desktop display is there to show windows on. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -16,27 +17,42 @@ export function openInSystemBrowser(url: string): Promise<boolean> {
 }
 
 export interface AppWindow {
-  /** Resolves when the window was closed. */
-  readonly closed: Promise<void>;
+  /** Resolves when the window is gone: closed by the player, or with the reason it failed. */
+  readonly closed: Promise<{ failure?: string }>;
   close(): Promise<void>;
 }
 
-/** A Chromium app window (no tabs or address bar) on the viewer, in a profile of its own. */
+/** The end of a window's log kept for its failure reason. */
+const keptLogBytes = 16 * 1024;
+
+/**
+ * A Chromium app window (no tabs or address bar) on the viewer, in a profile of its own, with
+ * the engine's flags and sandbox rule. A window that exits with a failure status (or does not
+ * start) reports the reason its log gives.
+ */
 export async function openAppWindow(executablePath: string, url: string, size: { width: number; height: number }): Promise<AppWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'zelko-viewer-'));
   const child: ChildProcess = spawn(
     executablePath,
-    [`--app=${url}`, `--user-data-dir=${profile}`, `--window-size=${size.width},${size.height}`, '--no-first-run', '--no-default-browser-check'],
-    { stdio: 'ignore' },
+    [...windowFlags(), `--app=${url}`, `--user-data-dir=${profile}`, `--window-size=${size.width},${size.height}`, '--no-default-browser-check'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const closed = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  }).then(() => rm(profile, { recursive: true, force: true }).catch(() => {}));
+  let log = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (log = (log + chunk).slice(-keptLogBytes)));
+  const closed = new Promise<{ failure?: string }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      if (code === 0 || signal === 'SIGTERM') resolve({});
+      else resolve({ failure: `${chromiumFailureReason(log)} (exit ${code ?? signal})` });
+    });
+    child.once('error', (error) => resolve({ failure: error.message }));
+  }).then(async (outcome) => {
+    await rm(profile, { recursive: true, force: true }).catch(() => {});
+    return outcome;
+  });
   return {
     closed,
     async close() {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await closed;
     },
   };

@@ -15,13 +15,19 @@ export type ViewerMessage =
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'checkoutOpened'; request: number; opened: boolean }
-  | { type: 'dismiss'; entry: number };
+  | { type: 'dismiss'; entry: number }
+  | { type: 'launch' };
 
 export interface VisibleWebView {
   viewId: number;
   width: number;
   height: number;
+  /** Device pixels per CSS pixel in the viewer, from 1 to `maxPixelRatio`. */
+  scale: number;
 }
+
+/** Beyond this the eye gains nothing and the view renders nine times the pixels of a plain screen. */
+export const maxPixelRatio = 3;
 
 const maxMessageLength = 64 * 1024;
 const maxTextLength = 10_000;
@@ -101,7 +107,14 @@ function viewInput(value: unknown): ViewInput | undefined {
   }
 }
 
-function visibleWebViews(value: unknown): VisibleWebView[] | undefined {
+/** The viewer's pixel ratio, rounded to a quarter and held to 1 ... `maxPixelRatio`; 1 when absent. */
+function pixelRatio(value: unknown): number | undefined {
+  if (value === undefined) return 1;
+  const ratio = number(value, 0.1, 100);
+  return ratio === undefined ? undefined : Math.min(maxPixelRatio, Math.max(1, Math.round(ratio * 4) / 4));
+}
+
+function visibleWebViews(value: unknown, scale: number): VisibleWebView[] | undefined {
   if (!Array.isArray(value) || value.length > 32) return undefined;
   const views: VisibleWebView[] = [];
   for (const entry of value) {
@@ -110,7 +123,7 @@ function visibleWebViews(value: unknown): VisibleWebView[] | undefined {
     const width = integer(entry.width, 1, 4096);
     const height = integer(entry.height, 1, 4096);
     if (viewId === undefined || width === undefined || height === undefined) return undefined;
-    views.push({ viewId, width, height });
+    views.push({ viewId, width, height, scale });
   }
   return views;
 }
@@ -133,6 +146,7 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     }
     case 'barrier':
     case 'back':
+    case 'launch':
       return { type: message.type };
     case 'lifecycle':
       return message.state === 'background' || message.state === 'foreground' ? { type: 'lifecycle', state: message.state } : undefined;
@@ -149,7 +163,8 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       return target && offset !== undefined && extent !== undefined ? { type: 'scroll', id: target, offset, extent } : undefined;
     }
     case 'webViews': {
-      const views = visibleWebViews(message.views);
+      const scale = pixelRatio(message.pixelRatio);
+      const views = scale === undefined ? undefined : visibleWebViews(message.views, scale);
       return views ? { type: 'webViews', views } : undefined;
     }
     case 'input': {

@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto';
 import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js';
 import type { ViewInput } from '../platform/chromium/view-input.js';
 import type { VisibleWebView } from './viewer-messages.js';
 
-/** What the compositor needs of a web view: its size, its screencast and trusted input. */
+/** What the compositor needs of a web view: its size, its screencast, a still picture and trusted input. */
 export interface StreamableView {
-  setViewSize(width: number, height: number): Promise<void>;
+  setViewSize(width: number, height: number, scale: number): Promise<void>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void, quality?: number): Promise<void>;
   stopScreencast(): Promise<void>;
+  /** A sharp picture at the view's full scale; undefined when a newer frame made it stale. */
+  captureStill(): Promise<ScreencastFrame | undefined>;
   dispatchInput(input: ViewInput): Promise<void>;
 }
 
@@ -15,24 +18,50 @@ export interface StreamableViews {
   webView(platformViewId: number): StreamableView;
 }
 
+export interface CompositorOptions {
+  /** How long the picture must rest before a still replaces the last frame. */
+  stillAfterMs?: number;
+}
+
 interface Stream {
   readonly width: number;
   readonly height: number;
+  readonly scale: number;
+  stillTimer?: ReturnType<typeof setTimeout>;
+  /** Digests of frames known to show the picture now shown, which are not sent again. */
+  known: Set<string>;
+  /** Until then a frame may be the browser's redraw for the still just taken. */
+  quietUntil: number;
+  /** The last frame held back in that time, sent after it when it shows something new. */
+  held?: { frame: ScreencastFrame; digest: string };
+}
+
+/** How long after a still the browser's own redraws for it may come. */
+const stillRedrawMs = 250;
+
+function digestOf(frame: ScreencastFrame): string {
+  return createHash('sha1').update(frame.data).digest('base64');
 }
 
 /**
- * Streams the web views that can be seen, each at the size the viewer laid it out, and no
- * others: a streamed view costs about half a core. Input goes only to a streamed view.
+ * Streams the web views that can be seen, each at the size the viewer laid it out and at the
+ * viewer's pixel ratio, and no others: a streamed view costs about half a core. Moving pictures
+ * come as screencast frames at CSS size; once a picture rests, a lossless still at the full
+ * pixel ratio replaces it, so text is sharp. Input goes only to a streamed view.
  */
 export class WebViewCompositor {
   private readonly streams = new Map<number, Stream>();
-  /** Size and screencast changes and input of one view run one after the other. */
+  /** Size and screencast changes, stills and input of one view run one after the other. */
   private readonly queues = new Map<number, Promise<void>>();
+  private readonly stillAfterMs: number;
 
   constructor(
     private readonly views: StreamableViews,
     private readonly onFrame: (viewId: number, frame: ScreencastFrame) => void,
-  ) {}
+    options: CompositorOptions = {},
+  ) {
+    this.stillAfterMs = options.stillAfterMs ?? 300;
+  }
 
   get streamedViews(): number[] {
     return [...this.streams.keys()];
@@ -64,12 +93,13 @@ export class WebViewCompositor {
     if (view) this.enqueue(viewId, () => view.dispatchInput(input), () => {});
   }
 
-  private start({ viewId, width, height }: VisibleWebView): void {
+  private start({ viewId, width, height, scale }: VisibleWebView): void {
     const current = this.streams.get(viewId);
-    if (current && current.width === width && current.height === height) return;
+    if (current && current.width === width && current.height === height && current.scale === scale) return;
     const view = this.lookUp(viewId);
     if (!view) return;
-    const stream: Stream = { width, height };
+    if (current) clearTimeout(current.stillTimer);
+    const stream: Stream = { width, height, scale, known: new Set(), quietUntil: 0 };
     this.streams.set(viewId, stream);
     // A new size needs a new screencast: frames come at the size in force when it starts.
     this.enqueue(
@@ -77,18 +107,72 @@ export class WebViewCompositor {
       async () => {
         if (this.streams.get(viewId) !== stream) return;
         if (current) await view.stopScreencast();
-        await view.setViewSize(width, height);
+        await view.setViewSize(width, height, scale);
         if (this.streams.get(viewId) !== stream) return;
         await view.startScreencast((frame) => {
-          if (this.streams.get(viewId) === stream) this.onFrame(viewId, frame);
+          if (this.streams.get(viewId) === stream) this.screencastFrame(viewId, view, stream, frame);
         });
       },
       () => this.forget(viewId, stream),
     );
   }
 
+  /**
+   * Taking a still makes the browser draw the picture again (in one of a few encodings), which
+   * must not count as a change, or stills would follow one another for good: frames known to
+   * show the resting picture are dropped, and a frame in the moments after a still is held
+   * until they are over.
+   */
+  private screencastFrame(viewId: number, view: StreamableView, stream: Stream, frame: ScreencastFrame): void {
+    const digest = digestOf(frame);
+    if (stream.known.has(digest)) return;
+    if (Date.now() < stream.quietUntil) {
+      stream.held = { frame, digest };
+      return;
+    }
+    stream.known = new Set([digest]);
+    this.send(viewId, view, stream, frame);
+  }
+
+  private send(viewId: number, view: StreamableView, stream: Stream, frame: ScreencastFrame): void {
+    this.onFrame(viewId, frame);
+    this.stillLater(viewId, view, stream);
+  }
+
+  // Every frame puts the still off: it is taken once the picture has rested.
+  private stillLater(viewId: number, view: StreamableView, stream: Stream, delayMs = this.stillAfterMs): void {
+    clearTimeout(stream.stillTimer);
+    stream.stillTimer = setTimeout(() => {
+      this.enqueue(
+        viewId,
+        async () => {
+          if (this.streams.get(viewId) !== stream) return;
+          const still = await view.captureStill();
+          if (!still || this.streams.get(viewId) !== stream) return;
+          stream.quietUntil = Date.now() + stillRedrawMs;
+          this.onFrame(viewId, still);
+          stream.stillTimer = setTimeout(() => this.afterStill(viewId, view, stream), stillRedrawMs);
+        },
+        () => {},
+      );
+    }, delayMs);
+  }
+
+  // A frame held back may be a redraw in another encoding or a change that came just then: a
+  // second still shows whichever it was, and its redraws are known by then.
+  private afterStill(viewId: number, view: StreamableView, stream: Stream): void {
+    const held = stream.held;
+    stream.held = undefined;
+    if (!held || stream.known.has(held.digest) || this.streams.get(viewId) !== stream) return;
+    stream.known.add(held.digest);
+    this.stillLater(viewId, view, stream, 0);
+  }
+
   private stop(viewId: number): void {
-    if (!this.streams.delete(viewId)) return;
+    const stream = this.streams.get(viewId);
+    if (!stream) return;
+    clearTimeout(stream.stillTimer);
+    this.streams.delete(viewId);
     const view = this.lookUp(viewId);
     if (view) this.enqueue(viewId, () => view.stopScreencast(), () => {});
   }

@@ -9,7 +9,7 @@ import { TextFieldController } from '../../src/ui/text-field-controller.js';
 import { alertDialog, column, expanded, filledButton, list, safeArea, text, textButton, textField, webView, type View } from '../../src/ui/views.js';
 import { testWebViewFactory, useChromium } from '../support/chromium.js';
 import { type PageServer, startPageServer } from '../support/page-server.js';
-import { type ViewerFixture, closeViewerBrowser, eventually, framesDrawn, openViewer } from './viewer-fixture.js';
+import { type ViewerFixture, closeViewerBrowser, eventually, framesDrawn, openSecondViewer, openViewer } from './viewer-fixture.js';
 
 useChromium();
 
@@ -111,9 +111,9 @@ describe('the viewer drives the app', () => {
     await server.close();
   });
 
-  async function start(): Promise<void> {
+  async function start(options: Parameters<typeof openViewer>[1] = {}): Promise<void> {
     const views = await testWebViewFactory();
-    fixture = await openViewer(() => (probe = new ProbeScreen(views.createWebView(), server.url('/probe'))));
+    fixture = await openViewer(() => (probe = new ProbeScreen(views.createWebView(), server.url('/probe'))), options);
     await framesDrawn(fixture.page);
   }
 
@@ -261,5 +261,63 @@ describe('the viewer drives the app', () => {
     await page.close();
     await eventually(() => host.viewerCount === 0, 5_000, 'the viewer to leave');
     await expect(channel.invoke('openCheckout', checkout)).rejects.toMatchObject({ code: 'checkout_unavailable' });
+  });
+
+  it('puts the soft keyboard away on back before the app hears back', async () => {
+    await start();
+    await fixture.page.locator('#keyboard-shown').check();
+    await eventually(() => fixture.device.metrics.bottomViewInset > 0, 5_000, 'the keyboard');
+    await fixture.page.locator('#back').click();
+    await fixture.page.locator('#keyboard').waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(probe.backs).toBe(0);
+    await fixture.page.locator('#back').click();
+    await eventually(() => probe.backs === 1, 5_000, 'back');
+  });
+
+  it('types with the soft keyboard into a native field and into the web view', async () => {
+    await start();
+    const { page } = fixture;
+    const key = (name: string) => page.locator(`#keyboard [data-key="${name}"]`).click();
+    await page.locator('#keyboard-shown').check();
+    await page.getByPlaceholder('Name').click();
+    for (const name of ['Shift', 'h', 'i', 'Backspace', 'o', ' ', '1']) await key(name);
+    await eventually(() => probe.field.text === 'Ho 1', 5_000, 'the typed text');
+    await key('Enter');
+    await eventually(() => probe.submitted.length === 1, 5_000, 'the submit');
+
+    await page.locator('.v-webView canvas').click({ position: { x: 40, y: 20 } });
+    for (const name of ['o', 'k', 'k', 'Backspace']) await key(name);
+    await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'ok'), 5_000, 'the text in the web view');
+    expect(probe.reports.filter((report) => report.kind === 'input').every((report) => report.trusted)).toBe(true);
+  });
+
+  it('shows a viewer that connects later the picture at once, sharp at its pixel ratio', async () => {
+    await start();
+    // The page is still: nothing new is drawn for the second viewer unless the host sends what it has.
+    const second = await openSecondViewer(fixture.host.url, 2);
+    try {
+      await second.waitForFunction(() => (window as { zelkoViewer?: { frames: number } }).zelkoViewer?.frames, undefined, { timeout: 2_000 });
+      // The still at the viewer's pixel ratio follows once the view rests at its new scale.
+      await second.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.v-webView canvas')?.width === 780, undefined, { timeout: 5_000 });
+      const canvas = second.locator('.v-webView canvas');
+      expect(await canvas.evaluate((element) => element.getBoundingClientRect().width)).toBe(390);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('shows the launcher while no app runs, and its icon asks for a new run', async () => {
+    let launches = 0;
+    await start({ launcher: { name: 'ZelkoGame', icon: 'assets/mobile/assets/mark.png', launch: () => launches++ } });
+    const app = fixture.app;
+    fixture.host.setApp(undefined);
+    const icon = fixture.page.getByRole('button', { name: 'Open ZelkoGame' });
+    await icon.waitFor({ timeout: 5_000 });
+    await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+    await icon.click();
+    await eventually(() => launches === 1, 5_000, 'the launch');
+    fixture.host.setApp(app);
+    await fixture.page.getByRole('button', { name: 'Tap me' }).waitFor({ timeout: 5_000 });
+    await framesDrawn(fixture.page);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
-import { DeviceHost } from '../../src/device/device-host.js';
+import { DeviceHost, type Launcher } from '../../src/device/device-host.js';
 import { HostSystemChrome } from '../../src/device/host-system-chrome.js';
 import { OutsideAppPanel } from '../../src/device/outside-app-panel.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
@@ -38,7 +38,7 @@ export async function closeViewerBrowser(): Promise<void> {
   if (running) await (await running).close();
 }
 
-export async function openViewer(root: (app: AppHost) => Screen, options: { checkoutAnswerMs?: number } = {}): Promise<ViewerFixture> {
+export async function openViewer(root: (app: AppHost) => Screen, options: { checkoutAnswerMs?: number; launcher?: Launcher } = {}): Promise<ViewerFixture> {
   const engine = await sharedEngine();
   const device = new DeviceEventHub();
   const chrome = new HostSystemChrome();
@@ -73,6 +73,13 @@ export async function eventually(check: () => boolean, timeoutMs = 5_000, what =
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Opens one more viewer page on the host, as a second browser tab would. */
+export async function openSecondViewer(url: string, deviceScaleFactor = 1): Promise<Page> {
+  const page = await (await browser()).newPage({ viewport: { width: 1000, height: 950 }, deviceScaleFactor });
+  await page.goto(url);
+  return page;
 }
 
 /** Resolves once the viewer has drawn every web view it shows, at the size it laid it out. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type StreamableView, WebViewCompositor } from '../../src/device/web-view-compositor.js';
+import type { ScreencastFrame } from '../../src/platform/chromium/chromium-web-view.js';
 import type { ViewInput } from '../../src/platform/chromium/view-input.js';
 
 /** A view whose size change and dispatches finish only when the test lets them. */
@@ -18,6 +19,7 @@ function heldView() {
     setViewSize: () => held('size'),
     startScreencast: async () => {},
     stopScreencast: async () => {},
+    captureStill: async () => undefined,
     dispatchInput: (input: ViewInput) => (input.kind === 'text' && input.text === 'fails' ? Promise.reject(new Error('gone')) : held(input.kind === 'text' ? input.text : input.kind)),
   };
   const release = async () => {
@@ -31,7 +33,7 @@ describe('the web view compositor', () => {
   it('dispatches input to a view one event after the other, behind its size change, and goes on past a failed one', async () => {
     const { view, log, release } = heldView();
     const compositor = new WebViewCompositor({ webView: () => view }, () => {});
-    compositor.show([{ viewId: 1, width: 390, height: 800 }]);
+    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 1 }]);
     compositor.input(1, { kind: 'text', text: 'a' });
     compositor.input(1, { kind: 'text', text: 'fails' });
     compositor.input(1, { kind: 'text', text: 'b' });
@@ -39,5 +41,57 @@ describe('the web view compositor', () => {
     for (let i = 0; i < 3; i++) await release();
     await compositor.idle();
     expect(log).toEqual(['size started', 'size done', 'a started', 'a done', 'b started', 'b done']);
+  });
+});
+
+describe('stills', () => {
+  /** A view whose screencast the test drives, and whose stills the browser answers with a redraw. */
+  function castingView() {
+    let emit: (frame: ScreencastFrame) => void = () => {};
+    let stills = 0;
+    let picture = '';
+    const sizes: number[][] = [];
+    const frame = (data: string): ScreencastFrame => ({ data: Buffer.from(data), width: 390, height: 800 });
+    const view: StreamableView = {
+      setViewSize: async (width, height, scale) => void sizes.push([width, height, scale]),
+      startScreencast: async (onFrame) => void (emit = onFrame),
+      stopScreencast: async () => {},
+      captureStill: async () => {
+        stills++;
+        // Taking a still makes the browser draw the same picture again, at times encoded otherwise, as Chromium does.
+        setImmediate(() => [picture, `${picture}, drawn otherwise`].forEach((data) => emit(frame(data))));
+        return frame(`still ${stills}`);
+      },
+      dispatchInput: async () => {},
+    };
+    const show = (data: string) => {
+      picture = data;
+      emit(frame(data));
+    };
+    return { view, sizes, show, stills: () => stills };
+  }
+
+  const sent = (frames: ScreencastFrame[]) => frames.map((frame) => frame.data.toString());
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('sends a still at the viewer pixel ratio once the picture rests, and takes no more for its own redraws', async () => {
+    const cast = castingView();
+    const frames: ScreencastFrame[] = [];
+    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30 });
+    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
+    await compositor.idle();
+    expect(cast.sizes).toEqual([[390, 800, 2]]);
+    cast.show('a');
+    await wait(1_000);
+    // A redraw in another encoding costs a second still, never a soft frame over the sharp one.
+    expect(sent(frames)).toEqual(['a', 'still 1', 'still 2']);
+    await wait(500);
+    expect(cast.stills()).toBe(2);
+
+    // A new picture is sent, and rests into stills of its own.
+    cast.show('b');
+    await wait(1_000);
+    expect(sent(frames).slice(3)).toEqual(['b', 'still 3', 'still 4']);
+    compositor.stopAll();
   });
 });

@@ -21,7 +21,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { onlineMain } from '../../src/app/main.js';
 import { startOnDeviceHost, type DeviceRun } from '../../src/device/run-on-device-host.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/device/sandbox-environment.js';
@@ -77,7 +77,8 @@ export class Phone {
   }
 
   static async launch(environment: SandboxEnvironment, home: string, browser: Browser): Promise<Phone> {
-    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false });
+    // The web view profile is kept in the world's (temporary) data directory, so storage survives a restart.
+    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views') });
     const viewer = await browser.newPage({ viewport: { width: 1000, height: 950 } });
     await viewer.goto(run.viewer.url);
     await viewer.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: defaultTimeoutMs });
@@ -138,6 +139,28 @@ export class Phone {
   /** Waits for the web view's page to say true to `condition` (a script expression). */
   async waitForWeb(condition: string, timeoutMs = defaultTimeoutMs): Promise<void> {
     await this.until(async () => ((await (await this.webView()).runJavaScriptReturningResult(`Boolean(${condition})`)) === true ? true : undefined), timeoutMs, condition);
+  }
+
+  /** Presses the device's Back control. */
+  async back(): Promise<void> {
+    await this.viewer.locator('#back').click();
+  }
+
+  /** The app's icon on the phone's launcher, which shows while the app is closed. */
+  launcherIcon(): Locator {
+    return this.viewer.getByRole('button', { name: 'Open ZelkoGame' });
+  }
+
+  /** Signs in on the home page with the code the sandbox sends, as a person would. */
+  async signIn(email: string): Promise<void> {
+    await this.tapWeb('#email-input');
+    await this.type(email);
+    await this.pressKey('Enter');
+    const code = await this.signInCode();
+    await this.tapWeb('#code-input');
+    await this.type(code);
+    await this.pressKey('Enter');
+    await this.waitForWebText('#profile-email', new RegExp(email.replace(/[.]/g, '\\.')));
   }
 
   /** The newest six-digit code shown in the viewer's "Outside the app" panel. */

@@ -1,4 +1,4 @@
-/* global document, window, WebSocket, Blob, createImageBitmap, performance, location, ResizeObserver, CustomEvent */
+/* global document, window, WebSocket, Blob, createImageBitmap, performance, location, ResizeObserver, CustomEvent, KeyboardEvent, InputEvent */
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor } from './render.js';
@@ -21,9 +21,15 @@ function send(message) {
 function connect() {
   socket = new WebSocket(`ws://${location.host}/socket`);
   socket.binaryType = 'arraybuffer';
-  socket.addEventListener('open', () => ($('disconnected').hidden = true));
+  socket.addEventListener('open', () => {
+    $('disconnected').hidden = true;
+    $('controls').disabled = false;
+  });
+  // Without the host nothing here works, so the controls are off until it is back.
   socket.addEventListener('close', () => {
     $('disconnected').hidden = false;
+    $('disconnected-text').textContent = scene ? 'The device host has stopped. Run npm start again; this page reconnects by itself.' : 'Connecting to the device host…';
+    $('controls').disabled = true;
     lastReport = '';
     setTimeout(connect, 1000);
   });
@@ -63,7 +69,8 @@ function draw() {
   screen.style.height = `${device.height}px`;
   screen.style.background = cssColor(scene.background);
   drawSystemBars(device);
-  drawLayers(device);
+  if (scene.launcher) drawLauncher(scene.launcher);
+  else drawLayers(device);
   drawSnackbar(device);
   drawKeyboard(device);
   drawControls(device);
@@ -118,6 +125,22 @@ function focusNewLayers(layers) {
     if (!drawnLayers.has(el.dataset.layer)) el.querySelector('[data-autofocus]')?.focus({ preventScroll: true });
   }
   drawnLayers = shown;
+}
+
+// The phone's home screen while the app is closed: its icon, which opens it again.
+function drawLauncher(launcher) {
+  const layers = document.createElement('div');
+  layers.id = 'layers';
+  layers.className = 'launcher';
+  const icon = Object.assign(document.createElement('button'), { type: 'button', className: 'app-icon', title: `Open ${launcher.name}` });
+  icon.setAttribute('aria-label', `Open ${launcher.name}`);
+  icon.append(Object.assign(document.createElement('img'), { src: `/asset?key=${encodeURIComponent(launcher.icon)}`, alt: '' }));
+  icon.append(Object.assign(document.createElement('span'), { textContent: launcher.name }));
+  icon.addEventListener('click', () => send({ type: 'launch' }));
+  layers.append(icon);
+  $('layers').replaceWith(layers);
+  shownWebViews = new Map();
+  forgetUnused();
 }
 
 function drawLayer(layer, renderer) {
@@ -244,18 +267,75 @@ function drawSnackbar(device) {
   bar.style.bottom = `${device.padding.bottom + device.keyboardHeight + 12}px`;
 }
 
+const keyRows = ['1234567890', 'qwertyuiop', 'asdfghjkl', ['Shift', ...'zxcvbnm', 'Backspace'], [' ', 'Enter']];
+const keyLabels = { Shift: '⇧', Backspace: '⌫', Enter: '↵', ' ': 'space' };
+let shifted = false;
+
 function drawKeyboard(device) {
   const keyboard = $('keyboard');
   keyboard.hidden = device.keyboardHeight <= 0;
   keyboard.style.height = `${device.keyboardHeight}px`;
-  if (keyboard.childElementCount === 0) {
-    for (const keys of ['qwertyuiop', 'asdfghjkl', 'zxcvbnm', ' ']) {
-      const row = document.createElement('div');
-      row.className = 'key-row';
-      for (const key of keys) row.append(Object.assign(document.createElement('span'), { className: key === ' ' ? 'key space' : 'key', textContent: key === ' ' ? 'space' : key }));
-      keyboard.append(row);
+  if (keyboard.childElementCount > 0) return;
+  for (const keys of keyRows) {
+    const row = document.createElement('div');
+    row.className = 'key-row';
+    for (const key of keys) {
+      const el = Object.assign(document.createElement('button'), { type: 'button', className: `key key-${key === ' ' ? 'space' : key.length > 1 ? 'wide' : 'char'}`, textContent: keyLabels[key] ?? key });
+      el.dataset.key = key;
+      el.tabIndex = -1;
+      // The field or web view being typed into keeps the focus.
+      el.addEventListener('pointerdown', (event) => event.preventDefault());
+      el.addEventListener('click', () => softKey(key));
+      row.append(el);
     }
+    keyboard.append(row);
   }
+}
+
+// The soft keyboard types as the physical one would: into the focused field, or as key events into the focused web view.
+function softKey(key) {
+  if (key === 'Shift') {
+    shifted = !shifted;
+    for (const el of $('keyboard').querySelectorAll('.key-char')) el.textContent = shifted ? el.dataset.key.toUpperCase() : el.dataset.key;
+    return;
+  }
+  const typed = key.length === 1 && shifted ? key.toUpperCase() : key;
+  if (shifted) softKey('Shift');
+  const target = document.activeElement;
+  const surface = [...reuse.webViews.values()].find((candidate) => candidate.ime === target);
+  if (surface) {
+    const description = keyDescription(typed);
+    surface.key('keyDown', description);
+    surface.key('keyUp', description);
+  } else if (target?.classList.contains('v-textField') && !target.disabled) {
+    typeIntoField(target, typed);
+  }
+}
+
+function keyDescription(key) {
+  if (key.length === 1) {
+    const upper = key.toUpperCase();
+    const code = key === ' ' ? 'Space' : /[0-9]/.test(key) ? `Digit${key}` : `Key${upper}`;
+    return { key, code, keyCode: upper.charCodeAt(0), shiftKey: key !== key.toLowerCase() };
+  }
+  return { key, code: key, keyCode: key === 'Enter' ? 13 : 8 };
+}
+
+function typeIntoField(field, key) {
+  if (key === 'Enter') {
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    return;
+  }
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  if (key === 'Backspace') {
+    if (start === end && start === 0) return;
+    field.setRangeText('', start === end ? start - 1 : start, end, 'end');
+  } else {
+    if (field.maxLength >= 0 && field.value.length - (end - start) >= field.maxLength) return;
+    field.setRangeText(key, start, end, 'end');
+  }
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: key === 'Backspace' ? 'deleteContentBackward' : 'insertText', data: key === 'Backspace' ? null : key }));
 }
 
 function drawControls(device) {
@@ -312,13 +392,16 @@ function reportWebViews() {
     if (surface && (surface.frameWidth !== view.width || surface.frameHeight !== view.height)) waiting += 1;
   }
   stats.waitingWebViews = waiting;
-  const report = JSON.stringify(views);
+  const pixelRatio = Math.min(3, window.devicePixelRatio || 1);
+  const report = JSON.stringify({ views, pixelRatio });
   if (report === lastReport) return;
   lastReport = report;
-  send({ type: 'webViews', views });
+  send({ type: 'webViews', views, pixelRatio });
 }
 
 new ResizeObserver(() => reportWebViews()).observe($('screen'));
+// A zoom or a move to another screen changes the pixel ratio.
+window.addEventListener('resize', () => reportWebViews());
 
 function createWebView(viewId) {
   const el = document.createElement('div');
@@ -369,12 +452,14 @@ function createWebView(viewId) {
     },
     { passive: false },
   );
+  // A key from the physical keyboard (a KeyboardEvent) or the soft one (the same fields).
   const keyEvent = (type, event) => {
     const printable = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
     const text = type === 'keyDown' ? (printable ? event.key : event.key === 'Enter' ? '\r' : undefined) : undefined;
     const modifiers = (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
     input({ kind: 'key', type, key: event.key, code: event.code, keyCode: event.keyCode, modifiers, ...(text === undefined ? {} : { text }) });
   };
+  surface.key = keyEvent;
   ime.addEventListener('keydown', (event) => {
     if (event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
     event.preventDefault();
@@ -402,7 +487,7 @@ function createWebView(viewId) {
   return surface;
 }
 
-// Frames: a 12-byte header (view id, width, height) and a JPEG. Decoding is asynchronous, so a
+// Frames: a 12-byte header (view id, width, height) and an image. Decoding is asynchronous, so a
 // frame that finishes after a newer one was drawn is dropped.
 async function drawFrame(buffer) {
   const header = new DataView(buffer, 0, 12);
@@ -410,7 +495,8 @@ async function drawFrame(buffer) {
   const surface = reuse.webViews.get(viewId);
   if (!surface) return;
   const sequence = ++surface.sequence;
-  const bitmap = await createImageBitmap(new Blob([buffer.slice(12)], { type: 'image/jpeg' }));
+  // A JPEG while the picture moves, a PNG still once it rests; the decoder tells them apart.
+  const bitmap = await createImageBitmap(new Blob([buffer.slice(12)]));
   if (sequence < surface.drawn) {
     bitmap.close();
     return;

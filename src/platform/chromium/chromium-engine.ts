@@ -25,6 +25,11 @@ export interface ChromiumEngineOptions {
   viewSize?: ViewSize;
   /** Time for cookie expiry (Max-Age). */
   clock?: Clock;
+  /**
+   * A browser profile kept across runs (storage, cookies, cache), as a phone keeps a web view's;
+   * without it the profile is temporary. One run at a time may use it.
+   */
+  userDataDir?: string;
 }
 
 export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, height: 844 });
@@ -48,9 +53,15 @@ export class ChromiumEngine implements WebViewFactory {
 
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
     const executablePath = options.executablePath ?? findChromium();
-    const browser = await cdpCall(chromium.launch(chromiumLaunchOptions(executablePath, currentNetworkProfile())), 'chromium_launch_failed');
+    const launchOptions = chromiumLaunchOptions(executablePath, currentNetworkProfile());
+    const contextOptions = { viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true };
+    const { browser, context } = await cdpCall(
+      options.userDataDir === undefined
+        ? chromium.launch(launchOptions).then(async (browser) => ({ browser, context: await browser.newContext(contextOptions).catch(closing(browser)) }))
+        : chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions }).then((context) => ({ browser: context.browser()!, context })),
+      'chromium_launch_failed',
+    );
     try {
-      const context = await browser.newContext({ viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true });
       const gate = await DocumentGate.open(browser);
       return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock);
     } catch (error) {
@@ -92,6 +103,16 @@ export class ChromiumEngine implements WebViewFactory {
   async close(): Promise<void> {
     await Promise.all([...this.views.values()].map((view) => view.dispose()));
     await this.gate.close();
+    // Closing the context first lets a kept profile write its storage out.
+    await this.context.close().catch(() => {});
     await this.browser.close().catch(() => {});
   }
+}
+
+/** Closes the browser when a step after its launch failed, and passes the failure on. */
+function closing(browser: Browser): (error: unknown) => Promise<never> {
+  return async (error) => {
+    await browser.close().catch(() => {});
+    throw error;
+  };
 }

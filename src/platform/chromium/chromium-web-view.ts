@@ -15,11 +15,18 @@ export interface WebViewHost {
 }
 
 export interface ScreencastFrame {
-  /** A JPEG image. */
+  /** A JPEG image (a PNG for a still). */
   data: Buffer;
   /** CSS pixels of the view that the frame shows. */
   width: number;
   height: number;
+}
+
+/** A view's size in CSS pixels and the device pixels per CSS pixel it renders at. */
+export interface ViewMetrics {
+  width: number;
+  height: number;
+  scale: number;
 }
 
 interface Attached {
@@ -116,6 +123,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private ownLoads: OwnLoad[] = [];
   private documentUrl: string | undefined;
   private onFrame: ((frame: ScreencastFrame) => void) | undefined;
+  /** Screencast frames so far, so that a still taken while one arrived is known to be stale. */
+  private framesSeen = 0;
+  private metrics: ViewMetrics | undefined;
   private disposed = false;
 
   constructor(
@@ -180,6 +190,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     });
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      this.framesSeen++;
       const onFrame = this.onFrame;
       if (onFrame) this.deliver(() => onFrame({ data: Buffer.from(data, 'base64'), width: metadata.deviceWidth, height: metadata.deviceHeight }));
     });
@@ -367,15 +378,17 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     await cdpCall(session.send('Network.setCacheDisabled', { cacheDisabled: disabled }));
   }
 
-  async setViewSize(width: number, height: number): Promise<void> {
-    const { page } = await this.live();
-    await cdpCall(page.setViewportSize({ width, height }));
+  /** Lays the page out at `width` x `height` CSS pixels, rendering `scale` device pixels to each. */
+  async setViewSize(width: number, height: number, scale = 1): Promise<void> {
+    const { session } = await this.live();
+    await cdpCall(session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false }));
+    this.metrics = { width, height, scale };
   }
 
-  /** Streams JPEG frames of the view to `onFrame` until `stopScreencast`. */
+  /** Streams JPEG frames of the view, at its CSS size, to `onFrame` until `stopScreencast`. */
   async startScreencast(onFrame: (frame: ScreencastFrame) => void, quality = 80): Promise<void> {
-    const { page, session } = await this.live();
-    const size = page.viewportSize();
+    const { session } = await this.live();
+    const size = this.metrics;
     this.onFrame = onFrame;
     await cdpCall(
       session.send('Page.startScreencast', {
@@ -385,6 +398,20 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
         ...(size ? { maxWidth: size.width, maxHeight: size.height } : {}),
       }),
     );
+  }
+
+  /**
+   * A lossless picture of the view at its full scale, for a picture that has come to rest;
+   * undefined when a screencast frame came meanwhile (the still would be older than it).
+   */
+  async captureStill(): Promise<ScreencastFrame | undefined> {
+    const { session } = await this.live();
+    const size = this.metrics;
+    if (!size) return undefined;
+    const seen = this.framesSeen;
+    const { data } = await cdpCall(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }));
+    if (this.framesSeen !== seen || this.metrics !== size) return undefined;
+    return { data: Buffer.from(data, 'base64'), width: size.width, height: size.height };
   }
 
   async stopScreencast(): Promise<void> {

@@ -21,7 +21,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (executable(configured)) return configured;
-    throw new PlatformError('chromium_not_found', `CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
+    throw new PlatformError(
+      'chromium_not_found',
+      `CHROMIUM_PATH is set to ${configured}, which is not an executable file. Set it to the full path of a Chromium or Chrome executable, or unset it to look on PATH.`,
+    );
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;

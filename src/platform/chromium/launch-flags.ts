@@ -38,3 +38,25 @@ export function chromiumLaunchOptions(
 ): LaunchOptions {
   return { executablePath, headless: true, chromiumSandbox: uid !== 0, args: chromiumFlags(profile) };
 }
+
+/** Flags for a Chromium window of our own (not driven through playwright-core), with the same sandbox rule. */
+export function windowFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return [...quietFlags, ...(uid === 0 ? ['--no-sandbox'] : [])];
+}
+
+/**
+ * The line of a Chromium log (or a launch error that quotes it) that says why it stopped: the
+ * last ERROR or FATAL line without its prefixes, else the first line of the text.
+ */
+export function chromiumFailureReason(log: string): string {
+  // Playwright colours its call log; the escape is written as a character code to keep the pattern plain.
+  const lines = log.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '').split('\n');
+  const logged = lines.filter((line) => /:(?:ERROR|FATAL):/.test(line)).at(-1);
+  const line = logged ?? lines.find((candidate) => candidate.trim() !== '') ?? 'no reason given';
+  return line
+    .replace(/^\s*(?:-\s*)?(?:\[pid=\d+\]\[err\]\s*)?/, '')
+    .replace(/^\[[^\]]*:(?:ERROR|FATAL):[^\]]*\]\s*/, '')
+    .replace(/^browserType\.launch(?:PersistentContext)?:\s*/, '')
+    .trim()
+    .slice(0, 300);
+}
