@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { accountService } from './account/service.js';
 import { paymentService } from './payment/service.js';
+import { checkoutService } from './checkout/service.js';
 import { PaymentStore } from './payment/store.js';
 import { sandboxProducts } from './payment/products.js';
 import { gamesService } from './games/service.js';
@@ -27,7 +28,7 @@ export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
-const services: readonly SandboxServiceFactory[] = [accountService, paymentService, velmoraService, gamesService];
+const services: readonly SandboxServiceFactory[] = [accountService, paymentService, checkoutService, velmoraService, gamesService];
 
 /** The accounts that exist at start; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([

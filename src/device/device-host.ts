@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js';
 import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
+import type { WebViewFactory } from '../platform/web-view.js';
+import { CheckoutTab } from './checkout-tab.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
@@ -32,8 +34,8 @@ export interface DeviceHostOptions {
   keyboardHeight?: number;
   /** The locales the device's picker offers. */
   locales?: readonly string[];
-  /** How long the viewer may take to show a checkout tab. */
-  checkoutAnswerMs?: number;
+  /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
+  webViews?: WebViewFactory;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
 }
@@ -58,18 +60,18 @@ export class DeviceHost {
   private stopListeningToApp: (() => void) | undefined;
   private readonly routes = new RouteNumbers();
   private readonly compositor: WebViewCompositor;
-  private readonly checkoutAnswers = new Map<number, (opened: boolean) => void>();
+  private readonly checkoutTab: CheckoutTab | undefined;
   private readonly unsubscribe: (() => void)[] = [];
   private readonly statusBarHeight: number;
   private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
-  private nextCheckout = 1;
   private server!: ViewerServer;
 
   private constructor(private readonly options: DeviceHostOptions) {
     this.statusBarHeight = options.device.metrics.padding.top;
     this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame), { stillAfterMs: options.stillAfterMs });
+    this.checkoutTab = options.webViews && new CheckoutTab(options.webViews, options.panel);
   }
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
@@ -101,32 +103,18 @@ export class DeviceHost {
     return this.compositor.streamedViews;
   }
 
-  /** Opens a checkout tab in the viewer; false when no viewer showed it in time. */
+  /** Opens a checkout link in the device's browser tab; false when no viewer is there to show it. */
   async openCheckout(url: string): Promise<boolean> {
-    if (this.clients.size === 0) return false;
-    const request = this.nextCheckout++;
-    const answered = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), this.options.checkoutAnswerMs ?? 5_000);
-      this.checkoutAnswers.set(request, (opened) => {
-        clearTimeout(timer);
-        resolve(opened);
-      });
-    });
-    this.broadcast(JSON.stringify({ type: 'openCheckout', request, url }));
-    try {
-      const opened = await answered;
-      if (opened) this.options.panel.add('checkout', url);
-      return opened;
-    } finally {
-      this.checkoutAnswers.delete(request);
-    }
+    if (this.clients.size === 0 || !this.checkoutTab) return false;
+    await this.checkoutTab.open(url);
+    return true;
   }
 
   async close(): Promise<void> {
     this.stopListeningToApp?.();
     for (const unsubscribe of this.unsubscribe) unsubscribe();
     this.compositor.stopAll();
-    for (const answer of this.checkoutAnswers.values()) answer(false);
+    await this.checkoutTab?.close();
     await this.server.close();
     await this.compositor.idle();
   }
@@ -230,9 +218,6 @@ export class DeviceHost {
       case 'input':
         this.compositor.input(message.viewId, message.input);
         return;
-      case 'checkoutOpened':
-        this.checkoutAnswers.get(message.request)?.(message.opened);
-        return;
       case 'dismiss':
         panel.dismiss(message.entry);
         return;
@@ -304,10 +289,13 @@ export class DeviceHost {
     });
   }
 
-  // Only views that the scene shows, while the app is in the foreground and someone watches.
+  // Only views that the scene shows, while the app is in the foreground and someone watches; the
+  // checkout tab lies outside the app, so it is streamed whatever the app's state.
   private updateStreams(): void {
     const foreground = this.options.device.lifecycleState === 'resumed';
-    this.compositor.show(foreground && this.clients.size > 0 ? this.reported.filter((view) => this.scene.webViews.has(view.viewId)) : []);
+    const tab = this.checkoutTab?.webViewId;
+    const shown = (viewId: number) => viewId === tab || (foreground && this.scene.webViews.has(viewId));
+    this.compositor.show(this.clients.size > 0 ? this.reported.filter((view) => shown(view.viewId)) : []);
   }
 
   private sendFrame(viewId: number, frame: ScreencastFrame): void {

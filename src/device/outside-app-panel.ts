@@ -8,6 +8,8 @@ export interface OutsideEntry {
   readonly id: number;
   readonly kind: OutsideEntryKind;
   readonly text: string;
+  /** The page shown in the entry: a checkout tab's web view. */
+  readonly webViewId?: number;
 }
 
 /** The most entries kept; older ones drop off so a long run does not grow without end. */
@@ -28,8 +30,8 @@ export class OutsideAppPanel {
     return this.list;
   }
 
-  add(kind: OutsideEntryKind, text: string): OutsideEntry {
-    const entry = Object.freeze({ id: this.nextId++, kind, text });
+  add(kind: OutsideEntryKind, text: string, webViewId?: number): OutsideEntry {
+    const entry: OutsideEntry = Object.freeze({ id: this.nextId++, kind, text, ...(webViewId === undefined ? {} : { webViewId }) });
     this.list = [...this.list, entry].slice(-keptEntries);
     this.listeners.notify();
     return entry;

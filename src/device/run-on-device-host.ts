@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
+import { currentNetworkProfile, resolveNetworkTarget } from '../platform/node/http.js';
 import { useDiagnostics } from '../platform/diagnostics.js';
 import { appHome } from '../platform/node/app-directories.js';
 import type { AppDefinition } from '../ui/app-definition.js';
@@ -16,7 +17,14 @@ import { startupFailureLine } from './startup-failure.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
-const appWindowSize = { width: 820, height: 960 };
+const appWindowSize = { width: 900, height: 960 };
+
+/** A host the network profile does not map: the desktop's own browser can reach it too. */
+function releaseOrigin(url: string): boolean {
+  const target = new URL(url);
+  const port = target.port === '' ? 443 : Number(target.port);
+  return !resolveNetworkTarget(target.hostname, port, currentNetworkProfile()).mapped;
+}
 
 /** What the phone's launcher shows for the app. */
 const appName = 'ZelkoGame';
@@ -67,7 +75,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     home: options.home,
     keyring: options.keyring,
     webViewProfile: options.webViewProfile,
-    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (hasDisplay() && (await openInSystemBrowser(url))),
+    openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
   const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
@@ -118,6 +126,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       chrome: node.chrome,
       panel: node.panel,
       views: node.engine,
+      webViews: node.engine,
       assets: node.assets,
       port: options.port,
     });

@@ -14,7 +14,6 @@ export type ViewerMessage =
   | { type: 'scroll'; id: string; offset: number; extent: number }
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
-  | { type: 'checkoutOpened'; request: number; opened: boolean }
   | { type: 'dismiss'; entry: number }
   | { type: 'launch' };
 
@@ -171,10 +170,6 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
       const input = viewInput(message.input);
       return viewId !== undefined && input ? { type: 'input', viewId, input } : undefined;
-    }
-    case 'checkoutOpened': {
-      const request = integer(message.request, 1, Number.MAX_SAFE_INTEGER);
-      return request !== undefined && typeof message.opened === 'boolean' ? { type: 'checkoutOpened', request, opened: message.opened } : undefined;
     }
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);

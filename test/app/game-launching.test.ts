@@ -147,17 +147,18 @@ describe('opening checkout', () => {
   it('opens the sheet for a membership plan and answers with a fresh membership once it closes', async () => {
     api.membership = { tier: null, plans: [{ tier: 'VIP', title: 'VIP 月卡', app_id: '1001', product_id: 'gems.60', amount_minor: 600, currency: 'CNY' }] };
     const home = await startHome();
-    const memberships = () => api.paths().filter((path) => path === 'GET /v1/membership').length;
+    // The page reads the membership itself when it opens; an overlapping read would be refused as requestInProgress.
+    await eventually(async () => expect(await home.page(`document.getElementById('plans').textContent`)).toContain('VIP 月卡'));
     await startRequest(home, 'membershipCheckout', 'VIP');
     await eventually(() => expect(sheet(home).offer?.name).toBe('60 宝石'));
     const page = sheet(home);
     expect([page.returnPaidOrder, page.allowGameVoucher]).toEqual([false, false]);
     expect(page.idempotencyKey).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(home.harness.currentRoute?.sheet).toEqual({ maxWidth: 560, maxHeightFraction: 0.82 });
-    const whileOpen = memberships();
+    // Bought meanwhile: the answer must come from a membership read after the sheet closed.
+    api.membership = { ...api.membership, tier: 'VIP' };
     await home.harness.tap({ tooltip: '关闭' });
-    await eventually(async () => expect(await home.page('window.__answer')).toMatchObject({ ok: true, membership: { tier: null } }));
-    expect(memberships()).toBe(whileOpen + 1);
+    await eventually(async () => expect(await home.page('window.__answer')).toMatchObject({ ok: true, membership: { tier: 'VIP' } }));
     expect(home.home.checkoutOpen).toBe(false);
   });
 

@@ -254,13 +254,8 @@ describe('the viewer drives the app', () => {
 
     await channel.invoke('shareGame', 'Play Velmora with me');
     await page.locator('.entry-share', { hasText: 'Play Velmora with me' }).waitFor({ timeout: 5_000 });
-    const checkout = 'https://pay.zelkogame.com/api/pay/submit?order=7';
-    await channel.invoke('openCheckout', checkout);
-    await expect(page.locator('.entry-checkout a').getAttribute('href', { timeout: 5_000 })).resolves.toBe(checkout);
-
-    await page.close();
-    await eventually(() => host.viewerCount === 0, 5_000, 'the viewer to leave');
-    await expect(channel.invoke('openCheckout', checkout)).rejects.toMatchObject({ code: 'checkout_unavailable' });
+    // Without an engine for tabs this host has no browser to open a checkout link in.
+    await expect(channel.invoke('openCheckout', 'https://pay.zelkogame.com/api/pay/submit?order=7')).rejects.toMatchObject({ code: 'checkout_unavailable' });
   });
 
   it('puts the soft keyboard away on back before the app hears back', async () => {

@@ -38,7 +38,7 @@ export async function closeViewerBrowser(): Promise<void> {
   if (running) await (await running).close();
 }
 
-export async function openViewer(root: (app: AppHost) => Screen, options: { checkoutAnswerMs?: number; launcher?: Launcher } = {}): Promise<ViewerFixture> {
+export async function openViewer(root: (app: AppHost) => Screen, options: { checkoutTabs?: boolean; launcher?: Launcher } = {}): Promise<ViewerFixture> {
   const engine = await sharedEngine();
   const device = new DeviceEventHub();
   const chrome = new HostSystemChrome();
@@ -46,7 +46,7 @@ export async function openViewer(root: (app: AppHost) => Screen, options: { chec
   const errors: unknown[] = [];
   const app = new AppHost({ clock: new TestClock(), device, closeApp: () => {}, onError: (error) => void errors.push(error), background: 0xff0c111b });
   app.run(root(app));
-  const host = await DeviceHost.start({ app, device, chrome, panel, views: engine, assets: new NodeAssetBundle(), ...options });
+  const host = await DeviceHost.start({ app, device, chrome, panel, views: engine, assets: new NodeAssetBundle(), ...(options.launcher ? { launcher: options.launcher } : {}), ...(options.checkoutTabs ? { webViews: engine } : {}) });
   const page = await (await browser()).newPage({ viewport: { width: 1000, height: 950 } });
   await page.goto(host.url);
   await page.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: 10_000 });

@@ -41,7 +41,6 @@ function connect() {
 
 function onMessage(message) {
   if (message.type === 'scene') applyScene(message);
-  else if (message.type === 'openCheckout') send({ type: 'checkoutOpened', request: message.request, opened: /^https:\/\//.test(message.url) });
 }
 
 // A redraw in the middle of an IME composition would end it: wait for the composition to finish.
@@ -366,18 +365,29 @@ function drawOutside(entries) {
       card.className = `entry entry-${entry.kind}`;
       card.append(Object.assign(document.createElement('h3'), { textContent: entryTitles[entry.kind] ?? entry.kind }));
       card.append(Object.assign(document.createElement('div'), { className: 'body', textContent: entry.text }));
+      if (Number.isSafeInteger(entry.webViewId)) card.append(browserTab(entry.webViewId));
       const actions = document.createElement('div');
       actions.className = 'actions';
-      if (entry.kind === 'checkout') {
-        actions.append(Object.assign(document.createElement('a'), { href: entry.text, target: '_blank', rel: 'noopener noreferrer', textContent: 'Open in a new tab' }));
-      }
-      const close = Object.assign(document.createElement('button'), { type: 'button', textContent: 'Close' });
+      const close = Object.assign(document.createElement('button'), { type: 'button', textContent: entry.webViewId === undefined ? 'Close' : 'Close tab and return to the app' });
       close.addEventListener('click', () => send({ type: 'dismiss', entry: entry.id }));
       actions.append(close);
       card.append(actions);
       return card;
     }),
   );
+}
+
+// The checkout tab's page, drawn and driven like the app's web views; it stays the same surface across redraws.
+function browserTab(viewId) {
+  let surface = reuse.webViews.get(viewId);
+  if (!surface) {
+    surface = createWebView(viewId);
+    reuse.webViews.set(viewId, surface);
+  }
+  surface.el.className = 'browser-tab';
+  surface.el.dataset.viewId = String(viewId);
+  shownWebViews.set(viewId, surface);
+  return surface.el;
 }
 
 // Tells the host which web views can be seen and at what size, so it streams just those.

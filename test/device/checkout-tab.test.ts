@@ -1,0 +1,128 @@
+import { type Server, createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HostDisplayChannel } from '../../src/device/host-display-channel.js';
+import type { ChromiumEngine } from '../../src/platform/chromium/chromium-engine.js';
+import { useNetworkProfile } from '../../src/platform/node/http.js';
+import { BuilderScreen } from '../../src/ui/screen.js';
+import { text } from '../../src/ui/views.js';
+import { sharedEngine, useChromium } from '../support/chromium.js';
+import { TestCertificateAuthority } from '../support/test-ca.js';
+import { type ViewerFixture, closeViewerBrowser, eventually, openViewer } from './viewer-fixture.js';
+
+useChromium();
+
+// A checkout page that keeps what the player did to it: a tap on the button, typed text, a scroll.
+const checkoutPage = `<!doctype html><meta charset="utf-8"><title>收银台</title>
+<style>body{margin:0;font:20px sans-serif}#pay{display:block;width:100%;height:120px}#name{display:block;width:100%;height:60px;font-size:20px}.tall{height:3000px}</style>
+<button id="pay" onclick="document.title='paid'">已付款</button><input id="name"><div class="tall"></div>`;
+
+const ca = TestCertificateAuthority.create();
+const leaf = ca.issue(['pay.example.test']);
+let server: Server;
+let engine: ChromiumEngine;
+let fixture: ViewerFixture | undefined;
+const requested: string[] = [];
+
+beforeAll(async () => {
+  server = createServer({ key: leaf.key, cert: leaf.cert }, (request, response) => {
+    requested.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(checkoutPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  // The engine takes the profile when it launches: the tab resolves the host as the app's views do.
+  useNetworkProfile({ hosts: { 'pay.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert, leafCertificates: [leaf.cert] });
+  engine = await sharedEngine();
+});
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+afterAll(async () => {
+  useNetworkProfile(undefined);
+  await closeViewerBrowser();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function openTab(url: string): Promise<{ channel: HostDisplayChannel; viewId: number }> {
+  fixture = await openViewer(() => new BuilderScreen(() => text('ZelkoGame')), { checkoutTabs: true });
+  const { panel, host } = fixture;
+  const channel = new HostDisplayChannel({
+    setFullscreen: () => {},
+    share: () => {},
+    bypassHttpCache: async () => {},
+    setCookies: async () => {},
+    openCheckout: (link) => host.openCheckout(link),
+  });
+  await channel.invoke('openCheckout', url);
+  const viewId = panel.entries.at(-1)?.webViewId;
+  if (viewId === undefined) throw new Error('No tab was opened');
+  return { channel, viewId };
+}
+
+const tabPage = (viewId: number) => engine.webView(viewId);
+
+function tabState(viewId: number): 'open' | 'closed' {
+  try {
+    tabPage(viewId);
+    return 'open';
+  } catch {
+    return 'closed';
+  }
+}
+
+describe('the checkout tab', () => {
+  it('shows the link in a page of the same engine, which takes taps, typing and scrolling', async () => {
+    const link = 'https://pay.example.test/api/pay/submit?order=7';
+    const { viewId } = await openTab(link);
+    const { page, host } = fixture!;
+    const tab = page.locator('.entry-checkout .browser-tab canvas');
+    await tab.waitFor({ timeout: 5_000 });
+    await expect(page.locator('.entry-checkout .body').textContent()).resolves.toBe(link);
+    await eventually(() => host.streamedWebViews.includes(viewId), 5_000, 'the tab to be streamed');
+    await page.waitForFunction(() => (window as { zelkoViewer?: { frames: number } }).zelkoViewer!.frames > 0, undefined, { timeout: 10_000 });
+    expect(requested).toContain('/api/pay/submit?order=7');
+
+    await tab.click({ position: { x: 100, y: 60 } });
+    await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult('document.title'), { timeout: 5_000 }).toBe('paid');
+
+    await tab.click({ position: { x: 100, y: 150 } });
+    await page.keyboard.type('Ada');
+    await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult("document.getElementById('name').value"), { timeout: 5_000 }).toBe('Ada');
+
+    await tab.hover({ position: { x: 100, y: 300 } });
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => Number(await tabPage(viewId).runJavaScriptReturningResult('window.scrollY')), { timeout: 5_000 }).toBeGreaterThan(0);
+  });
+
+  it('closes with its button, and the app is shown again', async () => {
+    const { viewId } = await openTab('https://pay.example.test/api/pay/submit?order=8');
+    const { page, panel, host } = fixture!;
+    await page.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await eventually(() => panel.entries.length === 0, 5_000, 'the tab to close');
+    await eventually(() => !host.streamedWebViews.includes(viewId), 5_000, 'the stream to stop');
+    await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
+    await expect(page.locator('.entry-checkout').count()).resolves.toBe(0);
+  });
+
+  it('keeps one tab: a second link replaces the first', async () => {
+    const { channel, viewId } = await openTab('https://pay.example.test/api/pay/submit?order=9');
+    await channel.invoke('openCheckout', 'https://pay.example.test/api/pay/submit?order=10');
+    const { panel } = fixture!;
+    expect(panel.entries.map((entry) => entry.text)).toEqual(['https://pay.example.test/api/pay/submit?order=10']);
+    expect(panel.entries[0]!.webViewId).not.toBe(viewId);
+    await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
+  });
+
+  it('cannot open while no viewer watches', async () => {
+    const { channel } = await openTab('https://pay.example.test/api/pay/submit?order=11');
+    await fixture!.page.close();
+    await eventually(() => fixture!.host.viewerCount === 0, 5_000, 'the viewer to leave');
+    await expect(channel.invoke('openCheckout', 'https://pay.example.test/api/pay/submit?order=12')).rejects.toMatchObject({ code: 'checkout_unavailable' });
+  });
+});
