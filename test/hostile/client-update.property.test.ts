@@ -1,5 +1,4 @@
 import { dirname } from 'node:path';
-import fc from 'fast-check';
 import { describe, it } from 'vitest';
 import { ClientUpdate } from '../../src/builtin-game/client-update.js';
 import { FormatError } from '../../src/errors.js';
