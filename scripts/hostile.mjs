@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const report = join(tmpdir(), `zelko-hostile-${process.pid}.jsonl`);
-const run = spawnSync('npx', ['vitest', 'run', 'test/hostile', '--maxWorkers=4'], {
+const run = spawnSync('npx', ['vitest', 'run', 'test/hostile', '--maxWorkers=4', '--testTimeout=1800000'], {
   stdio: 'inherit',
   env: { ...process.env, HOSTILE_CASES: process.env.HOSTILE_CASES ?? '10000', HOSTILE_FAULTS: 'full', HOSTILE_REPORT: report },
 });

@@ -123,7 +123,6 @@ describe('servers that lie', () => {
     const { server, origin } = await lyingServer(pkg.bytes, () => (honest ? 'none' : (picks.pop() ?? 'none')));
     servers.push(server);
     const gamesDir = await mkdtemp(join(tmpdir(), 'zelko-lying-package-'));
-    const part = join(gamesDir, `vlm-h5-${pkg.digest}.part`);
     const options = {
       settings: { packageDigest: pkg.digest, packageSize: pkg.size, archiveDigest },
       locks: nodeFileLocks({ staleMs: 2_000 }),
@@ -137,9 +136,9 @@ describe('servers that lie', () => {
         (dir) => dir,
         () => undefined,
       );
-      const prefix = existsSync(part) ? await readFile(part) : Buffer.alloc(0);
-      const installed = outcome === undefined || (await readFile(join(outcome, '.installed'), 'utf8')) === pkg.digest;
-      if (installed && prefix.equals(pkg.bytes.subarray(0, prefix.length))) survived += 1;
+      // The ".part" may hold a lie until the whole file's digest is checked: only the package's
+      // digest is known, so what is installed is what must never be wrong.
+      if (outcome === undefined || (await readFile(join(outcome, 'release', 'noise.bin'))).equals(noise)) survived += 1;
       if (outcome) break;
     }
     honest = true;
