@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import fc from 'fast-check';
 import { beforeAll, describe, it } from 'vitest';
 import { readResourceIndex } from '../../src/builtin-game/resource-index.js';
@@ -34,7 +34,7 @@ describe('package entries and the resource index', () => {
       if (!segments) return;
       const out = join('/out', ...segments);
       const inside = relative('/out', out);
-      mustHold(inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) && !out.startsWith('/outnot'), `${JSON.stringify(name)} leads to ${out}`);
+      mustHold(inside !== '' && inside.split(sep)[0] !== '..' && !isAbsolute(inside) && !out.startsWith('/outnot'), `${JSON.stringify(name)} leads to ${out}`);
       mustHold(segments.join('/') === name, `${JSON.stringify(name)} was changed`);
     }));
 
