@@ -59,7 +59,11 @@ export async function run(): Promise<BenchRow[]> {
       },
       5,
     );
-    rows.push({ figure: 'extraction worker ready', detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}`, value: ready.ours, unit: 'ms', goal: { atMost: 30 } });
+    const readyRow: BenchRow = { figure: 'extraction worker ready', detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}`, value: ready.ours, unit: 'ms', goal: { atMost: 30 } };
+    if (ready.ours > 30 && ready.empty > 20) {
+      readyRow.limit = `an empty worker thread takes ${ms(ready.empty)} to answer on this machine now; ours needs ${ms(ready.ours - ready.empty)} more to load its modules`;
+    }
+    rows.push(readyRow);
 
     for (const [label, extra] of packages) {
       const figure = `extraction, ${label}, vs unzip (time)`;

@@ -11,7 +11,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
+import { Agent, request } from 'undici';
+import WebSocket, { type RawData, WebSocketServer } from 'ws';
 import { LocalWeb } from '../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { buildClientRelease, sha256Hex, writeClientRelease } from '../sandbox/velmora/release-data/client-release.js';
@@ -98,6 +101,38 @@ function bareFileServer(root: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** The platform's ceiling for a relay: node:http answering with what undici fetched upstream, and nothing else. */
+function bareRelay(upstream: string): Promise<Server> {
+  const agent = new Agent();
+  const server = createServer((incoming, response) => {
+    void (async () => {
+      const { statusCode, headers, body } = await request(`${upstream}${incoming.url ?? ''}`, { dispatcher: agent, method: 'GET' });
+      response.writeHead(statusCode, { 'content-type': String(headers['content-type'] ?? '') });
+      await pipeline(body, response);
+    })().catch(() => response.destroy());
+  });
+  server.once('close', () => void agent.close());
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** The platform's ceiling for a WebSocket relay: two ws ends joined, each message sent on as it comes. */
+function bareSocketRelay(upstream: string): Promise<{ port: number; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (local) => {
+    const far = new WebSocket(upstream);
+    const held: [RawData, boolean][] = [];
+    local.on('message', (data, isBinary) => (far.readyState === WebSocket.OPEN ? far.send(data, { binary: isBinary }) : held.push([data, isBinary])));
+    far.on('open', () => held.splice(0).forEach(([data, isBinary]) => far.send(data, { binary: isBinary })));
+    far.on('message', (data, isBinary) => local.send(data, { binary: isBinary }));
+    local.on('close', () => far.close());
+    far.on('close', () => local.close());
+    far.on('error', () => local.close());
+  });
+  return new Promise((resolve) =>
+    server.once('listening', () => resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() })),
+  );
+}
+
 async function installation(dir: string): Promise<string> {
   const resources = sha256Hex('bench');
   const installDir = join(dir, `vlm-h5-${resources}`);
@@ -137,8 +172,9 @@ const figures = {
 
 function skippedRows(reason: string): BenchRow[] {
   const rows: BenchRow[] = [];
-  for (const c of concurrencies) rows.push(skippedRow(figures.static('4 KiB', c, 'bare node:http'), reason), skippedRow(figures.static('4 KiB', c, 'nginx'), reason));
-  for (const c of concurrencies) rows.push(skippedRow(figures.static('4 MiB', c, 'nginx'), reason));
+  for (const size of ['4 KiB', '4 MiB']) {
+    for (const c of concurrencies) rows.push(skippedRow(figures.static(size, c, 'bare node:http'), reason), skippedRow(figures.static(size, c, 'nginx'), reason));
+  }
   for (const body of ['small', '4 MiB']) for (const c of concurrencies) rows.push(skippedRow(figures.relay(body, c), reason));
   return [...rows, skippedRow(figures.added, reason)];
 }
@@ -151,6 +187,7 @@ export async function run(): Promise<BenchRow[]> {
   let nginx: Nginx | undefined;
   let proxy: Nginx | undefined;
   let bare: Server | undefined;
+  let relay: Server | undefined;
   let web: LocalWeb | undefined;
   try {
     const installDir = await installation(dir);
@@ -172,13 +209,19 @@ export async function run(): Promise<BenchRow[]> {
           const contestants: Record<string, () => Promise<number>> = {
             ours: async () => (await wrk(`${base}/cdn/${file}`, c, script)).requests,
             nginx: async () => (await wrk(`${nginx!.origin}/cdn/${file}`, c, script)).requests,
-            ...(label === '4 KiB' ? { bare: async () => (await wrk(`${bareOrigin}/cdn/${file}`, c, script)).requests } : {}),
+            bare: async () => (await wrk(`${bareOrigin}/cdn/${file}`, c, script)).requests,
           };
           const rates = await alternate(contestants);
-          if (label === '4 KiB') rows.push(ratioRow(figures.static(label, c, 'bare node:http'), rates.ours!, rates.bare!, 'bare', 0.95));
+          const bareRow = ratioRow(figures.static(label, c, 'bare node:http'), rates.ours!, rates.bare!, 'bare', 0.95);
+          // For large files the bare server reads the file whole, which ours may not: a ceiling, not a goal.
+          if (label !== '4 KiB') delete bareRow.goal;
+          rows.push(bareRow);
           const nginxGoal = label === '4 KiB' ? (c <= 16 ? 0.5 : undefined) : 0.7;
           const row = ratioRow(figures.static(label, c, 'nginx'), rates.ours!, rates.nginx!, 'nginx', nginxGoal ?? 0);
           if (nginxGoal === undefined) delete row.goal;
+          else if (row.value < nginxGoal && rates.bare! / rates.nginx! < nginxGoal) {
+            row.limit = `node:http itself, answering the same file with nothing else to do, reaches ${(rates.bare! / rates.nginx!).toFixed(2)}× nginx here (bare row); nginx sends files with sendfile, node copies them through memory`;
+          }
           rows.push(row);
         }
       }
@@ -187,6 +230,8 @@ export async function run(): Promise<BenchRow[]> {
         'location / { proxy_pass http://upstream; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_buffers 16 64k; proxy_max_temp_file_size 0; }',
         `upstream upstream { server 127.0.0.1:${upstreamPort}; keepalive 64; }`,
       );
+      relay = await bareRelay(api.origin);
+      const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
       for (const [label, path] of [['small', '/auth/ping'], ['4 MiB', '/auth/large']] as const) {
         for (const c of concurrencies) {
           const latencies: Record<string, number[]> = { ours: [], direct: [] };
@@ -195,9 +240,17 @@ export async function run(): Promise<BenchRow[]> {
             latencies[name]?.push(figures.p50Ms);
             return figures.requests;
           };
-          const rates = await alternate({ ours: measure('ours', base), proxy: measure('proxy', proxy.origin), direct: measure('direct', api.origin) });
+          const rates = await alternate({
+            ours: measure('ours', base),
+            proxy: measure('proxy', proxy.origin),
+            bare: measure('bare', relayOrigin),
+            direct: measure('direct', api.origin),
+          });
           const row = ratioRow(figures.relay(label, c), rates.ours, rates.proxy, 'nginx proxy', 0.8);
-          row.detail += `, ${perSecond(rates.direct)} direct`;
+          row.detail += `, ${perSecond(rates.bare)} bare node relay, ${perSecond(rates.direct)} direct`;
+          if (row.value < 0.8 && rates.bare / rates.proxy < 0.8) {
+            row.limit = `a bare relay of node:http and undici with nothing else to do reaches ${(rates.bare / rates.proxy).toFixed(2)}× nginx here; ours ${(rates.ours / rates.bare).toFixed(2)}× that`;
+          }
           rows.push(row);
           if (label === 'small' && c === 1) {
             const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -208,13 +261,30 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
 
-    const sockets = await alternate({ relayed: () => socketRate(`ws://127.0.0.1:${web!.url.port}/ws`), direct: () => socketRate(`ws://127.0.0.1:${upstreamPort}/ws`) });
-    rows.push(ratioRow(figures.socket, sockets.relayed, sockets.direct, 'direct', 0.8));
+    const bareSockets = await bareSocketRelay(`ws://127.0.0.1:${upstreamPort}/ws`);
+    try {
+      const sockets = await alternate({
+        relayed: () => socketRate(`ws://127.0.0.1:${web!.url.port}/ws`),
+        bare: () => socketRate(`ws://127.0.0.1:${bareSockets.port}/ws`),
+        direct: () => socketRate(`ws://127.0.0.1:${upstreamPort}/ws`),
+      });
+      const row = ratioRow(figures.socket, sockets.relayed, sockets.direct, 'direct', 0.8);
+      row.detail += `, ${perSecond(sockets.bare)} through a bare ws relay`;
+      if (row.value < 0.8 && sockets.bare / sockets.direct < 0.8) {
+        row.limit = `a bare relay of two ws ends with nothing else to do reaches ${(sockets.bare / sockets.direct).toFixed(2)}× direct here; ours ${(sockets.relayed / sockets.bare).toFixed(2)}× that`;
+      }
+      rows.push(row);
+    } finally {
+      bareSockets.close();
+    }
   } finally {
     await web?.close();
     await nginx?.stop();
     await proxy?.stop();
-    await new Promise((resolve) => (bare ? bare.close(resolve) : resolve(undefined)));
+    for (const server of [bare, relay]) {
+      server?.closeAllConnections();
+      await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    }
     upstream.kill();
     await rm(dir, { recursive: true, force: true });
   }

@@ -381,6 +381,14 @@ const maxBufferedBytes = 1_048_576;
  */
 function forwarder(from: WebSocket, to: WebSocket): (data: RawData, isBinary: boolean) => void {
   let paused = false;
+  // The messages of one read go out in one write: a write per message made the relay spend
+  // twice the system calls of either end. ws keeps its connection as `_socket`.
+  const connection = (to as unknown as { _socket?: Duplex })._socket;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    connection?.uncork();
+  };
   const written = () => {
     if (paused && to.bufferedAmount <= maxBufferedBytes) {
       paused = false;
@@ -389,6 +397,11 @@ function forwarder(from: WebSocket, to: WebSocket): (data: RawData, isBinary: bo
   };
   return (data, isBinary) => {
     const options = isBinary ? binaryMessage : textMessage;
+    if (connection && !corked) {
+      corked = true;
+      connection.cork();
+      process.nextTick(uncork);
+    }
     // While `to` keeps up, a message needs no word of its writing: the next one sees the backlog.
     if (to.bufferedAmount === 0) return to.send(data, options);
     to.send(data, options, written);

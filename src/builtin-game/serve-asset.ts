@@ -3,7 +3,7 @@
  * installation, then the remote archive for files that the package left out. Files stream.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeSync, createReadStream, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync, readlinkSync, realpathSync } from 'node:fs';
 import { sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mime-types';
@@ -38,28 +38,48 @@ function answer(response: ServerResponse, status: number): void {
   response.writeHead(status, { 'content-length': '0' }).end();
 }
 
+/** Whether the system names an open file's resolved path under /proc (Linux does). */
+let procFdPaths = true;
+
 /**
- * The file opened after its symbolic links are resolved: it must be a plain file, and when
- * asked, inside `root`. The calls are synchronous: for the installation's files, which sit in
- * the page cache, a round trip through the thread pool costs far more than the call itself.
+ * The path, symbolic links resolved, of the file open as `fd`: one call on Linux, where a
+ * full resolution of `file` takes a call per path segment. It is also the file actually open,
+ * whatever happened to the path since.
+ */
+function resolvedPath(fd: number, file: string): string {
+  if (procFdPaths) {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      procFdPaths = false;
+    }
+  }
+  return realpathSync.native(file);
+}
+
+/**
+ * The file opened, then its path with symbolic links resolved: it must be a plain file, and
+ * when asked, inside `root`. The calls are synchronous: for the installation's files, which sit
+ * in the page cache, a round trip through the thread pool costs far more than the call itself.
  */
 function openServed(file: string, root: string, withinRoot: boolean): Opened {
-  let resolved: string;
+  let fd: number;
   try {
-    resolved = realpathSync.native(file);
-  } catch {
-    return 'missing';
+    fd = openSync(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'refused';
   }
-  if (withinRoot && !resolved.startsWith(root + sep)) return 'refused';
-  let fd: number | undefined;
   try {
-    fd = openSync(resolved, 'r');
-    const info = fstatSync(fd);
-    if (info.isFile()) return { path: resolved, fd, size: info.size };
+    const resolved = resolvedPath(fd, file);
+    if (!withinRoot || resolved.startsWith(root + sep)) {
+      const info = fstatSync(fd);
+      if (info.isFile()) return { path: resolved, fd, size: info.size };
+    }
   } catch {
-    // Gone between the checks, or unreadable: missing to the page.
+    // Gone between the calls, or unreadable: missing to the page.
   }
-  if (fd !== undefined) closeSync(fd);
+  closeSync(fd);
   return 'refused';
 }
 

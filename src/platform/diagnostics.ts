@@ -1,6 +1,7 @@
 /**
  * What a developer may want to see of a run that the player does not: requests that failed
- * (on the network or at the server), page messages that were dropped unanswered. Nothing is kept or shown unless the
+ * (a web view's on the network, the home backend's on the network or at the server), page
+ * messages that were dropped unanswered. Nothing is kept or shown unless the
  * entry point installs a sink (the device host does with --verbose).
  */
 export type DiagnosticKind = 'request' | 'pageMessage';

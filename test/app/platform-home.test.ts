@@ -3,6 +3,7 @@ import { backendRequestId } from '../../src/app/home-bridge.js';
 import { main } from '../../src/app/main.js';
 import { FormatError, PlatformError } from '../../src/errors.js';
 import type { AppPlatform, SystemOverlayStyle } from '../../src/platform/app-platform.js';
+import { useDiagnostics } from '../../src/platform/diagnostics.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../src/sdk/account/models.js';
 import { sharedEngine, testWebViewFactory, useChromium } from '../support/chromium.js';
@@ -330,7 +331,9 @@ describe('backend requests', () => {
     return padTo === undefined ? text : text.replace('"input":""', `"input":"${'x'.repeat(padTo - text.length)}"`);
   }
 
-  it('drops oversized, badly numbered and early requests without a reply', async () => {
+  it('drops oversized, badly numbered and early requests without a reply, telling the diagnostics why but not what they said', async () => {
+    const dropped: string[] = [];
+    useDiagnostics((kind, text) => void (kind === 'pageMessage' && dropped.push(text)));
     const backend = new FakeBackend();
     const restored = deferred();
     let restoring = false;
@@ -349,6 +352,10 @@ describe('backend requests', () => {
     expect(longest).toHaveLength(12_000);
     for (const text of [request('3', 12_001), request('0'), request('"7"'), request('7.0'), '[1]', '{"id":', longest, request('9')]) await post(text);
     await eventually(() => expect(backend.handled).toEqual([longest, request('9')]));
+    useDiagnostics(undefined);
+    const reasons = dropped.map((line) => line.replace(/^Dropped a ZelkoMobile message of \d+ characters: /, ''));
+    expect(reasons).toEqual(['the page is not configured yet', 'too long', ...Array<string>(5).fill('not a request with an id')]);
+    expect(dropped.some((line) => line.includes('logout'))).toBe(false);
   });
 
   it('drops a request while the web view shows another document than the home page', async () => {

@@ -217,4 +217,45 @@ describe('VelmoraGameScreen against the sandbox', () => {
     await poll(game, () => expect(game.screen.error).toBe('游戏会话已过期，请重试。'));
     await close(game);
   });
+
+  it('lets a second screen join a preparation left running, without numbers, and starts nothing for the first', async () => {
+    const { sandbox } = running.current;
+    sandbox.faults.add({ path: `/client-resources/${sandbox.settings.packageDigest}.zip`, fault: { kind: 'delay', ms: 300 } });
+    const sessions = sandbox.velmora.sessions.size;
+    const first = await mountGame();
+    await eventually(() => expect(embeddedResourceLoads.size).toBe(1));
+    await close(first);
+    const second = await mountGame();
+    expect([second.screen.preparing, second.screen.resourceTotal]).toEqual([true, 0]);
+    expect(second.harness.exists({ text: '正在准备游戏资源…' })).toBe(true);
+    await poll(second, () => expect(second.screen.gameReady).toBe(true));
+    expect(second.progress).toEqual([]);
+    expect(sandbox.velmora.sessions.size).toBe(sessions + 1);
+    await close(second);
+  });
+
+  it('answers an update check that a reload overtook, and one asked twice at once', async () => {
+    const { sandbox } = running.current;
+    const game = await mountGame();
+    await poll(game, () => expect(game.screen.gameReady).toBe(true));
+    sandbox.faults.add({ path: '/client-update/manifest.json', fault: { kind: 'delay', ms: 300 }, times: 1 });
+    const check = game.versionCheck!();
+    expect(await game.versionCheck!()).toBe('正在检查游戏版本…');
+    await game.screen.controller!.reload();
+    expect(await check).toBe('游戏页面已切换，请重新检查。');
+    await close(game);
+  });
+
+  it('gives up on a page that never shows its server selection after 150 s', async () => {
+    const { sandbox } = running.current;
+    sandbox.faults.add({ path: '/src/modules.js', fault: { kind: 'serverError' } });
+    const game = await mountGame();
+    await eventually(() => expect(game.screen.controller).toBeDefined());
+    await eventually(() => expect(game.harness.clock.nextDelay).toBe(350));
+    await game.harness.clock.advance(150_001);
+    await poll(game, () => expect(game.screen.error).toBeDefined());
+    expect(game.screen.error).toBe('选区界面加载超时，请重试。');
+    expect(game.harness.exists({ key: 'velmora-retry' })).toBe(true);
+    await close(game);
+  });
 });

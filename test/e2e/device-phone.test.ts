@@ -24,7 +24,7 @@ async function backToLauncher(phone: Phone): Promise<void> {
 }
 
 describe('the phone around the app', () => {
-  it('closes to the launcher on Back at the home root, and a tap on the icon opens the app again, still signed in', async () => {
+  it('closes to the launcher on Back at the home root or on a crash, and a tap on the icon opens the app again, still signed in', async () => {
     const phone = await world.launchApp();
     try {
       await phone.waitForWeb(`document.querySelectorAll('#games .game-poster').length >= 3`);
@@ -34,6 +34,12 @@ describe('the phone around the app', () => {
       await phone.launcherIcon().click();
       expect(await phone.waitForWebText('#profile-email', /relaunch@example\.test/)).toBe('relaunch@example.test');
       expect(phone.run.app).toBeDefined();
+
+      // A crash (a fault that escaped the app) ends the run the same way.
+      phone.run.crash();
+      await phone.launcherIcon().waitFor({ state: 'visible' });
+      await phone.launcherIcon().click();
+      expect(await phone.waitForWebText('#profile-email', /relaunch@example\.test/)).toBe('relaunch@example.test');
     } finally {
       await phone.close();
     }

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
+import { diagnose } from '../diagnostics.js';
 import type { NavigationDelegate, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
@@ -61,6 +62,17 @@ function requestKey(url: string): string {
   const parsed = new URL(url);
   parsed.hash = '';
   return parsed.href.replace(/[|^]|%7c|%5e/gi, (found) => (found.length === 1 ? `%${found.charCodeAt(0).toString(16).toUpperCase()}` : found.toUpperCase()));
+}
+
+/** A URL for the log: its query and fragment may carry a ticket or a token, so they are left out. */
+function withoutQuery(url: string | undefined): string {
+  if (url === undefined) return 'a request';
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'data:' ? 'a data: URL' : `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'a request';
+  }
 }
 
 function parseLoadUrl(url: string): string {
@@ -204,6 +216,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       // A refused or superseded request is no load error (the view refused it itself).
       if (canceled || errorText === 'net::ERR_ABORTED') return;
       const isForMainFrame = request?.type === 'Document' && request.frameId === mainFrameId;
+      diagnose('request', `Web view ${this.platformViewId}: ${withoutQuery(request?.url)} failed (${errorText})`);
       this.deliver(() => this.delegate.onWebResourceError?.({ url: request?.url, description: errorText, isForMainFrame }));
     });
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,16 @@ function ticket(email = 'player@zelko.test', appId = '1001'): string {
 }
 
 const upstream = () => running.current.sandbox.velmora;
+
+/** An order of the built-in game's product, as the checkout would place it: awaiting payment. */
+function order(email: string, productId: string): string {
+  const { accounts, payments } = running.current.sandbox;
+  const account = accounts.account(email)!;
+  const key = randomBytes(24).toString('base64url');
+  const product = payments.product('1001', productId)!;
+  const { ticket } = payments.issueTicket(account, key, product, 'alipay');
+  return payments.createOrder(account, key, { appId: '1001', productId, ticket, method: 'alipay' }).order.id;
+}
 
 function install(progress: [number, number][] = []): Promise<string> {
   return LauncherResources.prepare(gamesDir, api, (received, total) => progress.push([received, total]), { locks, limits: { sliceBytes: 512 } });
@@ -179,6 +190,14 @@ describe('the game API and WebSocket through the loopback relay', () => {
 
       const fulfil = (orderId: string) => call(web, cookie, '/payment/zelkogame/fulfill', { order_id: orderId });
       expect(await fulfil('ord_unknown')).toMatchObject({ status: 404, json: { code: 'order_not_found' } });
+      const mine = order('svip@zelko.test', '60002');
+      const theirs = order('player@zelko.test', '60002');
+      running.current.sandbox.payments.markOrderPaid(theirs);
+      expect(await fulfil(mine)).toMatchObject({ status: 409, json: { code: 'order_not_paid' } });
+      expect(await fulfil(theirs)).toMatchObject({ status: 404, json: { code: 'order_not_found' } });
+      running.current.sandbox.payments.markOrderPaid(mine);
+      expect(await fulfil(mine)).toMatchObject({ status: 200, json: { crystals: 300, balance: 300, already_fulfilled: false } });
+      expect(await fulfil(mine)).toMatchObject({ status: 200, json: { balance: 300, already_fulfilled: true } });
       expect(await fulfil('../x')).toMatchObject({ status: 400, json: { code: 'invalid_order' } });
 
       const terms = await call(web, cookie, '/legal/terms.txt');

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startWorld, type Phone, type World } from './e2e-support.js';
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterAll(() => world?.close());
+
+const timeoutMs = 10_000;
+
+/** A native button of the app, as the viewer draws it. */
+const nativeButton = (phone: Phone, name: string) => phone.viewer.locator('#layers button', { hasText: name }).last();
+
+async function tapNative(phone: Phone, name: string): Promise<void> {
+  const button = nativeButton(phone, name);
+  await button.waitFor({ state: 'visible', timeout: timeoutMs });
+  await expect.poll(() => button.isEnabled(), { timeout: timeoutMs }).toBe(true);
+  await button.click({ timeout: timeoutMs });
+}
+
+async function nativeText(page: Page, text: string): Promise<void> {
+  await page.locator('#layers', { hasText: text }).waitFor({ timeout: timeoutMs });
+}
+
+/** Taps the element of the checkout tab's page where the player sees it. */
+async function tapInTab(phone: Phone, selector: string): Promise<void> {
+  const surface = phone.viewer.locator('#outside .browser-tab');
+  await surface.waitFor({ state: 'visible', timeout: timeoutMs });
+  const viewId = Number(await surface.getAttribute('data-view-id'));
+  const page = phone.run.node.engine.webView(viewId);
+  let place: { x: number; y: number } | null = null;
+  await expect
+    .poll(
+      async () => {
+        place = (await page.runJavaScriptReturningResult(`(() => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          if (!el) return null;
+          el.scrollIntoView({ block: 'center' });
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`).catch(() => null)) as { x: number; y: number } | null;
+        return place !== null;
+      },
+      { timeout: timeoutMs },
+    )
+    .toBe(true);
+  // Input reaches a page only once it is streamed at the size the viewer shows it.
+  await expect.poll(() => phone.run.viewer.streamedWebViews.includes(viewId), { timeout: timeoutMs }).toBe(true);
+  await surface.locator('canvas').click({ position: place!, timeout: timeoutMs });
+}
+
+/** Waits until the checkout tab's page reads `pattern`, as the player reads it there. */
+async function tabReads(phone: Phone, pattern: RegExp): Promise<void> {
+  const surface = phone.viewer.locator('#outside .browser-tab');
+  const page = phone.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+  await expect.poll(async () => String(await page.runJavaScriptReturningResult('document.body?.innerText ?? ""').catch(() => '')), { timeout: timeoutMs }).toMatch(pattern);
+}
+
+describe('checkout on the device host', () => {
+  it('buys a VIP plan by WeChat Pay in the browser tab, comes back, checks the payment and sees the membership', async () => {
+    const phone = await world.launchApp();
+    await phone.signIn('buyer@example.test');
+    await phone.waitForWebText('#membership-status', /你还不是会员/);
+    await phone.tapWeb('.plan-vip button');
+
+    await tapNative(phone, '微信支付 · ¥18.00');
+    const tab = phone.viewer.locator('#outside .entry-checkout');
+    await expect(tab.locator('.body').innerText({ timeout: timeoutMs })).resolves.toMatch(/^https:\/\/pay\.zelko\.test\/api\/pay\/submit\?/);
+    await nativeText(phone.viewer, '请用微信扫描收银台上的二维码。付款后回来检查结果。');
+
+    await tapInTab(phone, 'button.pay');
+    await tabReads(phone, /付款成功/);
+    const sandbox = world.environment.sandbox;
+    await expect.poll(() => sandbox.accounts.account('buyer@example.test')?.membership?.tier ?? null, { timeout: timeoutMs }).toBe('VIP');
+    await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await tab.waitFor({ state: 'detached', timeout: timeoutMs });
+
+    await tapNative(phone, '检查付款结果');
+    await nativeText(phone.viewer, '付款已确认');
+    await phone.viewer.getByRole('button', { name: '关闭' }).click();
+    expect(await phone.waitForWebText('#membership-status', /当前会员：VIP/)).toMatch(/当前会员：VIP/);
+    await phone.close();
+  });
+
+  it('buys a demo game product from inside the game, which shows it, and lists the game as recently played', async () => {
+    // The same player, still signed in from the purchase before: the session was kept across the restart.
+    const phone = await world.launchApp();
+    await phone.waitForWebText('#profile-email', /buyer@example\.test/);
+    await phone.tapWeb('#games .game-card[data-app-id="2001"]');
+    await phone.tapWeb('#game-play');
+    await phone.waitForWeb(`location.pathname.startsWith('/2001/') && document.body.classList.contains('connected')`);
+
+    // One game at a time: the home page's launch of another game is refused while this one is open.
+    const home = phone.run.app!.navigator.root!.screen as unknown as { view: { runJavaScriptReturningResult(script: string): Promise<unknown> } };
+    await expect(home.view.runJavaScriptReturningResult(`window.ZelkoMobileClient.request('launch', '2002')`)).resolves.toEqual({ ok: false, error: 'gameUnavailable' });
+
+    await phone.tapWeb('#buy');
+    await tapNative(phone, '微信支付 · ¥3.00');
+    await tapInTab(phone, 'button.pay');
+    await tabReads(phone, /付款成功/);
+    await phone.viewer.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await tapNative(phone, '检查付款结果');
+    // The game credits the purchase and says so.
+    expect(await phone.waitForWebText('#status', /燃料 \+1/)).toContain('共 1 份');
+    expect(phone.run.app!.navigator.routes.some((route) => route.kind === 'bottomSheet')).toBe(false);
+
+    await phone.tapWeb('#exit');
+    await tapNative(phone, '退出游戏');
+    expect(await phone.waitForWebText('#recents', /星港快递/)).toContain('星港快递');
+    await phone.close();
+  });
+});
