@@ -88,7 +88,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     for (const factory of services) started.push(await factory(context));
     const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
     const ca = await SandboxCertificateAuthority.load(dataDirectory);
-    const leaf = await ca.issue(hosts);
+    const leaf = await ca.leaf(dataDirectory, hosts);
     const faults = new SandboxFaults();
     const server = await SandboxServer.start({ services: started, tls: leaf, faults, log });
     const target = `127.0.0.1:${server.port}`;

@@ -3,7 +3,7 @@
  * (its key readable by the user alone), and a leaf certificate for the sandbox's host names,
  * made at every start, so that clients check certificates as they would against real servers.
  */
-import { generateKeyPair, randomBytes } from 'node:crypto';
+import { X509Certificate, generateKeyPair, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -96,6 +96,33 @@ export class SandboxCertificateAuthority {
       throw new Error(`The sandbox CA in ${home} expires soon; delete that directory to make a new one`);
     }
     return new SandboxCertificateAuthority(certPem, caCert, forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey);
+  }
+
+  /**
+   * The server certificate for `hostNames` kept in `directory` ("leaf.json", readable by the
+   * user alone), made anew when the names changed, another CA issued it or it expires within a
+   * week. Making an RSA key is most of a start's time, so starts after the first skip it.
+   */
+  async leaf(directory: string, hostNames: readonly string[]): Promise<KeyAndCertificate> {
+    const file = join(directory, 'leaf.json');
+    const names = [...hostNames].sort();
+    const kept = await readFile(file, 'utf8').then(
+      (text) => JSON.parse(text) as { hosts?: unknown; key?: unknown; cert?: unknown },
+      () => undefined,
+    );
+    if (kept && typeof kept.key === 'string' && typeof kept.cert === 'string' && JSON.stringify(kept.hosts) === JSON.stringify(names)) {
+      try {
+        const cert = new X509Certificate(kept.cert);
+        if (cert.checkIssued(new X509Certificate(this.cert)) && Date.parse(cert.validTo) > Date.now() + 7 * day) return { key: kept.key, cert: kept.cert };
+      } catch {
+        // not a certificate: make a new one
+      }
+    }
+    const made = await this.issue(names);
+    const draft = `${file}.${randomBytes(6).toString('hex')}`;
+    await writeFile(draft, JSON.stringify({ hosts: names, ...made }), { mode: 0o600 });
+    await rename(draft, file);
+    return made;
   }
 
   /** A server certificate for the given DNS names. */

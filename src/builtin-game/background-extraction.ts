@@ -40,16 +40,17 @@ export function extractInBackground(zipPath: string, stagingDir: string, lock?: 
   return new Promise((resolve, reject) => {
     // No loader flags of the parent (tsx's): the worker's modules are plain JavaScript.
     const worker = new Worker(workerScript, { workerData: { zipPath, stagingDir, lease: lock?.lease }, execArgv: [] });
-    let reply: WorkerReply | undefined;
-    worker.once('message', (message: WorkerReply) => {
-      reply = message;
+    let replied = false;
+    // The reply comes once the work is done; the thread's teardown is not waited for.
+    worker.once('message', (reply: WorkerReply) => {
+      replied = true;
       void worker.terminate();
+      if (reply.ok) resolve(reply.summary);
+      else reject(revive(reply.error, lock));
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
-      if (!reply) reject(new Error(`Package extraction worker stopped with exit code ${code}`));
-      else if (reply.ok) resolve(reply.summary);
-      else reject(revive(reply.error, lock));
+      if (!replied) reject(new Error(`Package extraction worker stopped with exit code ${code}`));
     });
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { releaseSettings, settings, useSettings } from '../../src/config/settings.js';
+import { releaseSettings, sandboxSettings, settings, useSettings } from '../../src/config/settings.js';
 
 afterEach(() => useSettings(releaseSettings));
 
@@ -11,5 +11,12 @@ describe('settings', () => {
     const merged = settings({ apiHost: 'api.zelkogame.test', webDomain: undefined });
     expect(merged).toMatchObject({ apiOrigin: 'https://api.zelkogame.test', apiHost: 'api.zelkogame.test', webDomain: 'zelkogame.com' });
     expect(settings()).toMatchObject({ apiHost: 'api.zelkogame.com' });
+  });
+
+  it('makes the sandbox profile from what the sandbox gives, keeping the rest and the display channel of the release profile', () => {
+    const profile = sandboxSettings({ apiOrigin: 'https://api.zelko.test', webDomain: 'zelko.test', apiHost: 'api.zelko.test', checkoutHosts: undefined, packageSize: 42 });
+    expect(profile).toMatchObject({ apiOrigin: 'https://api.zelko.test', webDomain: 'zelko.test', packageSize: 42, checkoutHosts: releaseSettings.checkoutHosts });
+    expect(profile.displayChannelName).toBe(releaseSettings.displayChannelName);
+    expect(Object.isFrozen(profile)).toBe(true);
   });
 });

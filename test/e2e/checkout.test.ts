@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld, type Phone, type World } from './e2e-support.js';
 
@@ -11,6 +12,13 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 const timeoutMs = 10_000;
+
+/** A directory to write the pictures of the checkout's states into, such as docs/screens; none unless given. */
+const gallery = process.env.ZELKO_GALLERY;
+
+async function picture(phone: Phone, name: string): Promise<void> {
+  if (gallery) await phone.screenshot(join(gallery, name));
+}
 
 /** A native button of the app, as the viewer draws it. */
 const nativeButton = (phone: Phone, name: string) => phone.viewer.locator('#layers button', { hasText: name }).last();
@@ -66,11 +74,23 @@ describe('checkout on the device host', () => {
     await phone.signIn('buyer@example.test');
     await phone.waitForWebText('#membership-status', /你还不是会员/);
     await phone.tapWeb('.plan-vip button');
+    await nativeButton(phone, '微信支付 · ¥18.00').waitFor({ timeout: timeoutMs });
+    await picture(phone, 'checkout-methods.png');
+    await tapNative(phone, 'Stripe 支付 · US$2.58');
+    await nativeText(phone.viewer, 'USD 2.58');
+    await picture(phone, 'checkout-amount.png');
+    await tapNative(phone, '更换支付方式');
 
     await tapNative(phone, '微信支付 · ¥18.00');
     const tab = phone.viewer.locator('#outside .entry-checkout');
     await expect(tab.locator('.body').innerText({ timeout: timeoutMs })).resolves.toMatch(/^https:\/\/pay\.zelko\.test\/api\/pay\/submit\?/);
     await nativeText(phone.viewer, '请用微信扫描收银台上的二维码。付款后回来检查结果。');
+    await picture(phone, 'checkout-waiting.png');
+    if (gallery) {
+      await tabReads(phone, /已付款/);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await phone.viewer.locator('#stage').screenshot({ path: join(gallery, 'checkout-browser-tab.png') });
+    }
 
     await tapInTab(phone, 'button.pay');
     await tabReads(phone, /付款成功/);
@@ -81,10 +101,11 @@ describe('checkout on the device host', () => {
 
     await tapNative(phone, '检查付款结果');
     await nativeText(phone.viewer, '付款已确认');
+    await picture(phone, 'checkout-paid.png');
     await phone.viewer.getByRole('button', { name: '关闭' }).click();
     expect(await phone.waitForWebText('#membership-status', /当前会员：VIP/)).toMatch(/当前会员：VIP/);
     await phone.close();
-  });
+  }, gallery ? 120_000 : undefined);
 
   it('buys a demo game product from inside the game, which shows it, and lists the game as recently played', async () => {
     // The same player, still signed in from the purchase before: the session was kept across the restart.

@@ -9,7 +9,8 @@
  *   await phone.pressKey('Enter');
  *   const code = await phone.signInCode();         // the newest code in the "Outside the app" panel
  *   await phone.webText('#profile-name');          // the text a person reads there
- *   await phone.screenshot('docs/screens/x.png');  // a picture of the device
+ *   await phone.scrollWebTo('#plans');             // scrolls the page to an element
+ *   await phone.screenshot('docs/screens/x.png');  // a picture of the device ('viewer': with the panel)
  *   await phone.close();                           // the app ends; launchApp again is a restart
  *   await world.close();                           // the sandbox ends, the directory is removed
  *
@@ -27,7 +28,7 @@ import { startOnDeviceHost, type DeviceRun } from '../../src/device/run-on-devic
 import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/device/sandbox-environment.js';
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.js';
-import { writeDeviceScreenshot } from '../../src/device/device-screenshot.js';
+import { viewerIdle } from '../../src/device/device-screenshot.js';
 
 const defaultTimeoutMs = 10_000;
 
@@ -172,9 +173,16 @@ export class Phone {
     return code;
   }
 
-  /** A PNG of the device once the app is idle. */
-  async screenshot(path: string): Promise<void> {
-    await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: this.run.viewer.url, path });
+  /** Scrolls the shown web view until `selector` is in the middle of it, as a swipe would. */
+  async scrollWebTo(selector: string): Promise<void> {
+    const view = await this.webView();
+    await view.runJavaScript(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
+  }
+
+  /** A PNG once the app is idle: of the device, or of the whole viewer with the panel beside it. */
+  async screenshot(path: string, area: 'device' | 'viewer' = 'device'): Promise<void> {
+    await viewerIdle(this.viewer, 800, defaultTimeoutMs);
+    await this.viewer.locator(area === 'device' ? '#device' : '#stage').screenshot({ path, type: 'png' });
   }
 
   private closing: Promise<void> | undefined;

@@ -25,14 +25,16 @@ const api = 'https://api.zelko.test';
 const json = { 'content-type': 'application/json; charset=utf-8' };
 
 describe('the sandbox transport', () => {
-  it('keeps its CA under the data directory, key readable by the user alone, and reuses it on the next start', async () => {
+  it('keeps its CA and leaf under the data directory, keys readable by the user alone, and reuses them on the next start', async () => {
     const { sandbox, dataDirectory } = running.current;
-    const keyFile = join(dataDirectory, 'sandbox', 'ca', 'key.pem');
-    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    for (const keyFile of [join(dataDirectory, 'sandbox', 'ca', 'key.pem'), join(dataDirectory, 'sandbox', 'leaf.json')]) {
+      expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    }
     expect(await readFile(join(dataDirectory, 'sandbox', 'ca', 'cert.pem'), 'utf8')).toBe(sandbox.networkProfile.ca);
     const again = await startSandbox({ dataDirectory });
     try {
       expect(again.networkProfile.ca).toBe(sandbox.networkProfile.ca);
+      expect(again.networkProfile.leafCertificates).toEqual(sandbox.networkProfile.leafCertificates);
       const leaf = new X509Certificate(again.networkProfile.leafCertificates[0]!);
       expect(leaf.checkIssued(new X509Certificate(again.networkProfile.ca))).toBe(true);
       for (const host of ['zelko.test', 'www.zelko.test', 'api.zelko.test']) expect(leaf.checkHost(host)).toBe(host);

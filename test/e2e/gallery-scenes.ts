@@ -1,0 +1,88 @@
+/**
+ * The scenes of `npm run gallery`, in order, on one app run against one sandbox: each drives
+ * the app from where the previous one left it, then the gallery takes its picture. Add a scene
+ * by appending it here (and its picture to the README's gallery); a scene that needs a fresh
+ * start calls `gallery.restart()`.
+ */
+import type { Phone, World } from './e2e-support.js';
+
+export interface GalleryContext {
+  readonly world: World;
+  /** The running app; `restart()` replaces it. */
+  readonly phone: Phone;
+  restart(): Promise<Phone>;
+}
+
+export interface GalleryScene {
+  /** The picture's name in docs/screens/, without ".png". */
+  name: string;
+  /** What the README says under the picture. */
+  caption: string;
+  /** The device alone, or the viewer with the panel beside it. */
+  area?: 'device' | 'viewer';
+  show(gallery: GalleryContext): Promise<void>;
+}
+
+const galleryEmail = 'player@zelko.test';
+
+export const galleryScenes: GalleryScene[] = [
+  {
+    name: 'signed-out',
+    caption: 'Signed out: the home page online, with the built-in game and the sandbox catalog.',
+    async show({ phone }) {
+      await phone.waitForWeb(`[...document.querySelectorAll('#games img.game-poster')].every((img) => img.complete && img.naturalWidth > 0)`);
+    },
+  },
+  {
+    name: 'inbox',
+    caption: 'The sign-in code, mailed by the sandbox, in the "Outside the app" panel.',
+    area: 'viewer',
+    async show({ phone }) {
+      await phone.tapWeb('#email-input');
+      await phone.type(galleryEmail);
+      await phone.pressKey('Enter');
+      await phone.signInCode();
+      await phone.waitForWeb(`!document.getElementById('signin-code').hidden`);
+    },
+  },
+  {
+    name: 'signed-in',
+    caption: 'Signed in: the profile above the catalog.',
+    async show({ phone }) {
+      await phone.tapWeb('#code-input');
+      await phone.type(await phone.signInCode());
+      await phone.pressKey('Enter');
+      await phone.waitForWebText('#profile-email', /player@zelko\.test/);
+    },
+  },
+  {
+    name: 'nickname',
+    caption: 'Changing the nickname.',
+    async show({ phone }) {
+      await phone.tapWeb('#nickname-open');
+      await phone.tapWeb('#nickname-input');
+      await phone.pressKey('Control+A');
+      await phone.type('岚风之旅');
+    },
+  },
+  {
+    name: 'feedback',
+    caption: 'The feedback view.',
+    async show({ phone }) {
+      await phone.tapWeb('#nickname-save');
+      await phone.waitForWebText('#profile-name', /岚风之旅/);
+      await phone.tapWeb('#feedback-open');
+      await phone.tapWeb('#feedback-subject');
+      await phone.type('进入区服后一直转圈');
+    },
+  },
+  {
+    name: 'membership',
+    caption: 'Membership: the current tier and the VIP and SVIP plans.',
+    async show({ phone }) {
+      await phone.tapWeb('#feedback-close');
+      await phone.waitForWeb(`document.querySelectorAll('#plans .plan').length === 2`);
+      await phone.scrollWebTo('#membership-title');
+    },
+  },
+];

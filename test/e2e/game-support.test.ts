@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type World } from './e2e-support.js';
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterAll(() => world?.close());
+
+describe('a player in a game', () => {
+  it('asks support, files feedback and leaves through the exit dialog', async () => {
+    const phone = await world.launchApp();
+    const viewer = phone.viewer;
+    await phone.tapWeb('#email-input');
+    await phone.type('gamer@example.test');
+    await phone.pressKey('Enter');
+    await phone.tapWeb('#code-input');
+    await phone.type(await phone.signInCode());
+    await phone.pressKey('Enter');
+    await phone.waitForWebText('#profile-email', /gamer@example\.test/);
+    await phone.tapWeb('[data-app-id="2001"]');
+    await phone.tapWeb('#game-play');
+
+    await viewer.getByRole('button', { name: '更多' }).click({ timeout: 30_000 });
+    await viewer.getByText('客服', { exact: true }).click();
+    await viewer.getByPlaceholder('输入你的问题').fill('会员如何计价？');
+    await viewer.getByPlaceholder('输入你的问题').press('Enter');
+    await viewer.getByText(/VIP 月卡 18\.00 元/).waitFor({ timeout: 15_000 });
+    await expect(viewer.getByText('知识库', { exact: true }).count()).resolves.toBe(1);
+    await viewer.getByRole('button', { name: '返回' }).click();
+
+    await viewer.getByRole('button', { name: '更多' }).click();
+    await viewer.getByText('反馈', { exact: true }).click();
+    await phone.waitForWebText('#game-name', /星港快递/);
+    await phone.tapWeb('#subject');
+    await phone.type('送货途中画面卡住');
+    await phone.tapWeb('#details');
+    await phone.type('第三单送到土星港时画面停住。');
+    await phone.tapWeb('#submit');
+    const feedbackId = await phone.waitForWebText('#feedback-id', /^[a-f0-9]{24}$/, 15_000);
+    expect(feedbackId).toMatch(/^[a-f0-9]{24}$/);
+    await viewer.locator('#back').click();
+
+    await viewer.getByRole('button', { name: '关闭游戏' }).click({ timeout: 10_000 });
+    await expect(viewer.evaluate(() => document.activeElement?.textContent)).resolves.toBe('继续游戏');
+    await viewer.getByRole('button', { name: '退出游戏' }).click();
+    await phone.waitForWebText('#profile-email', /gamer@example\.test/);
+    await expect(viewer.getByRole('button', { name: '关闭游戏' }).count()).resolves.toBe(0);
+    await phone.close();
+  });
+});
