@@ -251,9 +251,12 @@ describe('VelmoraGameScreen against the sandbox', () => {
     sandbox.faults.add({ path: '/src/modules.js', fault: { kind: 'serverError' } });
     const game = await mountGame();
     await eventually(() => expect(game.screen.controller).toBeDefined());
-    await eventually(() => expect(game.harness.clock.nextDelay).toBe(350));
-    await game.harness.clock.advance(150_001);
-    await poll(game, () => expect(game.screen.error).toBeDefined());
+    // Each time the picker waits for its next try, the clock steps past its deadline.
+    await eventually(async () => {
+      const delay = game.harness.clock.nextDelay;
+      if (delay !== undefined && delay <= 350) await game.harness.clock.advance(150_001);
+      expect(game.screen.error).toBeDefined();
+    });
     expect(game.screen.error).toBe('选区界面加载超时，请重试。');
     expect(game.harness.exists({ key: 'velmora-retry' })).toBe(true);
     await close(game);

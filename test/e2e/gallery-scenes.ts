@@ -85,4 +85,47 @@ export const galleryScenes: GalleryScene[] = [
       await phone.scrollWebTo('#membership-title');
     },
   },
+  {
+    name: 'game-menu',
+    caption: 'A hosted game in its container, with the "更多" menu open (no "检查更新": this game has no resource protocol).',
+    async show({ phone }) {
+      await phone.scrollWebTo('#games-title');
+      await phone.tapWeb('[data-app-id="2001"]');
+      await phone.tapWeb('#game-play');
+      await phone.viewer.getByRole('button', { name: '更多' }).click({ timeout: 30_000 });
+      await phone.viewer.getByText('客服', { exact: true }).waitFor({ timeout: 10_000 });
+    },
+  },
+  {
+    name: 'exit-dialog',
+    caption: 'Leaving a game: the exit dialog, with "继续游戏" focused first.',
+    async show({ phone }) {
+      await phone.viewer.locator('.layer-menu > .barrier').click();
+      await phone.viewer.getByRole('button', { name: '关闭游戏' }).click();
+      await phone.viewer.getByRole('dialog').waitFor({ timeout: 10_000 });
+    },
+  },
+  {
+    name: 'support-chat',
+    caption: 'The AI support chat with an answer from the knowledge base.',
+    async show({ phone }) {
+      await phone.viewer.getByRole('button', { name: '继续游戏' }).click();
+      await phone.viewer.getByRole('button', { name: '更多' }).click();
+      await phone.viewer.getByText('客服', { exact: true }).click();
+      await phone.viewer.getByRole('button', { name: '如何检查更新' }).click();
+      await phone.viewer.getByText(/自动检查更新/).waitFor({ timeout: 10_000 });
+    },
+  },
+  {
+    name: 'game-feedback',
+    caption: 'The feedback form of a game.',
+    async show({ phone }) {
+      await phone.viewer.getByRole('button', { name: '返回' }).click();
+      await phone.viewer.getByRole('button', { name: '更多' }).click();
+      await phone.viewer.getByText('反馈', { exact: true }).click();
+      await phone.waitForWebText('#game-name', /星港快递/);
+      await phone.tapWeb('#subject');
+      await phone.type('送货途中画面卡住');
+    },
+  },
 ];

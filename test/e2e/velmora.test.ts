@@ -1,0 +1,64 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type Phone, type World } from './e2e-support.js';
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterAll(() => world?.close());
+
+async function launchVelmora(phone: Phone): Promise<void> {
+  await phone.tapWeb('.game-card[data-app-id="1001"]');
+  await phone.tapWeb('#game-play');
+}
+
+/** The game page's server selection, reached by the app on its own. */
+async function serverSelection(phone: Phone): Promise<void> {
+  await phone.waitForWeb(`document.getElementById('vlm-select-server-view') && !document.getElementById('vlm-select-server-view').hidden`, 30_000);
+}
+
+describe('岚影客 on the sandbox', () => {
+  it('downloads on first launch, reaches the server selection, joins, hears back and the background, and starts from the installed package next time', async () => {
+    const { sandbox } = world.environment;
+    const packagePath = `/client-resources/${sandbox.settings.packageDigest}.zip`;
+    // Slow ranges, so the start screen's download progress can be seen.
+    const slow = sandbox.faults.add({ path: packagePath, fault: { kind: 'delay', ms: 150 } });
+    const phone = await world.launchApp();
+    try {
+      await phone.waitForWeb(`document.querySelectorAll('#games .game-card').length >= 3`);
+      await phone.signIn('velmora@example.test');
+      await launchVelmora(phone);
+      await phone.viewer.getByText(/MiB$/).first().waitFor({ timeout: 15_000 });
+      slow();
+      await serverSelection(phone);
+
+      await phone.tapWeb('[data-server="1"]');
+      await phone.waitForWeb(`!document.getElementById('vlm-main-view').hidden`);
+      await phone.waitForWebText('#vlm-socket-log', /欢迎/);
+
+      await phone.viewer.locator('#background').click();
+      await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'background'`);
+      await phone.viewer.locator('#resume').click();
+      await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'foreground'`);
+
+      // Back steps the game back to its login view, then asks whether to leave.
+      await phone.back();
+      await phone.waitForWeb(`!document.getElementById('vlm-login-view').hidden`);
+      await phone.back();
+      await phone.viewer.getByText('退出游戏', { exact: true }).last().click();
+      await phone.waitForWebText('#recents', /岚影客/);
+
+      const installed = join(world.home, 'support', 'games', 'velmora', `vlm-h5-${sandbox.settings.archiveDigest}`);
+      expect(existsSync(join(installed, '.installed'))).toBe(true);
+      sandbox.faults.add({ path: packagePath, fault: { kind: 'serverError' } });
+      await launchVelmora(phone);
+      await serverSelection(phone);
+    } finally {
+      await phone.close();
+    }
+  });
+});
