@@ -128,4 +128,26 @@ export const galleryScenes: GalleryScene[] = [
       await phone.type('送货途中画面卡住');
     },
   },
+  {
+    name: 'velmora-download',
+    caption: '岚影客 on its first launch: the start screen with the package download.',
+    async show(gallery) {
+      // A fresh start on the home page, still signed in.
+      const phone = await gallery.restart();
+      const { sandbox } = gallery.world.environment;
+      // The first range is held back a while, so the picture catches the download under way.
+      sandbox.faults.add({ path: `/client-resources/${sandbox.settings.packageDigest}.zip`, fault: { kind: 'delay', ms: 8_000 }, times: 1 });
+      await phone.tapWeb('.game-card[data-app-id="1001"]');
+      await phone.tapWeb('#game-play');
+      await phone.viewer.getByText(/MiB$/).first().waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'velmora-servers',
+    caption: '岚影客 at its server selection, which the app opened by itself.',
+    async show({ phone }) {
+      await phone.waitForWeb(`document.getElementById('vlm-select-server-view') && !document.getElementById('vlm-select-server-view').hidden`, 30_000);
+      await phone.waitForWeb(`document.querySelectorAll('#vlm-server-list button').length === 3 && [...document.images].every((img) => img.complete)`);
+    },
+  },
 ];
