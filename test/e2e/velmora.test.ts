@@ -22,7 +22,7 @@ async function serverSelection(phone: Phone): Promise<void> {
 }
 
 describe('岚影客 on the sandbox', () => {
-  it('downloads on first launch, reaches the server selection, joins, hears back and the background, and starts from the installed package next time', async () => {
+  it('downloads on first launch, reaches the server selection, joins, buys through the checkout sheet, hears back and the background, and starts from the installed package next time', async () => {
     const { sandbox } = world.environment;
     const packagePath = `/client-resources/${sandbox.settings.packageDigest}.zip`;
     // Slow ranges, so the start screen's download progress can be seen.
@@ -39,6 +39,19 @@ describe('岚影客 on the sandbox', () => {
       await phone.tapWeb('[data-server="1"]');
       await phone.waitForWeb(`!document.getElementById('vlm-main-view').hidden`);
       await phone.waitForWebText('#vlm-socket-log', /欢迎/);
+
+      // A purchase from inside the game goes through the checkout sheet and the browser tab.
+      await phone.tapWeb('[data-recharge="60001"]');
+      await phone.viewer.locator('#layers button', { hasText: '微信支付 · ¥6.00' }).last().click({ timeout: 15_000 });
+      const tab = phone.viewer.locator('#outside .browser-tab');
+      await tab.waitFor({ state: 'visible', timeout: 15_000 });
+      const checkoutPage = phone.run.node.engine.webView(Number(await tab.getAttribute('data-view-id')));
+      await expect.poll(() => checkoutPage.runJavaScriptReturningResult(`Boolean(document.querySelector('button.pay'))`).catch(() => false), { timeout: 15_000 }).toBe(true);
+      await checkoutPage.runJavaScript(`document.querySelector('button.pay').click()`);
+      await expect.poll(async () => String(await checkoutPage.runJavaScriptReturningResult('document.body?.innerText ?? ""').catch(() => '')), { timeout: 15_000 }).toMatch(/付款成功/);
+      await phone.viewer.getByRole('button', { name: 'Close tab and return to the app' }).click();
+      await phone.viewer.locator('#layers button', { hasText: '检查付款结果' }).last().click({ timeout: 15_000 });
+      expect(await phone.waitForWebText('#vlm-payment-result', /已到账/)).toContain('60 灵晶');
 
       await phone.viewer.locator('#background').click();
       await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'background'`);
