@@ -22,7 +22,7 @@ async function serverSelection(phone: Phone): Promise<void> {
 }
 
 describe('岚影客 on the sandbox', () => {
-  it('downloads on first launch, reaches the server selection, joins, buys through the checkout sheet, hears back and the background, and starts from the installed package next time', async () => {
+  it('downloads on first launch, reaches the server selection, joins, buys through the checkout sheet, hears back, the background and the keyboard, and starts from the installed package next time', async () => {
     const { sandbox } = world.environment;
     const packagePath = `/client-resources/${sandbox.settings.packageDigest}.zip`;
     // Slow ranges, so the start screen's download progress can be seen.
@@ -57,6 +57,14 @@ describe('岚影客 on the sandbox', () => {
       await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'background'`);
       await phone.viewer.locator('#resume').click();
       await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'foreground'`);
+
+      // The soft keyboard leaves the game's login layout the height above it.
+      const loginHeight = `parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--vlm-login-available-height'))`;
+      await phone.waitForWeb(`${loginHeight} === 844`);
+      await phone.viewer.locator('#keyboard-shown').check();
+      await phone.waitForWeb(`${loginHeight} > 0 && ${loginHeight} < 844`);
+      await phone.viewer.locator('#keyboard-shown').uncheck();
+      await phone.waitForWeb(`${loginHeight} === 844`);
 
       // Back steps the game back to its login view, then asks whether to leave.
       await phone.back();
