@@ -60,7 +60,7 @@ export async function checkParser<T>(target: string, inputs: fc.Arbitrary<T>, ju
   const wrong = first instanceof WrongAccept;
   report({ kind: 'parser', target, tried, crashes: details.failed && !wrong ? 1 : 0, wrongAccepts: details.failed && wrong ? 1 : 0 });
   if (details.failed) {
-    throw new Error(`${target}: ${wrong ? 'wrong accept' : 'crash'} (replay with HOSTILE_SEED=${details.seed})\n${fc.defaultReportMessage(details)}`);
+    throw new Error(`${target}: ${wrong ? 'wrong accept' : 'crash'} (replay with HOSTILE_SEED=${details.seed})\nfirst failure: ${first instanceof Error ? first.message : String(first)}\n${fc.defaultReportMessage(details)}`);
   }
 }
 
