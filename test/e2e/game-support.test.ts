@@ -44,7 +44,8 @@ describe('a player in a game', () => {
     await viewer.locator('#back').click();
 
     await viewer.getByRole('button', { name: '关闭游戏' }).click({ timeout: 10_000 });
-    await expect(viewer.evaluate(() => document.activeElement?.textContent)).resolves.toBe('继续游戏');
+    // The dialog takes focus once the viewer has drawn it, which may be a frame after the tap.
+    await expect.poll(() => viewer.evaluate(() => document.activeElement?.textContent), { timeout: 5_000 }).toBe('继续游戏');
     await viewer.getByRole('button', { name: '退出游戏' }).click();
     await phone.waitForWebText('#profile-email', /gamer@example\.test/);
     await expect(viewer.getByRole('button', { name: '关闭游戏' }).count()).resolves.toBe(0);

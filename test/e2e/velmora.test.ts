@@ -25,8 +25,8 @@ describe('岚影客 on the sandbox', () => {
   it('downloads on first launch, reaches the server selection, joins, buys through the checkout sheet, hears back, the background and the keyboard, and starts from the installed package next time', async () => {
     const { sandbox } = world.environment;
     const packagePath = `/client-resources/${sandbox.settings.packageDigest}.zip`;
-    // Slow ranges, so the start screen's download progress can be seen.
-    const slow = sandbox.faults.add({ path: packagePath, fault: { kind: 'delay', ms: 150 } });
+    // Slow ranges, so the start screen's download progress stays long enough to be seen.
+    const slow = sandbox.faults.add({ path: packagePath, fault: { kind: 'delay', ms: 2_000 } });
     const phone = await world.launchApp();
     try {
       await phone.waitForWeb(`document.querySelectorAll('#games .game-card').length >= 3`);
