@@ -156,8 +156,13 @@ describe('the viewer drives the app', () => {
   it('forwards a tap and typed text to the web view as trusted input', async () => {
     await start();
     const canvas = fixture.page.locator('.v-webView canvas');
-    await canvas.click({ position: { x: 40, y: 20 } });
-    await eventually(() => probe.reports.some((report) => report.kind === 'pointerdown'), 5_000, 'the pointer event');
+    const heardPointer = () => probe.reports.some((report) => report.kind === 'pointerdown');
+    // The page inside the web view may still be loading when its canvas first shows, so tap again until it hears one.
+    for (let attempt = 0; attempt < 10 && !heardPointer(); attempt += 1) {
+      await canvas.click({ position: { x: 40, y: 20 } });
+      await eventually(heardPointer, 1_000, 'the pointer event').catch(() => undefined);
+    }
+    expect(heardPointer()).toBe(true);
     await fixture.page.keyboard.type('hi');
     await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'hi'), 5_000, 'the typed text');
     // A hover before the press comes before any activation; everything from the press on has it.
