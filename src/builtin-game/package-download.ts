@@ -7,6 +7,7 @@
  */
 import { open } from 'node:fs/promises';
 import type { Clock } from '../platform/clock.js';
+import type { HeldFileLock } from '../platform/file-lock.js';
 import { createDispatcher } from '../platform/node/http.js';
 import { fileSystemStep } from './file-system-failure.js';
 import { PackageWriter } from './package-writer.js';
@@ -46,8 +47,8 @@ export async function downloadPackage(
   onProgress: DownloadProgress,
   clock: Clock,
   limits: PackageDownloadLimits = packageDownloadLimits,
-  /** Called before every write to the file; throws to stop the download there (a lock that was lost). */
-  beforeWrite: () => void = () => undefined,
+  /** The lock under which the file is written: every write stops once it may be lost. */
+  lock?: HeldFileLock,
 ): Promise<string> {
   const dispatcher = createDispatcher({ connectTimeoutMs: limits.connectTimeoutMs, connections: limits.connections });
   const file = await fileSystemStep(() => open(partPath, 'a'));
@@ -55,11 +56,11 @@ export async function downloadPackage(
   try {
     let received = (await fileSystemStep(() => file.stat())).size;
     if (received > size) {
-      beforeWrite();
+      lock?.assertHeld();
       await fileSystemStep(() => file.truncate(0));
       received = 0;
     }
-    writer = new PackageWriter(partPath, file.fd, received);
+    writer = new PackageWriter(partPath, file.fd, received, lock);
     onProgress(received, size);
 
     const slots = new ConnectionSlots(limits.connections);
@@ -110,7 +111,7 @@ export async function downloadPackage(
       // It stays in the window while awaited, so that no range takes its place yet.
       const bytes = await oldest;
       window.shift();
-      beforeWrite();
+      lock?.assertHeld();
       const { length } = bytes;
       const write = writer.append(bytes).then((memory) => {
         written += 1;

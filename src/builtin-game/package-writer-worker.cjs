@@ -11,7 +11,7 @@ const { createHash } = require('node:crypto');
 const { closeSync, fdatasync, openSync, readSync, write } = require('node:fs');
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { path, fd, prefix } = /** @type {{ path: string, fd: number, prefix: number }} */ (workerData);
+const { path, fd, prefix, lease } = /** @type {{ path: string, fd: number, prefix: number, lease?: BigInt64Array }} */ (workerData);
 const hash = createHash('sha256');
 
 function digestPrefix() {
@@ -51,10 +51,14 @@ function append(bytes) {
   });
 }
 
-/** Writes `bytes` at the end of the file and digests them, each piece while it is being written. */
+/**
+ * Writes `bytes` at the end of the file and digests them, each piece while it is being written,
+ * and none once the lease of the lock under which the file is written ran out.
+ */
 /** @param {Uint8Array} bytes */
 async function appendAndDigest(bytes) {
   for (let offset = 0; offset < bytes.length; offset += piece) {
+    if (lease && Date.now() >= Number(Atomics.load(lease, 0))) throw Object.assign(new Error('The lock lease ran out'), { code: 'ERR_LEASE_EXPIRED' });
     const part = bytes.subarray(offset, offset + piece);
     const written = append(part);
     hash.update(part);

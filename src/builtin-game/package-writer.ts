@@ -7,11 +7,27 @@
  * the order given, one after another, so the file always holds a prefix of the package.
  */
 import { Worker } from 'node:worker_threads';
+import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
 import { asFileSystemError } from './file-system-failure.js';
 
-type WriterReply = { written: Uint8Array } | { digest: string } | { failed: { message: string; code?: string; syscall?: string; path?: string } };
+interface WriterFailure {
+  message: string;
+  code?: string;
+  syscall?: string;
+  path?: string;
+}
+
+type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WriterFailure };
+
+/** The worker's code for a write it did not make because the lock's lease ran out. */
+const leaseExpired = 'ERR_LEASE_EXPIRED';
 
 const workerScript = new URL('./package-writer-worker.cjs', import.meta.url);
+
+function revive(failure: WriterFailure, lock: HeldFileLock | undefined): unknown {
+  if (failure.code === leaseExpired && lock) return lostLock(lock.path);
+  return asFileSystemError(Object.assign(new Error(failure.message), failure));
+}
 
 export class PackageWriter {
   private readonly worker: Worker;
@@ -22,13 +38,14 @@ export class PackageWriter {
 
   /**
    * Appends to the file open for appending as `fd` at `path`, whose first `prefix` bytes are
-   * digested (read once) before any range.
+   * digested (read once) before any range. With `lock`, the worker checks its lease before
+   * every write.
    */
-  constructor(path: string, fd: number, prefix: number) {
+  constructor(path: string, fd: number, prefix: number, lock?: HeldFileLock) {
     // No loader flags of the parent (tsx's): the worker is plain JavaScript.
-    this.worker = new Worker(workerScript, { workerData: { path, fd, prefix }, execArgv: [] });
+    this.worker = new Worker(workerScript, { workerData: { path, fd, prefix, lease: lock?.lease }, execArgv: [] });
     this.worker.on('message', (reply: WriterReply) => {
-      if ('failed' in reply) this.fail(asFileSystemError(Object.assign(new Error(reply.failed.message), reply.failed)));
+      if ('failed' in reply) this.fail(revive(reply.failed, lock));
       else this.waiting.shift()?.resolve(reply);
     });
     this.worker.on('error', (error) => this.fail(error));

@@ -325,6 +325,20 @@ describe('downloading the package', () => {
     expect(error).toHaveProperty('cause.code', 'ENOSPC');
     expect(server!.requests.length).toBeLessThanOrEqual(limits.slicesInFlight);
   });
+
+  it('writes nothing in its writer thread once the lease of the lock has run out', async () => {
+    const pkg = await bulkyPackage();
+    await serve(pkg);
+    await mkdir(gamesDir, { recursive: true });
+    const { part } = paths(pkg);
+    // The lease ran out between the event loop's check and the write: only the thread's own check stops it.
+    const lock = { path: join(gamesDir, 'resources.lock'), lease: new BigInt64Array(new SharedArrayBuffer(8)), assertHeld: () => undefined, release: async () => undefined };
+    const limits = { ...packageDownloadLimits, sliceBytes: slice };
+    const url = new URL(packagePath(pkg), server!.origin);
+    const error = await downloadPackage(url, part, pkg.size, () => undefined, systemClock, limits, lock).catch((caught: unknown) => caught);
+    expect(error).toEqual(lostLock(lock.path));
+    expect((await stat(part)).size).toBe(0);
+  });
 });
 
 describe('unpacking the package', () => {
