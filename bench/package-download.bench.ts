@@ -74,7 +74,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         const floor = median(floors) / mebibyte;
         const limit =
           growth - floor <= 32
-            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row); ours adds ${(growth - floor).toFixed(0)} MiB, within the 32 MiB window of unwritten ranges`
+            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row); ours adds ${(growth - floor).toFixed(0)} MiB (the ranges it holds and its writer thread), within the 32 MiB window of unwritten ranges`
             : undefined;
         const rounds = (values: number[]) => values.map((value) => (value / mebibyte).toFixed(0)).join(', ');
         rows.push({

@@ -109,8 +109,10 @@ try {
 }
 port.on('message', (/** @type {Uint8Array | 'end' | 'stop'} */ message) => {
   if (message === 'stop') {
-    // Once the write and the flush under way are over, nothing keeps the thread, and it ends.
-    void writes.catch(() => undefined).then(() => port.close());
+    void writes
+      .catch(() => undefined)
+      .then(() => flushing)
+      .then(() => port.postMessage({ stopped: true }));
     return;
   }
   if (message === 'end') {

@@ -17,7 +17,7 @@ interface WriterFailure {
   path?: string;
 }
 
-type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WriterFailure };
+type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WriterFailure } | { stopped: true };
 
 /** The worker's code for a write it did not make because the lock's lease ran out. */
 const leaseExpired = 'ERR_LEASE_EXPIRED';
@@ -31,6 +31,7 @@ function revive(failure: WriterFailure, lock: HeldFileLock | undefined): unknown
 
 export class PackageWriter {
   private readonly worker: Worker;
+  /** Settles once no write or flush is under way any more and none will start. */
   private readonly stopped: Promise<void>;
   /** Answers still due, oldest first: one per range, then the digest. */
   private readonly waiting: { resolve: (reply: WriterReply) => void; reject: (error: unknown) => void }[] = [];
@@ -44,13 +45,18 @@ export class PackageWriter {
   constructor(path: string, fd: number, prefix: number, lock?: HeldFileLock) {
     // No loader flags of the parent (tsx's): the worker is plain JavaScript.
     this.worker = new Worker(workerScript, { workerData: { path, fd, prefix, lease: lock?.lease }, execArgv: [] });
+    let stop!: () => void;
+    this.stopped = new Promise((resolve) => (stop = resolve));
     this.worker.on('message', (reply: WriterReply) => {
-      if ('failed' in reply) this.fail(revive(reply.failed, lock));
+      if ('stopped' in reply) stop();
+      else if ('failed' in reply) this.fail(revive(reply.failed, lock));
       else this.waiting.shift()?.resolve(reply);
     });
     this.worker.on('error', (error) => this.fail(error));
-    this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
-    void this.stopped.then(() => this.fail(new Error('The package writer stopped')));
+    this.worker.once('exit', () => {
+      stop();
+      this.fail(new Error('The package writer stopped'));
+    });
   }
 
   /**
@@ -67,10 +73,14 @@ export class PackageWriter {
     return ((await this.ask('end')) as { digest: string }).digest;
   }
 
-  /** Ends the worker once the write under way is over, so that the file may be closed. */
+  /**
+   * Waits until the writes and the flush under way are over, so that the file may be closed,
+   * and ends the thread (without waiting for its teardown).
+   */
   async close(): Promise<void> {
     this.worker.postMessage('stop');
     await this.stopped;
+    void this.worker.terminate();
   }
 
   private ask(message: Buffer | 'end', transfer: ArrayBuffer[] = []): Promise<WriterReply> {
