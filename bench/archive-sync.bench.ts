@@ -87,7 +87,7 @@ export async function run(): Promise<BenchRow[]> {
         value: times.ours / peer,
         unit: '×',
         goal: { atMost: 1.5 },
-        ...(times.ours / inTurn <= 1.5
+        ...(times.ours / peer > 1.5 && times.ours / inTurn <= 1.5
           ? { limit: `the sync fetches its ${requests} batches one at a time, as its rules require; curl fetching the same ranges one after another, then unzip, takes ${ms(inTurn)} (next row)` }
           : {}),
       },

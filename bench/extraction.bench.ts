@@ -105,7 +105,7 @@ export async function run(): Promise<BenchRow[]> {
         const empty = times.empty!;
         const own = ours - empty;
         row.detail += `; an empty worker thread ${ms(empty)}`;
-        if (own <= 1.2 * unzip) {
+        if (ours > 1.2 * unzip && own <= 1.2 * unzip) {
           row.limit = `a worker thread of its own takes ${ms(empty)} before any work (an empty one, same rounds); above that, loading and unpacking take ${ms(own)}, ${(own / unzip).toFixed(2)}× unzip's whole run`;
         }
       }

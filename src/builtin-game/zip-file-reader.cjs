@@ -60,16 +60,14 @@ function readUInt64(bytes, offset) {
 
 /**
  * @param {Buffer} bytes
- * @returns {Map<number, Buffer>} the first field of each id
+ * @returns {{ id: number, data: Buffer }[]}
  */
 function extraFields(bytes) {
-  /** @type {Map<number, Buffer>} */
-  const fields = new Map();
+  const fields = [];
   for (let at = 0; at < bytes.length - 3; ) {
-    const id = bytes.readUInt16LE(at);
     const end = at + 4 + bytes.readUInt16LE(at + 2);
     if (end > bytes.length) throw new ZipFormatError('ZIP extra field longer than its space');
-    if (!fields.has(id)) fields.set(id, bytes.subarray(at + 4, end));
+    fields.push({ id: bytes.readUInt16LE(at), data: bytes.subarray(at + 4, end) });
     at = end;
   }
   return fields;
@@ -78,12 +76,13 @@ function extraFields(bytes) {
 /**
  * @param {Buffer} raw
  * @param {number} flags
- * @param {Map<number, Buffer>} extra
+ * @param {readonly { id: number, data: Buffer }[]} extra
  */
 function entryName(raw, flags, extra) {
-  const unicode = extra.get(unicodePathExtraField);
-  // The Info-ZIP Unicode path counts only while it still matches the name it stands for.
-  if (unicode && unicode.length >= 6 && unicode[0] === 1 && unicode.readUInt32LE(1) === crc32(raw)) return unicode.toString('utf8', 5);
+  for (const { id, data } of extra) {
+    // An Info-ZIP Unicode path counts only while it still matches the name it stands for.
+    if (id === unicodePathExtraField && data.length >= 6 && data[0] === 1 && data.readUInt32LE(1) === crc32(raw)) return data.toString('utf8', 5);
+  }
   if ((flags & utf8NameFlag) !== 0) return raw.toString('utf8');
   let name = '';
   for (const byte of raw) name += cp437[byte];
@@ -212,7 +211,7 @@ function readEntries(file) {
     const variable = file.readExactly(nameBytes + extraBytes + commentBytes, at + centralHeaderBytes);
     const extra = extraFields(variable.subarray(nameBytes, nameBytes + extraBytes));
     entry.name = entryName(variable.subarray(0, nameBytes), flags, extra);
-    const zip64 = extra.get(zip64ExtraField);
+    const zip64 = extra.find((field) => field.id === zip64ExtraField)?.data;
     if (zip64) {
       let field = 0;
       for (const key of /** @type {const} */ (['uncompressedSize', 'compressedSize', 'relativeOffsetOfLocalHeader'])) {
