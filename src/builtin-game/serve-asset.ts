@@ -57,6 +57,11 @@ function giveBack(chunk: Buffer): void {
  * Closes the file; settles when the response is finished or closed.
  */
 function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
+  if (response.destroyed) {
+    // The page went away while the file was looked for: its close has already been told.
+    closeSync(file.fd);
+    return Promise.reject(new Error('The answer was closed before the file was sent'));
+  }
   return new Promise((resolve, reject) => {
     let offset = 0;
     let writing = 0;
