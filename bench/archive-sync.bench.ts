@@ -43,6 +43,7 @@ export async function run(): Promise<BenchRow[]> {
     return time;
   };
   try {
+    // Five rounds: the file system of a shared machine is noisy, and the figures lie close to their goal.
     const times = await alternate({
       ours: async () => {
         const root = join(dir, `ours-${round++}`);
@@ -75,7 +76,7 @@ export async function run(): Promise<BenchRow[]> {
         await rm(fetched, { force: true });
         return time;
       },
-    });
+    }, 5);
     const peer = times['curl + unzip'];
     const inTurn = times['curl in turn + unzip'];
     const requests = inTurnArguments.filter((argument) => argument === url).length;
@@ -86,7 +87,7 @@ export async function run(): Promise<BenchRow[]> {
         value: times.ours / peer,
         unit: '×',
         goal: { atMost: 1.5 },
-        ...(times.ours / inTurn <= 1.5
+        ...(times.ours / peer > 1.5 && times.ours / inTurn <= 1.5
           ? { limit: `the sync fetches its ${requests} batches one at a time, as its rules require; curl fetching the same ranges one after another, then unzip, takes ${ms(inTurn)} (next row)` }
           : {}),
       },

@@ -60,7 +60,8 @@ export async function run(): Promise<BenchRow[]> {
       5,
     );
     const readyRow: BenchRow = { figure: 'extraction worker ready', detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}`, value: ready.ours, unit: 'ms', goal: { atMost: 30 } };
-    if (ready.ours > 30 && ready.empty > 20) {
+    // Only when the platform's own floor already misses the goal: no loading of ours could meet it then.
+    if (ready.ours > 30 && ready.empty >= 30) {
       readyRow.limit = `an empty worker thread takes ${ms(ready.empty)} to answer on this machine now; ours needs ${ms(ready.ours - ready.empty)} more to load its modules`;
     }
     rows.push(readyRow);
@@ -79,7 +80,8 @@ export async function run(): Promise<BenchRow[]> {
         await mkdir(target);
         return target;
       };
-      const times = await alternate({
+      const small = label === '6 entries';
+      const contestants: Record<string, () => Promise<number>> = {
         ours: async () => {
           const target = await fresh();
           const time = await timed(() => extractInBackground(zip, target));
@@ -92,10 +94,20 @@ export async function run(): Promise<BenchRow[]> {
           await rm(target, { recursive: true, force: true });
           return time;
         },
-      });
-      const row: BenchRow = { figure, detail: `${ms(times.ours)} vs ${ms(times.unzip)}`, value: times.ours / times.unzip, unit: '×', goal: { atMost: 1.2 } };
-      if (label === '6 entries' && times.ours - times.unzip < ready.empty) {
-        row.limit = `ours is within an empty worker thread's start (${ms(ready.empty)}) of unzip's whole run; a thread of its own costs that much before any work`;
+        // For the small package the thread's start outweighs the work: it is measured beside it.
+        ...(small ? { empty: emptyWorker } : {}),
+      };
+      const times = await alternate(contestants, small ? 5 : 3);
+      const ours = times.ours!;
+      const unzip = times.unzip!;
+      const row: BenchRow = { figure, detail: `${ms(ours)} vs ${ms(unzip)}`, value: ours / unzip, unit: '×', goal: { atMost: 1.2 } };
+      if (small) {
+        const empty = times.empty!;
+        const own = ours - empty;
+        row.detail += `; an empty worker thread ${ms(empty)}`;
+        if (ours > 1.2 * unzip && own <= 1.2 * unzip) {
+          row.limit = `a worker thread of its own takes ${ms(empty)} before any work (an empty one, same rounds); above that, loading and unpacking take ${ms(own)}, ${(own / unzip).toFixed(2)}× unzip's whole run`;
+        }
       }
       rows.push(row);
     }

@@ -1,6 +1,6 @@
 // Package download from nginx on loopback against aria2c -x4 -s4 on the same file, each of
 // ours in a fresh process that also reports its memory growth. 1 GiB only with --large.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +9,17 @@ import { nginxFiles, nginxMissing } from './support/nginx.js';
 
 const mebibyte = 1024 * 1024;
 
-async function writeRandomFile(path: string, size: number): Promise<void> {
+/** Writes `size` random bytes to `path` and gives their SHA-256 digest. */
+async function writeRandomFile(path: string, size: number): Promise<string> {
   const file = await open(path, 'w');
-  const block = randomBytes(4 * mebibyte);
-  for (let written = 0; written < size; written += block.length) await file.write(block);
+  const hash = createHash('sha256');
+  for (let written = 0; written < size; written += 4 * mebibyte) {
+    const block = randomBytes(4 * mebibyte);
+    hash.update(block);
+    await file.write(block);
+  }
   await file.close();
+  return hash.digest('hex');
 }
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
@@ -28,7 +34,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   try {
     for (const mib of sizes) {
       const size = mib * mebibyte;
-      await writeRandomFile(join(dir, `package-${mib}.zip`), size);
+      const digest = await writeRandomFile(join(dir, `package-${mib}.zip`), size);
       await chmod(join(dir, `package-${mib}.zip`), 0o644);
       const url = `${nginx.origin}/package-${mib}.zip`;
       const growths: number[] = [];
@@ -37,7 +43,9 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         ours: async () => {
           const part = join(dir, 'ours.part');
           await rm(part, { force: true });
-          const result = await runInFreshProcess<{ ms: number; growth: number }>('./download-process.ts', ['ours', url, part, String(size)]);
+          const result = await runInFreshProcess<{ ms: number; growth: number; digest: string }>('./download-process.ts', ['ours', url, part, String(size)]);
+          // A download that ends early or writes the wrong bytes must not pass for a fast one.
+          if (result.digest !== digest) throw new Error(`The download's digest ${result.digest} is not the file's ${digest}`);
           growths.push(result.growth);
           await rm(part, { force: true });
           return result.ms;
@@ -66,7 +74,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         const floor = median(floors) / mebibyte;
         const limit =
           growth - floor <= 32
-            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row); ours adds ${(growth - floor).toFixed(0)} MiB, within the 32 MiB window of unwritten ranges`
+            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row); ours adds ${(growth - floor).toFixed(0)} MiB (the ranges it holds and its writer thread), within the 32 MiB window of unwritten ranges`
             : undefined;
         const rounds = (values: number[]) => values.map((value) => (value / mebibyte).toFixed(0)).join(', ');
         rows.push({

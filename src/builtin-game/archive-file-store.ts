@@ -3,15 +3,13 @@
  * checks the size, and moves the content to its place by a rename from a private temporary
  * directory, so no reader ever sees half a file.
  *
- * The file calls for small files are synchronous: on a page-cached directory each takes a few
- * microseconds, where a round trip through the I/O thread pool costs ten times as much, and a
- * sync of thousands of small files is made of little else. Callers give the event loop back
- * between files.
+ * The checks run on the caller's turn; the writes and renames go through the I/O thread pool,
+ * so that a batch's small files are written side by side: one at a time, each file call's
+ * trip through the pool would cost more than the call itself.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { hash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rename as renameFile, rmSync, statSync, writeFile as writeWholeFile } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw, inflateRawSync } from 'node:zlib';
 import { FileSystemError, FormatError } from '../errors.js';
@@ -19,8 +17,11 @@ import { asFileSystemError, fileSystemStep } from './file-system-failure.js';
 import type { ArchiveRange } from './resource-index.js';
 
 const inflate = promisify(inflateRaw);
+// The callback forms: the promise API's file handles add trips of their own.
+const writeFile = promisify(writeWholeFile);
+const rename = promisify(renameFile);
 const sizeMismatch = '原画资源解包尺寸不符。';
-/** Content up to this size is inflated and written without the thread pool. */
+/** Content up to this size is inflated without the thread pool. */
 const inlineBytes = 1024 * 1024;
 
 function fileStep<T>(work: () => T): T {
@@ -38,6 +39,39 @@ export function isStored(file: string, range: ArchiveRange): boolean {
     return info !== undefined && info.isFile() && info.size === range.unpacked;
   } catch {
     return false;
+  }
+}
+
+/**
+ * `isStored` for a pass over the archive: each directory is listed once, when the pass first
+ * meets it, and only the names found there, or stored by us since (`add`), are looked at one
+ * by one. A sync into an empty installation then makes no file call per entry at all.
+ */
+export class StoredFiles {
+  private readonly listings = new Map<string, Set<string>>();
+
+  has(file: string, range: ArchiveRange): boolean {
+    const parent = dirname(file);
+    let names = this.listings.get(parent);
+    if (names === undefined) {
+      names = listNames(parent);
+      this.listings.set(parent, names);
+    }
+    return names.has(basename(file)) && isStored(file, range);
+  }
+
+  /** Notes a file that reached its place after its directory was listed. */
+  add(file: string): void {
+    this.listings.get(dirname(file))?.add(basename(file));
+  }
+}
+
+function listNames(directory: string): Set<string> {
+  try {
+    return new Set(readdirSync(directory));
+  } catch {
+    // A directory that cannot be listed holds nothing that counts as stored.
+    return new Set();
   }
 }
 
@@ -86,16 +120,27 @@ export class TemporaryDirectories {
   }
 }
 
-export async function storeArchiveFile(file: string, range: ArchiveRange, bytes: Buffer, temporaries: TemporaryDirectories): Promise<string> {
-  if (createHash('sha256').update(bytes).digest('hex') !== range.hash) throw new FormatError('原画资源校验失败。');
+/**
+ * Checks `bytes` against the range, then moves the content to `file` by a rename from a
+ * private temporary name. `beforeRename` may refuse, by throwing, right before the file
+ * reaches its place: the store then leaves nothing at `file`.
+ */
+export async function storeArchiveFile(
+  file: string,
+  range: ArchiveRange,
+  bytes: Buffer,
+  temporaries: TemporaryDirectories,
+  beforeRename?: () => void,
+): Promise<string> {
+  if (hash('sha256', bytes) !== range.hash) throw new FormatError('原画资源校验失败。');
   const content = await unpack(range, bytes);
   if (content.length !== range.unpacked) throw new FormatError(sizeMismatch);
 
   const asset = temporaries.pathFor(file);
-  if (content.length <= inlineBytes) fileStep(() => writeFileSync(asset, content));
-  else await fileSystemStep(() => writeFile(asset, content));
+  await fileSystemStep(() => writeFile(asset, content));
+  beforeRename?.();
   try {
-    fileStep(() => renameSync(asset, file));
+    await fileSystemStep(() => rename(asset, file));
   } catch (error) {
     // Another writer may have put the same file there first.
     if (!(error instanceof FileSystemError && isStored(file, range))) throw error;

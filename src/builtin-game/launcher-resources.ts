@@ -80,7 +80,7 @@ async function install(
   const url = new URL(`/client-resources/${release.packageDigest}.zip`, api);
   const limits = { ...packageDownloadLimits, ...options.limits };
   // The digest of the whole ".part", taken while it was written.
-  const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits, () => lock.assertHeld());
+  const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits, lock);
   onProgress(0, 0);
   if (digest !== release.packageDigest) {
     await step(() => rm(part, { force: true }));

@@ -3,14 +3,14 @@
  * connections, written strictly in offset order so the file always holds a prefix of the
  * package and a later run resumes from its length. The file's digest is taken on the way:
  * the prefix already on disk is read once, and every range is digested as it is written, so
- * the package is never read back.
+ * the package is never read back. Writing and digesting run in a worker thread.
  */
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Clock } from '../platform/clock.js';
+import type { HeldFileLock } from '../platform/file-lock.js';
 import { createDispatcher } from '../platform/node/http.js';
 import { fileSystemStep } from './file-system-failure.js';
+import { PackageWriter } from './package-writer.js';
 import { ConnectionSlots, fetchRange } from './range-request.js';
 
 export interface PackageDownloadLimits {
@@ -39,17 +39,6 @@ const messages = {
 
 export type DownloadProgress = (received: number, total: number) => void;
 
-/** Digests the first `length` bytes of the file at `path` into `hash`. */
-async function digestPrefix(path: string, length: number, hash: Hash): Promise<void> {
-  if (length === 0) return;
-  for await (const chunk of createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-}
-
-/** Writes all of `bytes` at the end of the file. */
-async function append(file: FileHandle, bytes: Buffer): Promise<void> {
-  for (let written = 0; written < bytes.length; ) written += (await file.write(bytes, written, bytes.length - written)).bytesWritten;
-}
-
 /** Downloads the rest of the package into `partPath` and gives the SHA-256 digest (lowercase hexadecimal) of the whole file. */
 export async function downloadPackage(
   url: URL,
@@ -58,28 +47,28 @@ export async function downloadPackage(
   onProgress: DownloadProgress,
   clock: Clock,
   limits: PackageDownloadLimits = packageDownloadLimits,
-  /** Called before every write to the file; throws to stop the download there (a lock that was lost). */
-  beforeWrite: () => void = () => undefined,
+  /** The lock under which the file is written: every write stops once it may be lost. */
+  lock?: HeldFileLock,
 ): Promise<string> {
   const dispatcher = createDispatcher({ connectTimeoutMs: limits.connectTimeoutMs, connections: limits.connections });
   const file = await fileSystemStep(() => open(partPath, 'a'));
+  let writer: PackageWriter | undefined;
   try {
     let received = (await fileSystemStep(() => file.stat())).size;
     if (received > size) {
-      beforeWrite();
+      lock?.assertHeld();
       await fileSystemStep(() => file.truncate(0));
       received = 0;
     }
-    const hash = createHash('sha256');
-    await fileSystemStep(() => digestPrefix(partPath, received, hash));
+    writer = new PackageWriter(partPath, file.fd, received, lock);
     onProgress(received, size);
 
     const slots = new ConnectionSlots(limits.connections);
     // Memory is taken only when a range's answer starts and given back once it is written, so
-    // ranges still waiting for a connection hold none.
+    // ranges still waiting for a connection hold none. It moves to the writer's thread and
+    // back, so each range has memory of its own (never a slice of Node's shared pool).
     const spare: Buffer[] = [];
     const startSlice = (first: number, end: number) => {
-      let memory: Buffer | undefined;
       const bytes = fetchRange({
         dispatcher,
         clock,
@@ -90,38 +79,56 @@ export async function downloadPackage(
         timeoutMs: limits.idleTimeoutMs,
         messages,
         checkContentLength: true,
-        memory: () => (memory = spare.pop() ?? Buffer.allocUnsafe(limits.sliceBytes)),
+        memory: () => spare.pop() ?? Buffer.allocUnsafeSlow(limits.sliceBytes),
         slots,
       });
       // Held until its turn; a failure behind the one that ends the download goes unheard.
       bytes.catch(() => undefined);
-      return { bytes, giveBack: () => void (memory && spare.push(memory)) };
+      return bytes;
     };
-    const window: ReturnType<typeof startSlice>[] = [];
+    // Ranges not yet handed to the writer, oldest first.
+    const window: Promise<Buffer>[] = [];
+    // One per range handed to the writer, settled once it is written and its memory is free
+    // again; `written` of them are. Until then a range still counts against the window.
+    const writes: Promise<void>[] = [];
+    let written = 0;
     let next = received;
     const fill = () => {
-      while (window.length < limits.slicesInFlight && next < size) {
+      while (window.length + writes.length - written < limits.slicesInFlight && next < size) {
         const end = Math.min(next + limits.sliceBytes, size);
         window.push(startSlice(next, end));
         next = end;
       }
     };
     fill();
-    for (let slice = window.shift(); slice; slice = window.shift()) {
-      const bytes = await slice.bytes;
-      beforeWrite();
-      const written = fileSystemStep(() => append(file, bytes));
-      // Digested while the write is under way; both only read the bytes.
-      hash.update(bytes);
-      await written;
-      received += bytes.length;
-      slice.giveBack();
-      onProgress(received, size);
-      fill();
+    while (window.length > 0 || next < size) {
+      const oldest = window[0];
+      if (!oldest) {
+        // All the memory is with the writer: the next range may start once it frees some.
+        await writes[written];
+        continue;
+      }
+      // It stays in the window while awaited, so that no range takes its place yet.
+      const bytes = await oldest;
+      window.shift();
+      lock?.assertHeld();
+      const { length } = bytes;
+      const write = writer.append(bytes).then((memory) => {
+        written += 1;
+        received += length;
+        spare.push(memory);
+        onProgress(received, size);
+        fill();
+      });
+      write.catch(() => undefined);
+      writes.push(write);
     }
+    await Promise.all(writes);
+    const digest = await writer.digest();
     await fileSystemStep(() => file.sync());
-    return hash.digest('hex');
+    return digest;
   } finally {
+    await writer?.close();
     await file.close().catch(() => undefined);
     await dispatcher.destroy().catch(() => undefined);
   }

@@ -12,20 +12,18 @@
  * trips through the I/O thread pool. Failures are `PackageError`s named for the error the
  * caller raises, or Node's own file errors, which the caller maps.
  */
-const { closeSync, mkdirSync, openSync, readSync, statSync, writeSync } = require('node:fs');
+const { closeSync, mkdirSync, openSync, statSync, writeSync } = require('node:fs');
 const { dirname, join } = require('node:path');
 const { Readable } = require('node:stream');
 const { pipeline } = require('node:stream/promises');
 const { threadId } = require('node:worker_threads');
 const { createInflateRaw, inflateRawSync } = require('node:zlib');
-const yauzl = require('yauzl');
 const { trimWhiteSpace } = require('../text.cjs');
 const { safeSegments } = require('./resource-path.cjs');
 const { openZipFile } = require('./zip-file-reader.cjs');
 
-/** @typedef {import('./zip-file-reader.cjs').OpenZipFile} OpenZipFile */
-/** @typedef {import('yauzl').Entry} Entry */
-/** @typedef {import('yauzl').ZipFile} ZipFile */
+/** @typedef {import('./zip-file-reader.cjs').PackageFile} PackageFile */
+/** @typedef {import('./zip-file-reader.cjs').ZipEntry} Entry */
 
 const packageInfoName = 'vlm-h5.info';
 const maxInfoBytes = 128;
@@ -66,12 +64,6 @@ const fileTypeMask = 0o170000;
 const regularFileType = 0o100000;
 const msDosDirectoryAttribute = 0x10;
 
-/** @param {Entry} entry */
-function entryName(entry) {
-  // Strict: a backslash stays a backslash, so the path rules can refuse it.
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, /** @type {Buffer} */ (entry.fileNameRaw), entry.extraFields, true);
-}
-
 /**
  * @param {Entry} entry
  * @param {string} name
@@ -93,65 +85,45 @@ function entrySegments(entry, name) {
   return segments && topLevelDirectories.has(segments[0] ?? '') ? segments : undefined;
 }
 
-/**
- * @param {ZipFile} zip
- * @returns {Promise<Entry[]>}
- */
-function readCentralDirectory(zip) {
-  return new Promise((resolve, reject) => {
-    /** @type {Entry[]} */
-    const entries = [];
-    zip.on('entry', (/** @type {Entry} */ entry) => {
-      entries.push(entry);
-      zip.readEntry();
-    });
-    zip.once('end', () => resolve(entries));
-    zip.once('error', reject);
-    zip.readEntry();
-  });
-}
-
 const localHeaderSignature = 0x04034b50;
 const localHeaderBytes = 30;
 
 /**
- * `length` bytes of the package at `position`; a file that ends first is an incomplete package.
+ * `length` bytes of the package at `position`, valid until the next read of the package; a
+ * file that ends first is an incomplete package.
  *
- * @param {number} fd
+ * @param {PackageFile} file
  * @param {number} length
  * @param {number} position
  */
-function readExactly(fd, length, position) {
-  const bytes = Buffer.allocUnsafe(length);
-  for (let got = 0; got < length; ) {
-    const read = readSync(fd, bytes, got, length - got, position + got);
-    if (read === 0) throw new PackageError(incomplete);
-    got += read;
-  }
+function readExactly(file, length, position) {
+  const bytes = file.read(length, position);
+  if (bytes.length < length) throw new PackageError(incomplete);
   return bytes;
 }
 
 /**
- * The stored bytes of `length` at `start`, in blocks of at most 1 MiB.
+ * The stored bytes of `length` at `start`, in blocks of at most 1 MiB, each used up before
+ * the next is read.
  *
- * @param {number} fd
+ * @param {PackageFile} file
  * @param {number} start
  * @param {number} length
  */
-function* storedBlocks(fd, start, length) {
-  for (let at = 0; at < length; at += blockBytes) yield readExactly(fd, Math.min(blockBytes, length - at), start + at);
+function* storedBlocks(file, start, length) {
+  for (let at = 0; at < length; at += blockBytes) yield readExactly(file, Math.min(blockBytes, length - at), start + at);
 }
 
 /**
  * Where the entry's stored bytes begin, after its local header, which must be one and leave
  * the data inside the file.
  *
- * @param {OpenZipFile} file
+ * @param {PackageFile} file
  * @param {Entry} entry
  */
 function entryDataStart(file, entry) {
-  if (entry.isEncrypted() || (entry.compressionMethod !== stored && entry.compressionMethod !== deflated)) throw new PackageError(incomplete);
-  const header = readExactly(file.fd, localHeaderBytes, entry.relativeOffsetOfLocalHeader);
+  if (entry.encrypted || (entry.compressionMethod !== stored && entry.compressionMethod !== deflated)) throw new PackageError(incomplete);
+  const header = readExactly(file, localHeaderBytes, entry.relativeOffsetOfLocalHeader);
   if (header.readUInt32LE(0) !== localHeaderSignature) throw new PackageError(incomplete);
   const start = entry.relativeOffsetOfLocalHeader + localHeaderBytes + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (start + entry.compressedSize > file.size) throw new PackageError(incomplete);
@@ -159,14 +131,14 @@ function entryDataStart(file, entry) {
 }
 
 /**
- * The whole content of a small entry.
+ * The whole content of a small entry, valid until the next read of the package.
  *
- * @param {OpenZipFile} file
+ * @param {PackageFile} file
  * @param {Entry} entry
  * @returns {Buffer}
  */
 function readWhole(file, entry) {
-  const bytes = readExactly(file.fd, entry.compressedSize, entryDataStart(file, entry));
+  const bytes = readExactly(file, entry.compressedSize, entryDataStart(file, entry));
   if (entry.compressionMethod !== deflated) return bytes;
   try {
     // One byte over the declared size is enough to know that it lies.
@@ -180,7 +152,7 @@ function readWhole(file, entry) {
  * Streams the entry into `target`, writing at most 64 KiB at a time. Small entries are inflated
  * in one step; large ones stream through zlib.
  *
- * @param {OpenZipFile} file
+ * @param {PackageFile} file
  * @param {Entry} entry
  * @param {string} target
  */
@@ -196,11 +168,11 @@ async function writeEntry(file, entry, target) {
       written += bytes.length;
     };
     if (entry.compressionMethod !== deflated) {
-      for (const block of storedBlocks(file.fd, start, entry.compressedSize)) put(block);
+      for (const block of storedBlocks(file, start, entry.compressedSize)) put(block);
     } else if (entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes) {
       put(readWhole(file, entry));
     } else {
-      await pipeline(Readable.from(storedBlocks(file.fd, start, entry.compressedSize)), createInflateRaw({ chunkSize: maxWriteBuffer }), async (source) => {
+      await pipeline(Readable.from(storedBlocks(file, start, entry.compressedSize)), createInflateRaw({ chunkSize: maxWriteBuffer }), async (source) => {
         for await (const chunk of source) put(chunk);
       }).catch((/** @type {NodeJS.ErrnoException} */ error) => {
         // Our own faults and file errors stand; anything else is zlib refusing the data.
@@ -219,12 +191,12 @@ function exists(path) {
 }
 
 /**
- * @param {OpenZipFile} file
+ * @param {PackageFile} file
  * @param {readonly Entry[]} entries
  * @returns {string[]}
  */
 function readInfoLines(file, entries) {
-  const info = entries.find((entry) => entryName(entry) === packageInfoName);
+  const info = entries.find((entry) => entry.name === packageInfoName);
   if (!info || info.uncompressedSize > maxInfoBytes) return [];
   return trimWhiteSpace(readWhole(file, info).toString('latin1')).split('\n');
 }
@@ -270,18 +242,15 @@ const leaseExpired = 'ERR_LEASE_EXPIRED';
  * @returns {Promise<ExtractionSummary>}
  */
 async function extractPackage(zipPath, stagingDir, lease) {
-  /** @type {OpenZipFile} */
-  let file;
+  /** @type {import('./zip-file-reader.cjs').OpenZipFile} */
+  let opened;
   try {
-    file = await openZipFile(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+    opened = openZipFile(zipPath);
   } catch (error) {
     throw new PackageError(unrecognised, error);
   }
-  const { zip } = file;
+  const { file, entries } = opened;
   try {
-    const entries = await readCentralDirectory(zip).catch((error) => {
-      throw new PackageError(unrecognised, error);
-    });
     const lines = readInfoLines(file, entries);
     if (lines.length !== 3 || lines[0] !== '1') throw new PackageError(unrecognised);
     const declaredCount = parseInteger(lines[1]);
@@ -295,7 +264,7 @@ async function extractPackage(zipPath, stagingDir, lease) {
     const directories = new Set();
     const layout = new PackageLayout();
     for (const entry of entries) {
-      const name = entryName(entry);
+      const { name } = entry;
       if (name === packageInfoName) continue;
       const segments = entrySegments(entry, name);
       if (!segments || !layout.add(segments)) throw new PackageError(invalidPath);
@@ -315,7 +284,7 @@ async function extractPackage(zipPath, stagingDir, lease) {
     if (total !== declaredTotal || !exists(join(stagingDir, 'site', 'game', 'index.html'))) throw new PackageError(incomplete);
     return { files, bytes: Number(total), threadId };
   } finally {
-    zip.close();
+    file.close();
   }
 }
 

@@ -10,7 +10,7 @@ import { type Settings, settings as currentSettings } from '../config/settings.j
 import { AppException, StateError } from '../errors.js';
 import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 import { createDispatcher } from '../platform/node/http.js';
-import { TemporaryDirectories, isStored, storeArchiveFile } from './archive-file-store.js';
+import { StoredFiles, TemporaryDirectories, isStored, storeArchiveFile } from './archive-file-store.js';
 import { ConnectionSlots, fetchRange } from './range-request.js';
 import { type ArchiveRange, readResourceIndex } from './resource-index.js';
 
@@ -27,13 +27,6 @@ interface BatchItem {
   range: ArchiveRange;
 }
 
-interface PendingRead extends BatchItem {
-  promise: Promise<string>;
-  resolve(file: string): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
 const readTimeoutMs = 15_000;
 const connections = 8;
 const batchItems = 64;
@@ -41,6 +34,9 @@ const batchGapBytes = 1024;
 const batchSpanBytes = 4 * 1024 * 1024;
 const prefetchFiles = 8;
 const firstRetrySeconds = 2;
+/** Content of a batch being written at once, beyond its first file: it bounds the memory and the work done between two turns. */
+const writingBytesAtMost = 2 * 1024 * 1024;
+const stoppedMessage = '资源下载已停止。';
 /** The pass gives the event loop back after this many entries found on disk. */
 const entriesPerTurn = 64;
 /** After this many failed batches in a row the upstream itself is failing, and the pass ends. */
@@ -70,23 +66,27 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function pendingRead(item: BatchItem): PendingRead {
-  let resolve!: (file: string) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<string>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  // A batch's own failure is reported by the batch; the read fails silently unless awaited.
-  promise.catch(() => undefined);
-  const read: PendingRead = {
-    ...item,
-    promise,
-    settled: false,
-    resolve: (file) => ((read.settled = true), resolve(file)),
-    reject: (error) => ((read.settled = true), reject(error)),
-  };
-  return read;
+/** The read of one batch item, which others may join while the batch runs. */
+class PendingRead {
+  readonly promise: Promise<string>;
+  settled = false;
+  private settle!: { resolve(file: string): void; reject(error: unknown): void };
+
+  constructor(readonly item: BatchItem) {
+    this.promise = new Promise<string>((resolve, reject) => (this.settle = { resolve, reject }));
+    // A batch's own failure is reported by the batch; the read fails silently unless awaited.
+    this.promise.catch(() => undefined);
+  }
+
+  resolve(file: string): void {
+    this.settled = true;
+    this.settle.resolve(file);
+  }
+
+  reject(error: unknown): void {
+    this.settled = true;
+    this.settle.reject(error);
+  }
 }
 
 export class ResourceRanges {
@@ -98,6 +98,8 @@ export class ResourceRanges {
   private prefetchQueue: string[] = [];
   private currentScene: string | undefined;
   private downloadTask: Promise<void> | undefined;
+  /** What the running pass knows to be on disk. */
+  private onDisk: StoredFiles | undefined;
   private retryTimer: Timer | undefined;
   private retryDelay = firstRetrySeconds;
   private syncStarted = false;
@@ -183,7 +185,8 @@ export class ResourceRanges {
   }
 
   private localFile(path: string): string {
-    return join(this.root, ...path.split('/'));
+    // The index admits only plain "/"-separated segments, so one join places every entry under root.
+    return join(this.root, path);
   }
 
   private async readOne(file: string, range: ArchiveRange): Promise<string> {
@@ -191,10 +194,17 @@ export class ResourceRanges {
     const bytes = await this.readRange(range.start, range.packed);
     const temporaries = new TemporaryDirectories();
     try {
-      return await storeArchiveFile(file, range, bytes, temporaries);
+      return await this.store(file, range, bytes, temporaries);
     } finally {
       temporaries.removeAll();
     }
+  }
+
+  private async store(file: string, range: ArchiveRange, bytes: Buffer, temporaries: TemporaryDirectories, beforeRename?: () => void): Promise<string> {
+    await storeArchiveFile(file, range, bytes, temporaries, beforeRename);
+    // The running pass listed the directory before: it must not take the file for absent.
+    this.onDisk?.add(file);
+    return file;
   }
 
   private readRange(start: number, length: number): Promise<Buffer> {
@@ -255,14 +265,17 @@ export class ResourceRanges {
     // The pass's files share temporary directories, one per parent directory: making and
     // deleting one per file cost more than everything else a small file needs.
     const temporaries = new TemporaryDirectories();
+    const onDisk = new StoredFiles();
+    this.onDisk = onDisk;
     try {
-      await this.runPass(temporaries);
+      await this.runPass(temporaries, onDisk);
     } finally {
+      this.onDisk = undefined;
       temporaries.removeAll();
     }
   }
 
-  private async runPass(temporaries: TemporaryDirectories): Promise<void> {
+  private async runPass(temporaries: TemporaryDirectories, onDisk: StoredFiles): Promise<void> {
     const sorted = [...this.entries].sort(([, a], [, b]) => a.start - b.start);
     let batch: BatchItem[] = [];
     let failure: { error: unknown } | undefined;
@@ -288,7 +301,7 @@ export class ResourceRanges {
       if (this.closed) return;
       const file = this.localFile(name);
       if (!canAppend(batch, range)) await flush();
-      if (isStored(file, range)) {
+      if (onDisk.has(file, range)) {
         await flush();
         if (++sinceTurn >= entriesPerTurn) {
           sinceTurn = 0;
@@ -331,31 +344,17 @@ export class ResourceRanges {
         others.push(running);
         continue;
       }
-      const read = pendingRead(item);
+      const read = new PendingRead(item);
       this.inflight.set(item.name, read.promise);
       pending.push(read);
     }
     try {
-      const first = pending[0];
-      const last = pending.at(-1);
+      const first = pending[0]?.item.range;
+      const last = pending.at(-1)?.item.range;
       if (first && last) {
-        const start = first.range.start;
-        const bytes = await this.readRange(start, last.range.start + last.range.packed - start);
-        // A file that fails its check fails alone; its neighbours in the range are still stored.
-        let refused: { error: unknown } | undefined;
-        for (const read of pending) {
-          if (this.closed) throw new StateError('资源下载已停止。');
-          const offset = read.range.start - start;
-          try {
-            read.resolve(await storeArchiveFile(read.file, read.range, bytes.subarray(offset, offset + read.range.packed), temporaries));
-          } catch (error) {
-            if (!isExpected(error)) throw error;
-            read.reject(error);
-            refused ??= { error };
-          }
-          await nextTurn();
-        }
-        if (refused) throw refused.error;
+        const start = first.start;
+        const bytes = await this.readRange(start, last.start + last.packed - start);
+        await this.storeAll(pending, bytes, start, temporaries);
         if (this.syncStarted && !this.firstBatchLogged) {
           this.firstBatchLogged = true;
           this.log(`VLM resource sync: first verified batch (${pending.length} files, ${bytes.length} bytes)`);
@@ -367,8 +366,52 @@ export class ResourceRanges {
       for (const read of pending) if (!read.settled) read.reject(error);
       throw error;
     } finally {
-      for (const read of pending) if (this.inflight.get(read.name) === read.promise) this.inflight.delete(read.name);
+      for (const read of pending) if (this.inflight.get(read.item.name) === read.promise) this.inflight.delete(read.item.name);
     }
     for (const other of others) await other;
+  }
+
+  /**
+   * Stores a batch's files: checked one after another, in order, and written side by side, so
+   * that the file calls of one file wait on the disk while those of the next go ahead. A file
+   * that fails its check fails alone; its neighbours are still stored. After `close` no file
+   * reaches its place: those being written stop right before their rename.
+   */
+  private async storeAll(pending: readonly PendingRead[], bytes: Buffer, start: number, temporaries: TemporaryDirectories): Promise<void> {
+    const writing = new Set<Promise<void>>();
+    let writingBytes = 0;
+    let refused: { error: unknown } | undefined;
+    let fault: { error: unknown } | undefined;
+    const stopWhenClosed = () => {
+      if (this.closed) throw new StateError(stoppedMessage);
+    };
+    const storeOne = async (read: PendingRead) => {
+      const { file, range } = read.item;
+      const offset = range.start - start;
+      try {
+        read.resolve(await this.store(file, range, bytes.subarray(offset, offset + range.packed), temporaries, stopWhenClosed));
+      } catch (error) {
+        if (!isExpected(error)) return void (fault ??= { error });
+        read.reject(error);
+        refused ??= { error };
+      } finally {
+        writingBytes -= range.unpacked;
+      }
+    };
+    for (const read of pending) {
+      const size = read.item.range.unpacked;
+      while (writingBytes > 0 && writingBytes + size > writingBytesAtMost) await Promise.race(writing);
+      if (fault) break;
+      if (this.closed) {
+        fault = { error: new StateError(stoppedMessage) };
+        break;
+      }
+      writingBytes += size;
+      const store = storeOne(read).finally(() => writing.delete(store));
+      writing.add(store);
+    }
+    await Promise.all(writing);
+    if (fault) throw fault.error;
+    if (refused) throw refused.error;
   }
 }

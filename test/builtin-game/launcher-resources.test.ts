@@ -8,7 +8,9 @@ import { threadId } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractInBackground } from '../../src/builtin-game/background-extraction.js';
 import { LauncherResources, type LauncherResourcesOptions } from '../../src/builtin-game/launcher-resources.js';
-import { FormatError, HttpError, TimeoutError } from '../../src/errors.js';
+import { downloadPackage, packageDownloadLimits } from '../../src/builtin-game/package-download.js';
+import { FileSystemError, FormatError, HttpError, TimeoutError } from '../../src/errors.js';
+import { systemClock } from '../../src/platform/clock.js';
 import { lostLock } from '../../src/platform/file-lock.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import { otherProcessLocking, stallFor } from '../platform/node/lock-holder.js';
@@ -309,6 +311,33 @@ describe('LauncherResources.prepare', () => {
       new FormatError('启动器缺少完整资源的校验信息。'),
     );
     expect(existsSync(gamesDir)).toBe(false);
+  });
+});
+
+describe('downloading the package', () => {
+  it.skipIf(!existsSync('/dev/full'))('fails with the file error when a write fails, and starts no range past the window', async () => {
+    const pkg = await bulkyPackage();
+    await serve(pkg);
+    const limits = { ...packageDownloadLimits, sliceBytes: slice };
+    const url = new URL(packagePath(pkg), server!.origin);
+    const error = await downloadPackage(url, '/dev/full', pkg.size, () => undefined, systemClock, limits).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toHaveProperty('cause.code', 'ENOSPC');
+    expect(server!.requests.length).toBeLessThanOrEqual(limits.slicesInFlight);
+  });
+
+  it('writes nothing in its writer thread once the lease of the lock has run out', async () => {
+    const pkg = await bulkyPackage();
+    await serve(pkg);
+    await mkdir(gamesDir, { recursive: true });
+    const { part } = paths(pkg);
+    // The lease ran out between the event loop's check and the write: only the thread's own check stops it.
+    const lock = { path: join(gamesDir, 'resources.lock'), lease: new BigInt64Array(new SharedArrayBuffer(8)), assertHeld: () => undefined, release: async () => undefined };
+    const limits = { ...packageDownloadLimits, sliceBytes: slice };
+    const url = new URL(packagePath(pkg), server!.origin);
+    const error = await downloadPackage(url, part, pkg.size, () => undefined, systemClock, limits, lock).catch((caught: unknown) => caught);
+    expect(error).toEqual(lostLock(lock.path));
+    expect((await stat(part)).size).toBe(0);
   });
 });
 

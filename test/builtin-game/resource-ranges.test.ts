@@ -374,7 +374,8 @@ describe('background sync', () => {
 
   it('stops a batch that is storing on close: files not stored yet fail and stay absent', async () => {
     const clock = new TestClock();
-    const files = Array.from({ length: 40 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 100));
+    // One batch of 10 MiB of content: more than a batch writes at once, so the close comes mid-batch.
+    const files = Array.from({ length: 40 }, (_, i) => text(`f${String(i).padStart(2, '0')}.txt`, 256 * 1024));
     const fixture = await setUp(files, {}, clock);
     let release!: () => void;
     fixture.server.hold = new Promise((resolve) => (release = resolve));

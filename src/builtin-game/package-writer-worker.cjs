@@ -1,0 +1,133 @@
+// @ts-check
+// Writes the package's ranges at the end of its ".part" file and takes the SHA-256 digest of
+// the whole file, in a thread of its own, so that neither waits for the event loop that
+// receives the ranges. It is started without the parent's loader flags, so it loads plain
+// CommonJS only. It first digests the prefix already on disk, then writes and digests each
+// range sent (its memory moved here, not copied) after the one before it, and sends each
+// range's memory back once written, in the order sent. What is written is flushed to disk as
+// the download goes, so that the final flush is short.
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { closeSync, fdatasync, openSync, readSync, write } = require('node:fs');
+
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
+const { path, fd, prefix, lease } = /** @type {{ path: string, fd: number, prefix: number, lease?: BigInt64Array }} */ (workerData);
+const hash = createHash('sha256');
+
+function digestPrefix() {
+  if (prefix === 0) return;
+  const chunk = Buffer.allocUnsafe(Math.min(prefix, 1024 * 1024));
+  const file = openSync(path, 'r');
+  try {
+    for (let done = 0; done < prefix; ) {
+      const read = readSync(file, chunk, 0, Math.min(chunk.length, prefix - done), done);
+      if (read === 0) throw Object.assign(new Error(`${path} is shorter than ${prefix} bytes`), { code: 'ERR_FS_FILE_TOO_SHORT' });
+      hash.update(chunk.subarray(0, read));
+      done += read;
+    }
+  } finally {
+    closeSync(file);
+  }
+}
+
+/**
+ * Ranges are written and digested in pieces: larger writes are no faster, and on some systems
+ * a write of several MiB at once now and then takes five times as long (the kernel gathering
+ * large blocks of memory for it).
+ */
+const piece = 1024 * 1024;
+
+/** @param {Uint8Array} bytes @returns {Promise<void>} all of `bytes`, written at the end of the file */
+function append(bytes) {
+  return new Promise((resolve, reject) => {
+    /** @param {number} offset */
+    const from = (offset) =>
+      write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+        if (error) reject(error);
+        else if (offset + written < bytes.length) from(offset + written);
+        else resolve();
+      });
+    from(0);
+  });
+}
+
+/**
+ * Writes `bytes` at the end of the file and digests them, each piece while it is being written,
+ * and none once the lease of the lock under which the file is written ran out.
+ */
+/** @param {Uint8Array} bytes */
+async function appendAndDigest(bytes) {
+  for (let offset = 0; offset < bytes.length; offset += piece) {
+    if (lease && Date.now() >= Number(Atomics.load(lease, 0))) throw Object.assign(new Error('The lock lease ran out'), { code: 'ERR_LEASE_EXPIRED' });
+    const part = bytes.subarray(offset, offset + piece);
+    const written = append(part);
+    hash.update(part);
+    await written;
+  }
+}
+
+const flushEvery = 16 * 1024 * 1024;
+/** Bytes written since the last flush began. */
+let unflushed = 0;
+/** The flush under way; it never fails, its error is kept for the writes after it. */
+/** @type {Promise<void> | undefined} */
+let flushing;
+/** @type {Error | undefined} */
+let flushFailure;
+
+/** Starts a flush of what is written once enough has gathered, unless one runs. */
+/** @param {number} length */
+function flushSoon(length) {
+  unflushed += length;
+  if (flushing || unflushed < flushEvery) return;
+  unflushed = 0;
+  flushing = new Promise((resolve) =>
+    fdatasync(fd, (error) => {
+      flushFailure ??= error ?? undefined;
+      flushing = undefined;
+      resolve();
+    }),
+  );
+}
+
+function throwIfFlushFailed() {
+  if (flushFailure) throw flushFailure;
+}
+
+/** @param {unknown} caught */
+function failed(caught) {
+  const { message, code, syscall, path: file } = /** @type {NodeJS.ErrnoException} */ (caught);
+  return { failed: { message, code, syscall, path: file } };
+}
+
+/** Settles after the last write; after a failure no write is made and every answer is that failure. */
+let writes = Promise.resolve();
+try {
+  digestPrefix();
+} catch (caught) {
+  writes = Promise.reject(caught);
+}
+port.on('message', (/** @type {Uint8Array | 'end' | 'stop'} */ message) => {
+  if (message === 'stop') {
+    void writes
+      .catch(() => undefined)
+      .then(() => flushing)
+      .then(() => port.postMessage({ stopped: true }));
+    return;
+  }
+  if (message === 'end') {
+    writes
+      .then(() => flushing)
+      .then(throwIfFlushFailed)
+      .then(() => port.postMessage({ digest: hash.digest('hex') }), (caught) => port.postMessage(failed(caught)));
+    return;
+  }
+  writes = writes
+    .then(throwIfFlushFailed)
+    .then(() => appendAndDigest(message))
+    .then(() => flushSoon(message.length));
+  writes.then(
+    () => port.postMessage({ written: message }, [/** @type {ArrayBuffer} */ (message.buffer)]),
+    (caught) => port.postMessage(failed(caught)),
+  );
+});

@@ -1,0 +1,98 @@
+/**
+ * Writes the package's ranges at the end of its ".part" file and digests the whole file, in a
+ * worker thread: the event loop that receives the ranges never waits for a write or a hash,
+ * and the next write starts as soon as the one before it is over. Each range's memory moves
+ * to the thread and back rather than being copied or shared (copies into shared memory are
+ * slow: the engine makes them safe against data races). The ranges are written in
+ * the order given, one after another, so the file always holds a prefix of the package.
+ */
+import { Worker } from 'node:worker_threads';
+import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
+import { asFileSystemError } from './file-system-failure.js';
+
+interface WriterFailure {
+  message: string;
+  code?: string;
+  syscall?: string;
+  path?: string;
+}
+
+type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WriterFailure } | { stopped: true };
+
+/** The worker's code for a write it did not make because the lock's lease ran out. */
+const leaseExpired = 'ERR_LEASE_EXPIRED';
+
+const workerScript = new URL('./package-writer-worker.cjs', import.meta.url);
+
+function revive(failure: WriterFailure, lock: HeldFileLock | undefined): unknown {
+  if (failure.code === leaseExpired && lock) return lostLock(lock.path);
+  return asFileSystemError(Object.assign(new Error(failure.message), failure));
+}
+
+export class PackageWriter {
+  private readonly worker: Worker;
+  /** Settles once no write or flush is under way any more and none will start. */
+  private readonly stopped: Promise<void>;
+  /** Answers still due, oldest first: one per range, then the digest. */
+  private readonly waiting: { resolve: (reply: WriterReply) => void; reject: (error: unknown) => void }[] = [];
+  private failure: unknown;
+
+  /**
+   * Appends to the file open for appending as `fd` at `path`, whose first `prefix` bytes are
+   * digested (read once) before any range. With `lock`, the worker checks its lease before
+   * every write.
+   */
+  constructor(path: string, fd: number, prefix: number, lock?: HeldFileLock) {
+    // No loader flags of the parent (tsx's): the worker is plain JavaScript.
+    this.worker = new Worker(workerScript, { workerData: { path, fd, prefix, lease: lock?.lease }, execArgv: [] });
+    let stop!: () => void;
+    this.stopped = new Promise((resolve) => (stop = resolve));
+    this.worker.on('message', (reply: WriterReply) => {
+      if ('stopped' in reply) stop();
+      else if ('failed' in reply) this.fail(revive(reply.failed, lock));
+      else this.waiting.shift()?.resolve(reply);
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.once('exit', () => {
+      stop();
+      this.fail(new Error('The package writer stopped'));
+    });
+  }
+
+  /**
+   * Writes `bytes`, whose memory moves to the writer's thread (`bytes` is empty from now on),
+   * and gives that memory back once they are written.
+   */
+  async append(bytes: Buffer): Promise<Buffer> {
+    const { written } = (await this.ask(bytes, [bytes.buffer as ArrayBuffer])) as { written: Uint8Array };
+    return Buffer.from(written.buffer);
+  }
+
+  /** The digest, lowercase hexadecimal, of the whole file once every range is written. */
+  async digest(): Promise<string> {
+    return ((await this.ask('end')) as { digest: string }).digest;
+  }
+
+  /**
+   * Waits until the writes and the flush under way are over, so that the file may be closed,
+   * and ends the thread (without waiting for its teardown).
+   */
+  async close(): Promise<void> {
+    this.worker.postMessage('stop');
+    await this.stopped;
+    void this.worker.terminate();
+  }
+
+  private ask(message: Buffer | 'end', transfer: ArrayBuffer[] = []): Promise<WriterReply> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= error;
+    for (const waiter of this.waiting.splice(0)) waiter.reject(this.failure);
+  }
+}
