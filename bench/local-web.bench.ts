@@ -1,12 +1,13 @@
 // The built-in game's loopback server under wrk (keep-alive, c = 1, 16, 64): static files
 // against nginx (one worker) and a bare node:http server that only opens, stats, reads and
-// closes the file; the relay against nginx as a reverse proxy (one worker, keep-alive
-// upstream) and against the upstream directly; WebSocket messages relayed and direct. The
-// upstream and the WebSocket load run in processes of their own.
+// closes the file (and the same server with the link check that ours must make); the relay
+// against nginx as a reverse proxy (one worker, keep-alive upstream) and against the upstream
+// directly; WebSocket messages relayed and direct. The upstream and the WebSocket load run in
+// processes of their own.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync, readlinkSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,12 +33,14 @@ interface WrkFigures {
 const wrkScript = 'done = function(summary, latency) io.write(string.format("FIGURES %d %f\\n", summary.requests, latency:percentile(50))) end\n';
 
 /** Requests per second and the median latency that wrk measured. */
-async function wrk(url: string, connections: number, script: string): Promise<WrkFigures> {
+async function wrk(url: string, connections: number, script: string, duration = seconds): Promise<WrkFigures> {
   const threads = String(Math.min(connections, 2));
-  const child = spawn('wrk', ['-t', threads, '-c', String(connections), '-d', `${seconds}s`, '-s', script, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('wrk', ['-t', threads, '-c', String(connections), '-d', `${duration}s`, '-s', script, url], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [, requests, p50] = await waitForLine(child, /FIGURES (\d+) ([\d.]+)/);
-  return { requests: Number(requests) / seconds, p50Ms: Number(p50) / 1000 };
+  return { requests: Number(requests) / duration, p50Ms: Number(p50) / 1000 };
 }
+
+const serverOrigin = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const upstreamScript = `
 const http = require('node:http');
@@ -81,13 +84,16 @@ async function socketRate(url: string): Promise<number> {
 /**
  * The platform's ceiling for a file answer: node:http that only opens, stats, reads and closes
  * the file. Synchronous calls, the fastest form on page-cached files (the thread pool's round
- * trips made the same server about 20 times slower here).
+ * trips made the same server about 20 times slower here). With `resolveLinks` it also makes the
+ * one call that our server needs to keep a served file inside the installation (the open file's
+ * path, links resolved, read from /proc): the ceiling that rule leaves.
  */
-function bareFileServer(root: string): Promise<Server> {
+function bareFileServer(root: string, resolveLinks: boolean): Promise<Server> {
   const server = createServer((request, response) => {
     let fd: number | undefined;
     try {
       fd = openSync(join(root, request.url ?? ''), 'r');
+      if (resolveLinks && !readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${root}/`)) throw new Error('outside');
       const { size } = fstatSync(fd);
       const bytes = Buffer.allocUnsafe(size);
       readSync(fd, bytes, 0, size, 0);
@@ -187,6 +193,7 @@ export async function run(): Promise<BenchRow[]> {
   let nginx: Nginx | undefined;
   let proxy: Nginx | undefined;
   let bare: Server | undefined;
+  let checked: Server | undefined;
   let relay: Server | undefined;
   let web: LocalWeb | undefined;
   try {
@@ -201,26 +208,39 @@ export async function run(): Promise<BenchRow[]> {
     } else {
       const script = join(dir, 'figures.lua');
       await writeFile(script, wrkScript);
-      nginx = await nginxFiles(join(installDir, 'release'));
-      bare = await bareFileServer(join(installDir, 'release'));
-      const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+      const release = await realpath(join(installDir, 'release'));
+      nginx = await nginxFiles(release);
+      bare = await bareFileServer(release, false);
+      checked = await bareFileServer(release, true);
+      const origins = { ours: base, nginx: nginx.origin, bare: serverOrigin(bare), checked: serverOrigin(checked) };
+      // Every server answers once before it is timed, so that no round times a cold start.
+      for (const origin of Object.values(origins)) await wrk(`${origin}/cdn/small.bin`, 16, script, 1);
       for (const [label, file] of [['4 KiB', 'small.bin'], ['4 MiB', 'big.bin']] as const) {
         for (const c of concurrencies) {
-          const contestants: Record<string, () => Promise<number>> = {
-            ours: async () => (await wrk(`${base}/cdn/${file}`, c, script)).requests,
-            nginx: async () => (await wrk(`${nginx!.origin}/cdn/${file}`, c, script)).requests,
-            bare: async () => (await wrk(`${bareOrigin}/cdn/${file}`, c, script)).requests,
-          };
-          const rates = await alternate(contestants);
-          const bareRow = ratioRow(figures.static(label, c, 'bare node:http'), rates.ours!, rates.bare!, 'bare', 0.95);
-          // For large files the bare server reads the file whole, which ours may not: a ceiling, not a goal.
-          if (label !== '4 KiB') delete bareRow.goal;
+          const rate = (origin: string) => async () => (await wrk(`${origin}/cdn/${file}`, c, script)).requests;
+          const contestants: Record<string, () => Promise<number>> = { ours: rate(origins.ours), nginx: rate(origins.nginx), bare: rate(origins.bare) };
+          // A large answer's time is the copy's, not the calls': the check matters for small files only.
+          if (label === '4 KiB') contestants.checked = rate(origins.checked);
+          const measured = await alternate(contestants);
+          const rates = { ours: measured.ours!, nginx: measured.nginx!, bare: measured.bare! };
+          const ceiling = measured.checked ?? rates.bare;
+          const bareRow = ratioRow(figures.static(label, c, 'bare node:http'), rates.ours, rates.bare, 'bare', 0.95);
+          if (label === '4 KiB') {
+            bareRow.detail += `, ${perSecond(ceiling)} bare with the link check`;
+            if (bareRow.value < 0.95 && ceiling / rates.bare < 0.95 && rates.ours >= 0.95 * ceiling) {
+              bareRow.limit = `a served file's path, links resolved, must lie inside the installation: the bare server plus the one call that reads it (readlink of /proc/self/fd) reaches ${(ceiling / rates.bare).toFixed(2)}× bare here; ours ${(rates.ours / ceiling).toFixed(2)}× that`;
+            }
+          } else {
+            // For large files the bare server reads the file whole into a fresh buffer, which ours may not: a reference, not a goal.
+            delete bareRow.goal;
+          }
           rows.push(bareRow);
           const nginxGoal = label === '4 KiB' ? (c <= 16 ? 0.5 : undefined) : 0.7;
-          const row = ratioRow(figures.static(label, c, 'nginx'), rates.ours!, rates.nginx!, 'nginx', nginxGoal ?? 0);
+          const row = ratioRow(figures.static(label, c, 'nginx'), rates.ours, rates.nginx, 'nginx', nginxGoal ?? 0);
           if (nginxGoal === undefined) delete row.goal;
-          else if (row.value < nginxGoal && rates.bare! / rates.nginx! < nginxGoal) {
-            row.limit = `node:http itself, answering the same file with nothing else to do, reaches ${(rates.bare! / rates.nginx!).toFixed(2)}× nginx here (bare row); nginx sends files with sendfile, node copies them through memory`;
+          else if (row.value < nginxGoal && ceiling / rates.nginx < nginxGoal && rates.ours >= 0.95 * ceiling) {
+            const which = label === '4 KiB' ? 'with the link check and nothing else to do (bare row)' : 'answering the same file with nothing else to do (bare row)';
+            row.limit = `node:http itself, ${which}, reaches ${(ceiling / rates.nginx).toFixed(2)}× nginx here; nginx sends files with sendfile, node copies them through memory`;
           }
           rows.push(row);
         }
@@ -231,7 +251,7 @@ export async function run(): Promise<BenchRow[]> {
         `upstream upstream { server 127.0.0.1:${upstreamPort}; keepalive 64; }`,
       );
       relay = await bareRelay(api.origin);
-      const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+      const relayOrigin = serverOrigin(relay);
       for (const [label, path] of [['small', '/auth/ping'], ['4 MiB', '/auth/large']] as const) {
         for (const c of concurrencies) {
           const latencies: Record<string, number[]> = { ours: [], direct: [] };
@@ -281,7 +301,7 @@ export async function run(): Promise<BenchRow[]> {
     await web?.close();
     await nginx?.stop();
     await proxy?.stop();
-    for (const server of [bare, relay]) {
+    for (const server of [bare, checked, relay]) {
       server?.closeAllConnections();
       await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
     }

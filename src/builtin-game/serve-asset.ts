@@ -3,9 +3,8 @@
  * installation, then the remote archive for files that the package left out. Files stream.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeSync, createReadStream, fstatSync, openSync, readSync, readlinkSync, realpathSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, readlinkSync, realpathSync } from 'node:fs';
 import { sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mime-types';
 import type { ClientUpdate } from './client-update.js';
 import { assetRoute, type AssetRoute } from './asset-routes.js';
@@ -33,6 +32,84 @@ type Opened = OpenFile | 'missing' | 'refused';
 const singleReadBytes = 65_536;
 /** Larger files stream in chunks this big: a 4 MiB file takes 4 reads instead of 64. */
 const streamChunkBytes = 1_048_576;
+
+/** At most this many chunks of one file are being written at a time. */
+const chunksInFlight = 2;
+/** Chunks that a finished write gave back, kept for the next large file. */
+const spareChunks: Buffer[] = [];
+const maxSpareChunks = 4;
+
+/** A chunk buffer, reused when one is spare: a fresh megabyte costs page faults and collections, which were most of a large answer's time. */
+function takeChunk(): Buffer {
+  return spareChunks.pop() ?? Buffer.allocUnsafeSlow(streamChunkBytes);
+}
+
+function giveBack(chunk: Buffer): void {
+  if (spareChunks.length < maxSpareChunks) spareChunks.push(chunk);
+}
+
+/**
+ * Streams a large file: each chunk is read synchronously (the file sits in the page cache, where
+ * a trip through the thread pool costs more than the copy) when fewer than two are being written,
+ * so the socket always has the next chunk. A chunk goes back to the spares only once its write is
+ * done; one whose write failed or never ended is left to the collector, since the socket may still
+ * hold it. Never more than the length announced: a file that shrinks meanwhile fails the answer.
+ * Closes the file; settles when the response is finished or closed.
+ */
+function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
+  if (response.destroyed) {
+    // The page went away while the file was looked for: its close has already been told.
+    closeSync(file.fd);
+    return Promise.reject(new Error('The answer was closed before the file was sent'));
+  }
+  return new Promise((resolve, reject) => {
+    let offset = 0;
+    let writing = 0;
+    let fileOpen = true;
+    let failure: Error | undefined;
+    const closeFile = () => {
+      if (fileOpen) closeSync(file.fd);
+      fileOpen = false;
+    };
+    const fail = (error: Error) => {
+      failure ??= error;
+      closeFile();
+      response.destroy(failure);
+    };
+    const pump = () => {
+      while (failure === undefined && writing < chunksInFlight && offset < file.size) {
+        const chunk = takeChunk();
+        let read: number;
+        try {
+          read = readSync(file.fd, chunk, 0, Math.min(chunk.length, file.size - offset), offset);
+          if (read === 0) throw new Error(`${file.path} shrank while it was served`);
+        } catch (error) {
+          giveBack(chunk);
+          fail(error as Error);
+          return;
+        }
+        offset += read;
+        writing += 1;
+        response.write(chunk.subarray(0, read), (error) => {
+          writing -= 1;
+          if (error) return fail(error);
+          giveBack(chunk);
+          pump();
+        });
+      }
+      if (offset === file.size && fileOpen) {
+        closeFile();
+        response.end();
+      }
+    };
+    response.once('close', () => {
+      closeFile();
+      if (response.writableFinished) resolve();
+      else reject(failure ?? new Error('The answer was closed before the file was sent'));
+    });
+    pump();
+  });
+}
 
 function answer(response: ServerResponse, status: number): void {
   response.writeHead(status, { 'content-length': '0' }).end();
@@ -138,7 +215,6 @@ export async function serveAsset(incoming: IncomingMessage, response: ServerResp
   } else if (opened.size <= singleReadBytes) {
     response.end(readWhole(opened));
   } else {
-    // The stream closes the file when it ends or fails.
-    await pipeline(createReadStream(opened.path, { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: streamChunkBytes }), response);
+    await sendFile(opened, response);
   }
 }

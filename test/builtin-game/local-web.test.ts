@@ -1,5 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import { request as httpRequest, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
@@ -218,6 +219,9 @@ describe('routes and files', () => {
 
   // Larger than one read and than one chunk of a stream, and of no round size.
   const largeFile = Array.from({ length: 2_500_001 }, (_, index) => String.fromCharCode(97 + ((index * 7) % 26))).join('');
+  const otherLargeFile = largeFile.toUpperCase().slice(0, 3_000_000 - 7);
+  // More than the loopback's socket buffers take in while its reader waits.
+  const slowFile = randomBytes(9 * 1_048_576 + 3);
 
   const csp = (port: string) =>
     "default-src 'self' data: blob:; script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; " +
@@ -242,6 +246,7 @@ describe('routes and files', () => {
         'release/cdn/.hidden': 'hidden',
         'release/cdn/a/b.js': 'nested',
         'release/cdn/large.bin': largeFile,
+        'release/cdn/other-large.bin': otherLargeFile,
         'release/vendor/v.js': 'vendor',
         'release/client/src/main.js': 'main',
         'release/client/assets/a.json': '{}',
@@ -256,6 +261,7 @@ describe('routes and files', () => {
     await writeFile(join(installDir, '..', 'elsewhere', 'leak.js'), 'leaked');
     await symlink(join(installDir, '..', 'elsewhere', 'leak.js'), join(installDir, 'release/cdn/leak.js'));
     await symlink(join(installDir, 'release/cdn/a.js'), join(installDir, 'release/cdn/inside.js'));
+    await writeFile(join(installDir, 'release/cdn/slow.bin'), slowFile);
     rangeServer = await RangeServer.start({ files: { [`/client-resources/${archive.digest}.zip`]: archive.bytes } });
   });
 
@@ -345,6 +351,39 @@ describe('routes and files', () => {
     expect(get.headers).toMatchObject(expected);
     expect(head.headers).toMatchObject(expected);
     expect(head.body.length).toBe(0);
+  });
+
+  it('sends large files whole side by side, while one page reads slowly and after one gave up midway', async () => {
+    const web = await start();
+    const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    // Holds the answer after its first bytes until let go, or gives it up there.
+    const heldAnswer = (path: string, giveUp: boolean) =>
+      new Promise<{ release(): Promise<Buffer> }>((resolve, reject) => {
+        const outgoing = httpRequest({ host: '127.0.0.1', port: web.url.port, path, agent: false }, (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.once('data', (first: Buffer) => {
+            chunks.push(first);
+            incoming.pause();
+            if (giveUp) outgoing.destroy();
+            resolve({
+              release: () =>
+                new Promise((done) => {
+                  incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+                  incoming.on('end', () => done(Buffer.concat(chunks)));
+                  incoming.resume();
+                }),
+            });
+          });
+        });
+        outgoing.on('error', (error) => (giveUp ? undefined : reject(error)));
+        outgoing.end();
+      });
+    const slow = await heldAnswer('/cdn/slow.bin', false);
+    await heldAnswer('/cdn/slow.bin', true);
+    const paths = ['/cdn/other-large.bin', '/cdn/large.bin', '/cdn/other-large.bin'];
+    const answers = await Promise.all(paths.map((path) => send(web, path)));
+    const expected = (path: string) => digest(Buffer.from(path.includes('other') ? otherLargeFile : largeFile));
+    expect([digest(await slow.release()), ...answers.map((answer) => digest(answer.body))]).toEqual([digest(slowFile), ...paths.map(expected)]);
   });
 
   it('passes a scene hint of at most 64 characters to the prefetcher and answers 204 at once', async () => {
