@@ -39,6 +39,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       const url = `${nginx.origin}/package-${mib}.zip`;
       const growths: number[] = [];
       const floors: number[] = [];
+      const threads: number[] = [];
       const times = await alternate({
         ours: async () => {
           const part = join(dir, 'ours.part');
@@ -53,6 +54,13 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         bare: async () => {
           const result = await runInFreshProcess<{ ms: number; growth: number }>('./download-process.ts', ['bare', url, '', String(size)]);
           floors.push(result.growth);
+          return result.ms;
+        },
+        'writer thread': async () => {
+          const part = join(dir, 'thread.part');
+          const result = await runInFreshProcess<{ ms: number; growth: number }>('./download-process.ts', ['thread', '', part, '0']);
+          threads.push(result.growth);
+          await rm(part, { force: true });
           return result.ms;
         },
         aria2c: async () => {
@@ -72,9 +80,10 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       if (mib === 256) {
         const growth = median(growths) / mebibyte;
         const floor = median(floors) / mebibyte;
+        const thread = median(threads) / mebibyte;
         const limit =
-          growth - floor <= 32
-            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row); ours adds ${(growth - floor).toFixed(0)} MiB (the ranges it holds and its writer thread), within the 32 MiB window of unwritten ranges`
+          floor > 48 && growth - floor <= 32 + thread
+            ? `undici alone, streaming the same 256 MiB and keeping nothing, grows by ${floor.toFixed(0)} MiB (bare row), above the goal by itself; ours adds ${(growth - floor).toFixed(0)} MiB, within the 32 MiB window of unwritten ranges and its writer thread (${thread.toFixed(0)} MiB alone, in a fresh process)`
             : undefined;
         const rounds = (values: number[]) => values.map((value) => (value / mebibyte).toFixed(0)).join(', ');
         rows.push({
