@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { extractInBackground } from '../src/builtin-game/background-extraction.js';
 import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
-import { type BenchRow, alternate, hasTool, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';
+import { type BenchRow, alternate, hasTool, median, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';
 
 function smallFiles(count: number): ZipEntry[] {
   return Array.from({ length: count }, (_, i) => {
@@ -34,6 +34,16 @@ const packages: [string, () => ZipEntry[]][] = [
   ['14 entries, 8 large (about 8 MiB each)', largeFiles],
 ];
 
+function recorded(into: number[], time: number): number {
+  into.push(time);
+  return time;
+}
+
+/** How much longer ours took than the empty worker, round by round: steadier than the difference of two medians. */
+function pairedDifference(samples: Record<'ours' | 'empty', number[]>): number {
+  return median(samples.ours.map((time, round) => time - samples.empty[round]!));
+}
+
 /** Milliseconds until a thread started the way ours is (no loader flags) can answer. */
 function emptyWorker(): Promise<number> {
   const started = performance.now();
@@ -52,17 +62,18 @@ export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-extract-'));
   try {
     // A job that fails at its first step (no such file) is answered as soon as the worker has loaded.
+    const readySamples: Record<'ours' | 'empty', number[]> = { ours: [], empty: [] };
     const ready = await alternate(
       {
-        ours: () => timed(() => extractInBackground(join(dir, 'missing.zip'), join(dir, 'none')).catch(() => undefined)),
-        empty: emptyWorker,
+        ours: async () => recorded(readySamples.ours, await timed(() => extractInBackground(join(dir, 'missing.zip'), join(dir, 'none')).catch(() => undefined))),
+        empty: async () => recorded(readySamples.empty, await emptyWorker()),
       },
-      5,
+      9,
     );
     const readyRow: BenchRow = { figure: 'extraction worker ready', detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}`, value: ready.ours, unit: 'ms', goal: { atMost: 30 } };
     // Only when the platform's own floor already misses the goal: no loading of ours could meet it then.
     if (ready.ours > 30 && ready.empty >= 30) {
-      readyRow.limit = `an empty worker thread takes ${ms(ready.empty)} to answer on this machine now; ours needs ${ms(ready.ours - ready.empty)} more to load its modules`;
+      readyRow.limit = `an empty worker thread takes ${ms(ready.empty)} to answer on this machine now; ours needs ${ms(pairedDifference(readySamples))} more (median of the rounds' differences) to load its modules`;
     }
     rows.push(readyRow);
 
@@ -94,16 +105,22 @@ export async function run(): Promise<BenchRow[]> {
           await rm(target, { recursive: true, force: true });
           return time;
         },
-        // For the small package the thread's start outweighs the work: it is measured beside it.
-        ...(small ? { empty: emptyWorker } : {}),
       };
-      const times = await alternate(contestants, small ? 5 : 3);
+      // For the small package the thread's start outweighs the work: an empty worker is measured
+      // in the same rounds, and our own part is the median of the two's difference round by round.
+      const samples: Record<'ours' | 'empty', number[]> = { ours: [], empty: [] };
+      if (small) {
+        const runOurs = contestants.ours!;
+        contestants.ours = async () => recorded(samples.ours, await runOurs());
+        contestants.empty = async () => recorded(samples.empty, await emptyWorker());
+      }
+      const times = await alternate(contestants, small ? 9 : 3);
       const ours = times.ours!;
       const unzip = times.unzip!;
       const row: BenchRow = { figure, detail: `${ms(ours)} vs ${ms(unzip)}`, value: ours / unzip, unit: '×', goal: { atMost: 1.2 } };
       if (small) {
         const empty = times.empty!;
-        const own = ours - empty;
+        const own = pairedDifference(samples);
         row.detail += `; an empty worker thread ${ms(empty)}`;
         if (ours > 1.2 * unzip && own <= 1.2 * unzip) {
           row.limit = `a worker thread of its own takes ${ms(empty)} before any work (an empty one, same rounds); above that, loading and unpacking take ${ms(own)}, ${(own / unzip).toFixed(2)}× unzip's whole run`;

@@ -45,7 +45,9 @@ export function isStored(file: string, range: ArchiveRange): boolean {
 /**
  * `isStored` for a pass over the archive: each directory is listed once, when the pass first
  * meets it, and only the names found there, or stored by us since (`add`), are looked at one
- * by one. A sync into an empty installation then makes no file call per entry at all.
+ * by one. A sync into an empty installation then makes no file call per entry at all. A file
+ * that another writer puts in place after the listing is taken for absent and stored once more,
+ * which costs a fetch and harms nothing.
  */
 export class StoredFiles {
   private readonly listings = new Map<string, Set<string>>();

@@ -4,11 +4,10 @@
 // receives the ranges. It is started without the parent's loader flags, so it loads plain
 // CommonJS only. It first digests the prefix already on disk, then writes and digests each
 // range sent (its memory moved here, not copied) after the one before it, and sends each
-// range's memory back once written, in the order sent. What is written is flushed to disk as
-// the download goes, so that the final flush is short.
+// range's memory back once written, in the order sent.
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { closeSync, fdatasync, openSync, readSync, write } = require('node:fs');
+const { closeSync, openSync, readSync, write } = require('node:fs');
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 const { path, fd, prefix, lease } = /** @type {{ path: string, fd: number, prefix: number, lease?: BigInt64Array }} */ (workerData);
@@ -31,11 +30,11 @@ function digestPrefix() {
 }
 
 /**
- * Ranges are written and digested in pieces: larger writes are no faster, and on some systems
- * a write of several MiB at once now and then takes five times as long (the kernel gathering
- * large blocks of memory for it).
+ * Ranges are written and digested in pieces. Larger writes are no faster, and where the kernel
+ * caches files in large blocks of memory, a write of 1 MiB or more at once can take two to
+ * five times as long while it gathers them; pieces much smaller cost more calls.
  */
-const piece = 1024 * 1024;
+const piece = 512 * 1024;
 
 /** @param {Uint8Array} bytes @returns {Promise<void>} all of `bytes`, written at the end of the file */
 function append(bytes) {
@@ -66,34 +65,6 @@ async function appendAndDigest(bytes) {
   }
 }
 
-const flushEvery = 16 * 1024 * 1024;
-/** Bytes written since the last flush began. */
-let unflushed = 0;
-/** The flush under way; it never fails, its error is kept for the writes after it. */
-/** @type {Promise<void> | undefined} */
-let flushing;
-/** @type {Error | undefined} */
-let flushFailure;
-
-/** Starts a flush of what is written once enough has gathered, unless one runs. */
-/** @param {number} length */
-function flushSoon(length) {
-  unflushed += length;
-  if (flushing || unflushed < flushEvery) return;
-  unflushed = 0;
-  flushing = new Promise((resolve) =>
-    fdatasync(fd, (error) => {
-      flushFailure ??= error ?? undefined;
-      flushing = undefined;
-      resolve();
-    }),
-  );
-}
-
-function throwIfFlushFailed() {
-  if (flushFailure) throw flushFailure;
-}
-
 /** @param {unknown} caught */
 function failed(caught) {
   const { message, code, syscall, path: file } = /** @type {NodeJS.ErrnoException} */ (caught);
@@ -109,23 +80,14 @@ try {
 }
 port.on('message', (/** @type {Uint8Array | 'end' | 'stop'} */ message) => {
   if (message === 'stop') {
-    void writes
-      .catch(() => undefined)
-      .then(() => flushing)
-      .then(() => port.postMessage({ stopped: true }));
+    void writes.catch(() => undefined).then(() => port.postMessage({ stopped: true }));
     return;
   }
   if (message === 'end') {
-    writes
-      .then(() => flushing)
-      .then(throwIfFlushFailed)
-      .then(() => port.postMessage({ digest: hash.digest('hex') }), (caught) => port.postMessage(failed(caught)));
+    writes.then(() => port.postMessage({ digest: hash.digest('hex') }), (caught) => port.postMessage(failed(caught)));
     return;
   }
-  writes = writes
-    .then(throwIfFlushFailed)
-    .then(() => appendAndDigest(message))
-    .then(() => flushSoon(message.length));
+  writes = writes.then(() => appendAndDigest(message));
   writes.then(
     () => port.postMessage({ written: message }, [/** @type {ArrayBuffer} */ (message.buffer)]),
     (caught) => port.postMessage(failed(caught)),

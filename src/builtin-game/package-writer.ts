@@ -31,7 +31,7 @@ function revive(failure: WriterFailure, lock: HeldFileLock | undefined): unknown
 
 export class PackageWriter {
   private readonly worker: Worker;
-  /** Settles once no write or flush is under way any more and none will start. */
+  /** Settles once no write is under way any more and none will start. */
   private readonly stopped: Promise<void>;
   /** Answers still due, oldest first: one per range, then the digest. */
   private readonly waiting: { resolve: (reply: WriterReply) => void; reject: (error: unknown) => void }[] = [];
@@ -74,7 +74,7 @@ export class PackageWriter {
   }
 
   /**
-   * Waits until the writes and the flush under way are over, so that the file may be closed,
+   * Waits until the writes under way are over, so that the file may be closed,
    * and ends the thread (without waiting for its teardown).
    */
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -324,6 +324,43 @@ describe('downloading the package', () => {
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).toHaveProperty('cause.code', 'ENOSPC');
     expect(server!.requests.length).toBeLessThanOrEqual(limits.slicesInFlight);
+  });
+
+  it.skipIf(process.platform !== 'linux')('holds at most 8 unwritten ranges when the disk is slower than the network', async () => {
+    const pkg = await buildResourcePackage({ extra: [{ name: 'release/client/assets/noise.bin', content: randomBytes(2 * 1024 * 1024), compress: false }] });
+    await serve(pkg);
+    await mkdir(gamesDir, { recursive: true });
+    // A ".part" that is a pipe nobody reads from yet: the writer stalls once the pipe is full.
+    const part = paths(pkg).part;
+    expect(spawnSync('mkfifo', [part]).status).toBe(0);
+    const reader = open(part, 'r');
+    const lease = new BigInt64Array(new SharedArrayBuffer(8));
+    Atomics.store(lease, 0, BigInt(Date.now() + 60_000));
+    const path = join(gamesDir, 'resources.lock');
+    const assertHeld = () => {
+      if (Atomics.load(lease, 0) === 0n) throw lostLock(path);
+    };
+    const lock = { path, lease, assertHeld, release: async () => undefined };
+    const sliceBytes = 64 * 1024;
+    const progress: number[] = [];
+    const url = new URL(packagePath(pkg), server!.origin);
+    const limits = { ...packageDownloadLimits, sliceBytes };
+    const result = downloadPackage(url, part, pkg.size, (received) => progress.push(received), systemClock, limits, lock).catch((caught: unknown) => caught);
+    const pipe = await reader;
+
+    // Every range written frees the memory of one more; the others wait.
+    const held = () => server!.requests.length - (progress.at(-1) ?? 0) / sliceBytes;
+    await eventually(() => expect(held()).toBe(8));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held()).toBe(8);
+    expect(server!.requests.length).toBeLessThan(pkg.size / sliceBytes);
+
+    // Lose the lock, so that the download stops, and empty the pipe, so that its last writes end.
+    Atomics.store(lease, 0, 0n);
+    const buffer = Buffer.alloc(1024 * 1024);
+    while ((await pipe.read(buffer, 0, buffer.length, null)).bytesRead > 0);
+    await pipe.close();
+    expect(await result).toEqual(lostLock(path));
   });
 
   it('writes nothing in its writer thread once the lease of the lock has run out', async () => {
