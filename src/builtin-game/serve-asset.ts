@@ -3,7 +3,7 @@
  * installation, then the remote archive for files that the package left out. Files stream.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeSync, fstatSync, openSync, readSync, readlinkSync, realpathSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync, readlinkSync, realpathSync } from 'node:fs';
 import { sep } from 'node:path';
 import { lookup } from 'mime-types';
 import type { ClientUpdate } from './client-update.js';
@@ -49,12 +49,12 @@ function giveBack(chunk: Buffer): void {
 }
 
 /**
- * Streams a large file: each chunk is read synchronously (the file sits in the page cache, where
- * a trip through the thread pool costs more than the copy) when fewer than two are being written,
- * so the socket always has the next chunk. A chunk goes back to the spares only once its write is
- * done; one whose write failed or never ended is left to the collector, since the socket may still
+ * Streams a large file: one chunk is read (through the thread pool, so that a file outside the
+ * page cache never holds up the event loop) while at most one other is being written, so the
+ * socket always has the next chunk. A chunk goes back to the spares only once its write is done;
+ * one whose write failed or never ended is left to the collector, since the socket may still
  * hold it. Never more than the length announced: a file that shrinks meanwhile fails the answer.
- * Closes the file; settles when the response is finished or closed.
+ * The file is closed once no read is running; settles when the response is finished or closed.
  */
 function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
   if (response.destroyed) {
@@ -65,11 +65,14 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
     let offset = 0;
     let writing = 0;
+    let reading = false;
     let fileOpen = true;
     let failure: Error | undefined;
     const closeFile = () => {
-      if (fileOpen) closeSync(file.fd);
-      fileOpen = false;
+      if (fileOpen && !reading) {
+        fileOpen = false;
+        closeSync(file.fd);
+      }
     };
     const fail = (error: Error) => {
       failure ??= error;
@@ -77,35 +80,37 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
       response.destroy(failure);
     };
     const pump = () => {
-      while (failure === undefined && writing < chunksInFlight && offset < file.size) {
-        const chunk = takeChunk();
-        let read: number;
-        try {
-          read = readSync(file.fd, chunk, 0, Math.min(chunk.length, file.size - offset), offset);
-          if (read === 0) throw new Error(`${file.path} shrank while it was served`);
-        } catch (error) {
+      if (failure !== undefined || reading || writing >= chunksInFlight || offset === file.size) return;
+      const chunk = takeChunk();
+      reading = true;
+      read(file.fd, chunk, 0, Math.min(chunk.length, file.size - offset), offset, (error, bytesRead) => {
+        reading = false;
+        if (failure !== undefined || error || bytesRead === 0) {
           giveBack(chunk);
-          fail(error as Error);
+          if (failure === undefined) fail(error ?? new Error(`${file.path} shrank while it was served`));
+          else closeFile();
           return;
         }
-        offset += read;
+        offset += bytesRead;
         writing += 1;
-        response.write(chunk.subarray(0, read), (error) => {
+        response.write(chunk.subarray(0, bytesRead), (writeError) => {
           writing -= 1;
-          if (error) return fail(error);
+          if (writeError) return fail(writeError);
           giveBack(chunk);
           pump();
         });
-      }
-      if (offset === file.size && fileOpen) {
-        closeFile();
-        response.end();
-      }
+        if (offset === file.size) {
+          closeFile();
+          response.end();
+        } else {
+          pump();
+        }
+      });
     };
     response.once('close', () => {
-      closeFile();
       if (response.writableFinished) resolve();
-      else reject(failure ?? new Error('The answer was closed before the file was sent'));
+      else reject((failure ??= new Error('The answer was closed before the file was sent')));
+      closeFile();
     });
     pump();
   });
