@@ -221,7 +221,8 @@ export async function run(): Promise<BenchRow[]> {
           const contestants: Record<string, () => Promise<number>> = { ours: rate(origins.ours), nginx: rate(origins.nginx), bare: rate(origins.bare) };
           // A large answer's time is the copy's, not the calls': the check matters for small files only.
           if (label === '4 KiB') contestants.checked = rate(origins.checked);
-          const measured = await alternate(contestants);
+          // Small answers swing by a third from one 2 s run to the next here: more rounds steady their median.
+          const measured = await alternate(contestants, label === '4 KiB' ? 5 : undefined);
           const rates = { ours: measured.ours!, nginx: measured.nginx!, bare: measured.bare! };
           const ceiling = measured.checked ?? rates.bare;
           const bareRow = ratioRow(figures.static(label, c, 'bare node:http'), rates.ours, rates.bare, 'bare', 0.95);
