@@ -116,7 +116,9 @@ describe('VelmoraGameScreen against the sandbox', () => {
     expect(await page(game, "document.getElementById('vlm-select-server-view').hidden")).toBe(false);
     expect(await page(game, "getComputedStyle(document.documentElement).getPropertyValue('--vlm-login-available-height')")).toBe('844.00px');
 
-    // Joining reports play; the version check sees the served release.
+    // Joining reports play; the version check sees the served release. The list of servers
+    // arrives after the view shows.
+    await eventually(async () => expect(await page(game, "document.querySelector('[data-server=\"1\"]') !== null")).toBe(true));
     await page(game, "document.querySelector('[data-server=\"1\"]').click()");
     await eventually(() => expect(game.played).toBe(1));
     expect(await game.versionCheck!()).toBe('已是最新游戏版本 · 1.1.0');
@@ -258,7 +260,7 @@ describe('VelmoraGameScreen against the sandbox', () => {
       async () => {
         const delay = game.harness.clock.nextDelay;
         if (delay !== undefined && delay <= 350) await game.harness.clock.advance(150_001);
-        expect(game.screen.error).toBeDefined();
+        expect(game.screen.error, `no error yet; the next timer is due in ${String(delay)} ms`).toBeDefined();
       },
       { timeout: 25_000, interval: 10 },
     );
