@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
 import { FormatError } from '../errors.js';
 import { asFileSystemError } from './file-system-failure.js';
 import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
-import { type ExtractionSummary, leaseExpired } from './package-extraction.cjs';
+import { leaseExpired } from './lock-lease.cjs';
+import type { ExtractionSummary } from './package-extraction.cjs';
 
 export type { ExtractionSummary };
 

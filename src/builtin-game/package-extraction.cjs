@@ -19,6 +19,7 @@ const { pipeline } = require('node:stream/promises');
 const { threadId } = require('node:worker_threads');
 const { createInflateRaw, inflateRawSync } = require('node:zlib');
 const { trimWhiteSpace } = require('../text.cjs');
+const { checkLease } = require('./lock-lease.cjs');
 const { safeSegments } = require('./resource-path.cjs');
 const { openZipFile } = require('./zip-file-reader.cjs');
 
@@ -232,9 +233,6 @@ class PackageLayout {
   }
 }
 
-/** The code of the failure when the lease of the lock under which the worker writes ran out. */
-const leaseExpired = 'ERR_LEASE_EXPIRED';
-
 /**
  * @param {string} zipPath
  * @param {string} stagingDir
@@ -270,8 +268,7 @@ async function extractPackage(zipPath, stagingDir, lease) {
       if (!segments || !layout.add(segments)) throw new PackageError(invalidPath);
       total += BigInt(entry.uncompressedSize);
       if (total > declaredTotal) throw new PackageError(sizeMismatch);
-      // Checked here too: the thread that refreshes the lock may be the one that stalled.
-      if (lease && Date.now() >= Number(Atomics.load(lease, 0))) throw Object.assign(new Error('The lock lease ran out'), { code: leaseExpired });
+      checkLease(lease);
       const target = join(stagingDir, ...segments);
       const parent = dirname(target);
       if (!directories.has(parent)) {
@@ -288,4 +285,4 @@ async function extractPackage(zipPath, stagingDir, lease) {
   }
 }
 
-module.exports = { PackageError, extractPackage, leaseExpired };
+module.exports = { PackageError, extractPackage };

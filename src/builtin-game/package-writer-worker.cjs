@@ -8,6 +8,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { closeSync, openSync, readSync, write } = require('node:fs');
+const { checkLease } = require('./lock-lease.cjs');
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 const { path, fd, prefix, lease } = /** @type {{ path: string, fd: number, prefix: number, lease?: BigInt64Array }} */ (workerData);
@@ -57,7 +58,7 @@ function append(bytes) {
 /** @param {Uint8Array} bytes */
 async function appendAndDigest(bytes) {
   for (let offset = 0; offset < bytes.length; offset += piece) {
-    if (lease && Date.now() >= Number(Atomics.load(lease, 0))) throw Object.assign(new Error('The lock lease ran out'), { code: 'ERR_LEASE_EXPIRED' });
+    checkLease(lease);
     const part = bytes.subarray(offset, offset + piece);
     const written = append(part);
     hash.update(part);

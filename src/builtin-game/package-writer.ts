@@ -9,6 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
 import { asFileSystemError } from './file-system-failure.js';
+import { leaseExpired } from './lock-lease.cjs';
 
 interface WriterFailure {
   message: string;
@@ -18,9 +19,6 @@ interface WriterFailure {
 }
 
 type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WriterFailure } | { stopped: true };
-
-/** The worker's code for a write it did not make because the lock's lease ran out. */
-const leaseExpired = 'ERR_LEASE_EXPIRED';
 
 const workerScript = new URL('./package-writer-worker.cjs', import.meta.url);
 
