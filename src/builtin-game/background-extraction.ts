@@ -4,37 +4,16 @@
  * of the lock under which it writes.
  */
 import { Worker } from 'node:worker_threads';
-import { FormatError } from '../errors.js';
-import { asFileSystemError } from './file-system-failure.js';
-import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
-import { leaseExpired } from './lock-lease.cjs';
+import { reviveWorkerFailure } from './file-system-failure.js';
+import type { HeldFileLock } from '../platform/file-lock.js';
 import type { ExtractionSummary } from './package-extraction.cjs';
+import type { WorkerFailure } from './worker-failure.cjs';
 
 export type { ExtractionSummary };
 
-interface WorkerError {
-  name: string;
-  message: string;
-  code: string | undefined;
-  syscall: string | undefined;
-  path: string | undefined;
-}
-
-type WorkerReply = { ok: true; summary: ExtractionSummary } | { ok: false; error: WorkerError };
+type WorkerReply = { ok: true; summary: ExtractionSummary } | { ok: false; error: WorkerFailure };
 
 const workerScript = new URL('./package-extraction-worker.cjs', import.meta.url);
-
-/** The error that the worker met, as this side raises it: a package fault, a lost lock, a file error, or as it was. */
-function revive({ name, message, code, syscall, path }: WorkerError, lock: HeldFileLock | undefined): unknown {
-  if (name === 'FormatError') return new FormatError(message);
-  if (code === leaseExpired && lock) return lostLock(lock.path);
-  const error: NodeJS.ErrnoException = new Error(message);
-  error.name = name;
-  if (code !== undefined) error.code = code;
-  if (syscall !== undefined) error.syscall = syscall;
-  if (path !== undefined) error.path = path;
-  return asFileSystemError(error);
-}
 
 /** With `lock`, the worker stops before its next file once the lock's lease runs out. */
 export function extractInBackground(zipPath: string, stagingDir: string, lock?: HeldFileLock): Promise<ExtractionSummary> {
@@ -47,7 +26,7 @@ export function extractInBackground(zipPath: string, stagingDir: string, lock?: 
       replied = true;
       void worker.terminate();
       if (reply.ok) resolve(reply.summary);
-      else reject(revive(reply.error, lock));
+      else reject(reviveWorkerFailure(reply.error, lock));
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {

@@ -19,7 +19,7 @@ const { pipeline } = require('node:stream/promises');
 const { threadId } = require('node:worker_threads');
 const { createInflateRaw, inflateRawSync } = require('node:zlib');
 const { trimWhiteSpace } = require('../text.cjs');
-const { checkLease } = require('./lock-lease.cjs');
+const { checkLease } = require('./worker-failure.cjs');
 const { safeSegments } = require('./resource-path.cjs');
 const { openZipFile } = require('./zip-file-reader.cjs');
 

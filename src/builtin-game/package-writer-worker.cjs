@@ -8,7 +8,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { closeSync, openSync, readSync, write } = require('node:fs');
-const { checkLease } = require('./lock-lease.cjs');
+const { checkLease, describeFailure } = require('./worker-failure.cjs');
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 const { path, fd, prefix, lease } = /** @type {{ path: string, fd: number, prefix: number, lease?: BigInt64Array }} */ (workerData);
@@ -68,8 +68,7 @@ async function appendAndDigest(bytes) {
 
 /** @param {unknown} caught */
 function failed(caught) {
-  const { message, code, syscall, path: file } = /** @type {NodeJS.ErrnoException} */ (caught);
-  return { failed: { message, code, syscall, path: file } };
+  return { failed: describeFailure(caught) };
 }
 
 /** Settles after the last write; after a failure no write is made and every answer is that failure. */

@@ -7,25 +7,13 @@
  * the order given, one after another, so the file always holds a prefix of the package.
  */
 import { Worker } from 'node:worker_threads';
-import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
-import { asFileSystemError } from './file-system-failure.js';
-import { leaseExpired } from './lock-lease.cjs';
+import type { HeldFileLock } from '../platform/file-lock.js';
+import { reviveWorkerFailure } from './file-system-failure.js';
+import type { WorkerFailure } from './worker-failure.cjs';
 
-interface WriterFailure {
-  message: string;
-  code?: string;
-  syscall?: string;
-  path?: string;
-}
-
-type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WriterFailure } | { stopped: true };
+type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WorkerFailure } | { stopped: true };
 
 const workerScript = new URL('./package-writer-worker.cjs', import.meta.url);
-
-function revive(failure: WriterFailure, lock: HeldFileLock | undefined): unknown {
-  if (failure.code === leaseExpired && lock) return lostLock(lock.path);
-  return asFileSystemError(Object.assign(new Error(failure.message), failure));
-}
 
 export class PackageWriter {
   private readonly worker: Worker;
@@ -47,7 +35,7 @@ export class PackageWriter {
     this.stopped = new Promise((resolve) => (stop = resolve));
     this.worker.on('message', (reply: WriterReply) => {
       if ('stopped' in reply) stop();
-      else if ('failed' in reply) this.fail(revive(reply.failed, lock));
+      else if ('failed' in reply) this.fail(reviveWorkerFailure(reply.failed, lock));
       else this.waiting.shift()?.resolve(reply);
     });
     this.worker.on('error', (error) => this.fail(error));
