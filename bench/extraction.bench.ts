@@ -1,10 +1,11 @@
 // Unpacking packages of 6 entries, 4,000 small files and a few large ones: our worker
 // extraction against unzip on the same file, and how soon the worker is ready against an
-// empty worker thread (the platform's floor).
+// empty worker thread and one that loads only Node's inflater (the platform's floor).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { extractInBackground } from '../src/builtin-game/background-extraction.js';
 import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
@@ -39,16 +40,21 @@ function recorded(into: number[], time: number): number {
   return time;
 }
 
-/** How much longer ours took than the empty worker, round by round: steadier than the difference of two medians. */
-function pairedDifference(samples: Record<'ours' | 'empty', number[]>): number {
-  return median(samples.ours.map((time, round) => time - samples.empty[round]!));
+/** How much longer ours took than the floor, round by round: steadier than the difference of two medians. */
+function pairedDifference(ours: number[], floor: number[]): number {
+  return median(ours.map((time, round) => time - floor[round]!));
 }
 
-/** Milliseconds until a thread started the way ours is (no loader flags) can answer. */
-function emptyWorker(): Promise<number> {
+const answerAtOnce = 'require("node:worker_threads").parentPort.postMessage(0)';
+
+/**
+ * Milliseconds until a thread started without loader flags, as ours is, can answer: one that
+ * runs `answerAtOnce` given as text, or a script file (ours is one).
+ */
+function bareWorker(script?: URL): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const worker = new Worker('require("node:worker_threads").parentPort.postMessage(0)', { eval: true, execArgv: [] });
+    const worker = script ? new Worker(script, { execArgv: [] }) : new Worker(answerAtOnce, { eval: true, execArgv: [] });
     worker.once('message', () => {
       resolve(performance.now() - started);
       void worker.terminate();
@@ -62,18 +68,28 @@ export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-extract-'));
   try {
     // A job that fails at its first step (no such file) is answered as soon as the worker has loaded.
-    const readySamples: Record<'ours' | 'empty', number[]> = { ours: [], empty: [] };
+    // Every extraction inflates, and node:zlib is the platform's inflater: a thread started from a
+    // script file, as ours is, that loads only it is the floor that no loading of ours goes under.
+    const inflaterScript = pathToFileURL(join(dir, 'inflater-worker.cjs'));
+    await writeFile(inflaterScript, `require("node:zlib");${answerAtOnce}`);
+    const readySamples: Record<'ours' | 'inflater', number[]> = { ours: [], inflater: [] };
     const ready = await alternate(
       {
         ours: async () => recorded(readySamples.ours, await timed(() => extractInBackground(join(dir, 'missing.zip'), join(dir, 'none')).catch(() => undefined))),
-        empty: async () => recorded(readySamples.empty, await emptyWorker()),
+        empty: () => bareWorker(),
+        inflater: async () => recorded(readySamples.inflater, await bareWorker(inflaterScript)),
       },
       9,
     );
-    const readyRow: BenchRow = { figure: 'extraction worker ready', detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}`, value: ready.ours, unit: 'ms', goal: { atMost: 30 } };
-    // Only when the platform's own floor already misses the goal: no loading of ours could meet it then.
-    if (ready.ours > 30 && ready.empty >= 30) {
-      readyRow.limit = `an empty worker thread takes ${ms(ready.empty)} to answer on this machine now; ours needs ${ms(pairedDifference(readySamples))} more (median of the rounds' differences) to load its modules`;
+    const readyRow: BenchRow = {
+      figure: 'extraction worker ready',
+      detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}, a script that loads only node:zlib ${ms(ready.inflater)}`,
+      value: ready.ours,
+      unit: 'ms',
+      goal: { atMost: 30 },
+    };
+    if (ready.ours > 30 && ready.inflater >= 30) {
+      readyRow.limit = `a worker thread from a script that loads only Node's inflater (node:zlib) takes ${ms(ready.inflater)} to answer on this machine now; ours needs ${ms(pairedDifference(readySamples.ours, readySamples.inflater))} more (median of the rounds' differences) to load its own modules`;
     }
     rows.push(readyRow);
 
@@ -112,7 +128,7 @@ export async function run(): Promise<BenchRow[]> {
       if (small) {
         const runOurs = contestants.ours!;
         contestants.ours = async () => recorded(samples.ours, await runOurs());
-        contestants.empty = async () => recorded(samples.empty, await emptyWorker());
+        contestants.empty = async () => recorded(samples.empty, await bareWorker());
       }
       const times = await alternate(contestants, small ? 9 : 3);
       const ours = times.ours!;
@@ -120,7 +136,7 @@ export async function run(): Promise<BenchRow[]> {
       const row: BenchRow = { figure, detail: `${ms(ours)} vs ${ms(unzip)}`, value: ours / unzip, unit: '×', goal: { atMost: 1.2 } };
       if (small) {
         const empty = times.empty!;
-        const own = pairedDifference(samples);
+        const own = pairedDifference(samples.ours, samples.empty);
         row.detail += `; an empty worker thread ${ms(empty)}`;
         if (ours > 1.2 * unzip && own <= 1.2 * unzip) {
           row.limit = `a worker thread of its own takes ${ms(empty)} before any work (an empty one, same rounds); above that, loading and unpacking take ${ms(own)}, ${(own / unzip).toFixed(2)}× unzip's whole run`;

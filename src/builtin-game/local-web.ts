@@ -20,6 +20,7 @@ import type { ZelkoGameSession } from './game-session.js';
 import { guardRefusal } from './local-web-guard.js';
 import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
 import { ResourceRanges } from './resource-ranges.js';
+import { RecentFiles } from './recent-files.js';
 import { serveAsset, type AssetSources } from './serve-asset.js';
 
 export interface LocalWebOptions {
@@ -131,6 +132,7 @@ export class LocalWeb {
       ranges,
       packaged: (key) => this.packagedAsset(key),
       contentSecurityPolicy: contentSecurityPolicy(this.authority),
+      recent: new RecentFiles(),
     };
     this.routes = this.routeTable();
     this.clientVersionBody = JSON.stringify({ version: update.version, splitResources: ranges !== undefined });

@@ -7,6 +7,7 @@ import { closeSync, fstatSync, openSync, read, readSync, readlinkSync, realpathS
 import { sep } from 'node:path';
 import { lookup } from 'mime-types';
 import type { ClientUpdate } from './client-update.js';
+import { recentFileBytes, type FileIdentity, type RecentFiles } from './recent-files.js';
 import { assetRoute, type AssetRoute } from './asset-routes.js';
 import { splitTarget } from './relay.js';
 import type { ResourceRanges } from './resource-ranges.js';
@@ -18,18 +19,18 @@ export interface AssetSources {
   /** Bytes of a packaged asset by key. */
   packaged(key: string): Promise<Uint8Array>;
   contentSecurityPolicy: string;
+  /** Small files served before, by the path they were opened at. */
+  recent: RecentFiles;
 }
 
 type FileSource = { kind: 'file'; file: string; withinRoot: boolean };
 type Source = FileSource | { kind: 'packaged'; key: string };
 
-/** A file opened by its resolved path, and its size. */
-type OpenFile = { path: string; fd: number; size: number };
+/** A file opened by its resolved path, its size, and what its stat said. */
+type OpenFile = { path: string; fd: number; size: number; identity: FileIdentity };
 /** The page gets a 404 for `missing` (no such file) and `refused` alike. */
 type Opened = OpenFile | 'missing' | 'refused';
 
-/** Files this small go out in one read, which is all a stream would do with them. */
-const singleReadBytes = 65_536;
 /** Larger files stream in chunks this big: a 4 MiB file takes 4 reads instead of 64. */
 const streamChunkBytes = 1_048_576;
 
@@ -156,7 +157,7 @@ function openServed(file: string, root: string, withinRoot: boolean): Opened {
     const resolved = resolvedPath(fd, file);
     if (!withinRoot || resolved.startsWith(root + sep)) {
       const info = fstatSync(fd);
-      if (info.isFile()) return { path: resolved, fd, size: info.size };
+      if (info.isFile()) return { path: resolved, fd, size: info.size, identity: info };
     }
   } catch {
     // Gone between the calls, or unreadable: missing to the page.
@@ -180,10 +181,14 @@ function chooseSource(route: AssetRoute, sources: AssetSources): Source {
   return { kind: 'file', file: `${sources.root}/${route.target}`, withinRoot: true };
 }
 
-/** The file's bytes in one read, and the file closed; never more than the length announced, should the file grow meanwhile. */
+/**
+ * The file's bytes in one read, and the file closed; never more than the length announced,
+ * should the file grow meanwhile. A buffer of its own, not a slice of the shared pool, since it
+ * may be kept.
+ */
 function readWhole(file: OpenFile): Buffer {
   try {
-    const bytes = Buffer.allocUnsafe(file.size);
+    const bytes = Buffer.allocUnsafeSlow(file.size);
     return bytes.subarray(0, readSync(file.fd, bytes, 0, file.size, 0));
   } finally {
     closeSync(file.fd);
@@ -211,14 +216,22 @@ export async function serveAsset(incoming: IncomingMessage, response: ServerResp
     response.end(withBody ? bytes : undefined);
     return;
   }
+  const recent = sources.recent.bytes(source.file);
+  if (recent) {
+    response.writeHead(200, headers(route.target, recent.length, sources));
+    response.end(withBody ? recent : undefined);
+    return;
+  }
   const opened = await openSource(source, route.target, sources);
   if (typeof opened === 'string') return answer(response, 404);
   response.writeHead(200, headers(route.target, opened.size, sources));
   if (!withBody) {
     closeSync(opened.fd);
     response.end();
-  } else if (opened.size <= singleReadBytes) {
-    response.end(readWhole(opened));
+  } else if (opened.size <= recentFileBytes) {
+    const bytes = readWhole(opened);
+    sources.recent.remember(source.file, opened.identity, bytes);
+    response.end(bytes);
   } else {
     await sendFile(opened, response);
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -384,6 +384,34 @@ describe('routes and files', () => {
     const answers = await Promise.all(paths.map((path) => send(web, path)));
     const expected = (path: string) => digest(Buffer.from(path.includes('other') ? otherLargeFile : largeFile));
     expect([digest(await slow.release()), ...answers.map((answer) => digest(answer.body))]).toEqual([digest(slowFile), ...paths.map(expected)]);
+  });
+
+  // A small file served once is kept; these show that each change on disk is seen on the next request.
+  it.each<[string, (file: string, cdn: string) => Promise<void>, number, string?]>([
+    ['replaced by a rename', async (file) => {
+      await writeFile(`${file}.new`, 'renamed in');
+      await rename(`${file}.new`, file);
+    }, 200, 'renamed in'],
+    ['rewritten in place at another length', (file) => writeFile(file, 'rewritten, longer'), 200, 'rewritten, longer'],
+    ['removed', (file) => rm(file), 404],
+    ['reached through a directory that became a link to outside the installation', async (_, cdn) => {
+      await writeFile(join(installation.installDir, '..', 'elsewhere', 'kept.js'), 'leaked');
+      await rename(join(cdn, 'kept'), join(cdn, 'kept-before'));
+      await symlink(join(installation.installDir, '..', 'elsewhere'), join(cdn, 'kept'));
+    }, 404],
+  ])('serves a small file again after it was %s', async (_, change, status, body) => {
+    const cdn = join(installation.installDir, 'release/cdn');
+    await rm(join(cdn, 'kept'), { recursive: true, force: true });
+    await rm(join(cdn, 'kept-before'), { recursive: true, force: true });
+    await mkdir(join(cdn, 'kept'));
+    const file = join(cdn, 'kept/kept.js');
+    await writeFile(file, 'first');
+    const web = await start();
+    for (let served = 0; served < 2; served += 1) expect((await send(web, '/cdn/kept/kept.js')).body.toString()).toBe('first');
+    await change(file, cdn);
+    const answer = await send(web, '/cdn/kept/kept.js');
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body.toString()).toBe(body);
   });
 
   it('passes a scene hint of at most 64 characters to the prefetcher and answers 204 at once', async () => {
