@@ -386,7 +386,7 @@ describe('routes and files', () => {
     expect([digest(await slow.release()), ...answers.map((answer) => digest(answer.body))]).toEqual([digest(slowFile), ...paths.map(expected)]);
   });
 
-  // A small file served once is kept; these show that each change on disk is seen on the next request.
+  // A small file served twice is kept; each change on disk must still be seen on the next request.
   it.each<[string, (file: string, cdn: string) => Promise<void>, number, string?]>([
     ['replaced by a rename', async (file) => {
       await writeFile(`${file}.new`, 'renamed in');

@@ -28,19 +28,23 @@ describe('RecentFiles', () => {
   it('holds 16 MiB of copies at most, letting the oldest go first', async () => {
     const recent = new RecentFiles();
     const written = await files(16 * 16 + 2, recentFileBytes);
-    for (const { path, bytes } of written) recent.remember(path, statSync(path), bytes);
+    for (const { path, bytes } of written) for (let read = 0; read < 2; read += 1) recent.remember(path, statSync(path), bytes);
     const kept = written.map(({ path }) => recent.bytes(path) !== undefined);
     expect(kept.indexOf(true)).toBe(2);
     expect(kept.slice(2).every(Boolean)).toBe(true);
     expect(recent.bytes(written.at(-1)!.path)).toEqual(written.at(-1)!.bytes);
   });
 
-  it('keeps no copy of a file larger than one read, nor of one that was read short', async () => {
+  it('keeps a file at its second read, and never one larger than one read or one that was read short', async () => {
     const recent = new RecentFiles();
-    const [large] = await files(1, recentFileBytes + 1);
-    const [small] = await files(1, 100);
-    recent.remember(large!.path, statSync(large!.path), large!.bytes);
-    recent.remember(small!.path, statSync(small!.path), small!.bytes.subarray(0, 99));
-    expect([recent.bytes(large!.path), recent.bytes(small!.path)]).toEqual([undefined, undefined]);
+    const [whole, large, short] = [...(await files(1, 100)), ...(await files(1, recentFileBytes + 1)), ...(await files(1, 100))];
+    const reads = [
+      { file: whole!, bytes: whole!.bytes },
+      { file: large!, bytes: large!.bytes },
+      { file: short!, bytes: short!.bytes.subarray(0, 99) },
+    ];
+    const keptAfterRead = () => reads.map(({ file, bytes }) => (recent.remember(file.path, statSync(file.path), bytes), recent.bytes(file.path) !== undefined));
+    expect(keptAfterRead()).toEqual([false, false, false]);
+    expect(keptAfterRead()).toEqual([true, false, false]);
   });
 });
