@@ -3,7 +3,8 @@
 // closes the file (and the same server with the link check that ours must make); the relay
 // against nginx as a reverse proxy (one worker, keep-alive upstream) and against the upstream
 // directly; WebSocket messages relayed and direct. The upstream and the WebSocket load run in
-// processes of their own.
+// processes of their own. Each static row asks for one file over and over, so ours answers
+// from the copy it keeps of a small file read twice; a file's first reads are not timed here.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, readlinkSync } from 'node:fs';
