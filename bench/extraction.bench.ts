@@ -68,10 +68,15 @@ export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-extract-'));
   try {
     // A job that fails at its first step (no such file) is answered as soon as the worker has loaded.
-    // Every extraction inflates, and node:zlib is the platform's inflater: a thread started from a
-    // script file, as ours is, that loads only it is the floor that no loading of ours goes under.
+    // Every extraction inflates, and node:zlib is the platform's inflater. The floor is a thread
+    // started from a script file, as ours is, that loads node:zlib and as many modules as ours
+    // is made of (the extraction, the ZIP reader, path and text rules, failures), each empty:
+    // the platform's start and module loading, without any code of ours.
+    const ourModules = 5;
+    const emptyModules = Array.from({ length: ourModules }, (_, index) => join(dir, `empty-${index}.cjs`));
+    await Promise.all(emptyModules.map((module) => writeFile(module, '')));
     const inflaterScript = pathToFileURL(join(dir, 'inflater-worker.cjs'));
-    await writeFile(inflaterScript, `require("node:zlib");${answerAtOnce}`);
+    await writeFile(inflaterScript, `require("node:zlib");${emptyModules.map((module) => `require(${JSON.stringify(module)});`).join('')}${answerAtOnce}`);
     const readySamples: Record<'ours' | 'inflater', number[]> = { ours: [], inflater: [] };
     const ready = await alternate(
       {
@@ -83,13 +88,13 @@ export async function run(): Promise<BenchRow[]> {
     );
     const readyRow: BenchRow = {
       figure: 'extraction worker ready',
-      detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}, a script that loads only node:zlib ${ms(ready.inflater)}`,
+      detail: `ours ${ms(ready.ours)}; an empty worker thread ${ms(ready.empty)}, a script that loads node:zlib and ${ourModules} empty modules ${ms(ready.inflater)}`,
       value: ready.ours,
       unit: 'ms',
       goal: { atMost: 30 },
     };
     if (ready.ours > 30 && ready.inflater >= 30) {
-      readyRow.limit = `a worker thread from a script that loads only Node's inflater (node:zlib) takes ${ms(ready.inflater)} to answer on this machine now; ours needs ${ms(pairedDifference(readySamples.ours, readySamples.inflater))} more (median of the rounds' differences) to load its own modules`;
+      readyRow.limit = `a worker thread from a script that loads Node's inflater (node:zlib) and ${ourModules} empty modules takes ${ms(ready.inflater)} to answer on this machine now; ours needs ${ms(pairedDifference(readySamples.ours, readySamples.inflater))} more (median of the rounds' differences) to load its own modules`;
     }
     rows.push(readyRow);
 

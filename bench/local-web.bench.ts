@@ -3,8 +3,9 @@
 // closes the file (and the same server with the link check that ours must make); the relay
 // against nginx as a reverse proxy (one worker, keep-alive upstream) and against the upstream
 // directly; WebSocket messages relayed and direct. The upstream and the WebSocket load run in
-// processes of their own. Each static row asks for one file over and over, so ours answers
-// from the copy it keeps of a small file read twice; a file's first reads are not timed here.
+// processes of their own. The static rows ask for one file over and over, which ours answers
+// from the copy it keeps of a small file read twice, and for a different small file each time
+// (first reads, as in a game's first load), which ours must open and check.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, readlinkSync } from 'node:fs';
@@ -140,6 +141,38 @@ function bareSocketRelay(upstream: string): Promise<{ port: number; close(): voi
   );
 }
 
+/** Small files that ours has not read before: more of them than it keeps copies of. */
+const manyFiles = 16_384;
+const firstReads = `4 KiB, each another of ${manyFiles.toLocaleString('en')}`;
+
+/**
+ * A wrk script that asks for "/cdn/many/<n>.bin", n counting up: with two threads, half the
+ * files apart, no file comes again before all the others have, so every read is a first read
+ * to a server that keeps fewer copies than that.
+ */
+function rotatingScript(files: number): string {
+  return `local threads = 0
+function setup(thread)
+  thread:set("offset", threads * ${files / 2})
+  threads = threads + 1
+end
+counter = 0
+request = function()
+  counter = counter + 1
+  return wrk.format("GET", "/cdn/many/" .. ((counter + offset) % ${files}) .. ".bin")
+end
+${wrkScript}`;
+}
+
+interface StaticCase {
+  size: string;
+  path: string;
+  script: string;
+  rounds: number;
+  /** The goal against nginx at concurrency c, if any. */
+  nginxGoal(c: number): number | undefined;
+}
+
 async function installation(dir: string): Promise<string> {
   const resources = sha256Hex('bench');
   const installDir = join(dir, `vlm-h5-${resources}`);
@@ -148,7 +181,12 @@ async function installation(dir: string): Promise<string> {
   await writeFile(join(installDir, 'site/game/index.html'), '<!doctype html>');
   await writeFile(join(installDir, 'release/cdn/small.bin'), randomBytes(4 * 1024));
   await writeFile(join(installDir, 'release/cdn/big.bin'), randomBytes(4 * 1024 * 1024));
-  for (const path of [dir, installDir, join(installDir, 'release'), join(installDir, 'release/cdn')]) await chmod(path, 0o755);
+  await mkdir(join(installDir, 'release/cdn/many'));
+  const piece = randomBytes(4 * 1024);
+  for (let start = 0; start < manyFiles; start += 256) {
+    await Promise.all(Array.from({ length: 256 }, (_, index) => writeFile(join(installDir, `release/cdn/many/${start + index}.bin`), piece)));
+  }
+  for (const path of [dir, installDir, join(installDir, 'release'), join(installDir, 'release/cdn'), join(installDir, 'release/cdn/many')]) await chmod(path, 0o755);
   await writeClientRelease(buildClientRelease({ version: '1.0.0', resources, files: { 'web/a.js': 'a' } }), join(dir, 'assets/velmora_release'));
   return installDir;
 }
@@ -179,7 +217,7 @@ const figures = {
 
 function skippedRows(reason: string): BenchRow[] {
   const rows: BenchRow[] = [];
-  for (const size of ['4 KiB', '4 MiB']) {
+  for (const size of ['4 KiB', '4 MiB', firstReads]) {
     for (const c of concurrencies) rows.push(skippedRow(figures.static(size, c, 'bare node:http'), reason), skippedRow(figures.static(size, c, 'nginx'), reason));
   }
   for (const body of ['small', '4 MiB']) for (const c of concurrencies) rows.push(skippedRow(figures.relay(body, c), reason));
@@ -216,33 +254,32 @@ export async function run(): Promise<BenchRow[]> {
       const origins = { ours: base, nginx: nginx.origin, bare: serverOrigin(bare), checked: serverOrigin(checked) };
       // Every server answers once before it is timed, so that no round times a cold start.
       for (const origin of Object.values(origins)) await wrk(`${origin}/cdn/small.bin`, 16, script, 1);
-      for (const [label, file] of [['4 KiB', 'small.bin'], ['4 MiB', 'big.bin']] as const) {
+      const rotating = join(dir, 'rotating.lua');
+      await writeFile(rotating, rotatingScript(manyFiles));
+      const cases: StaticCase[] = [
+        { size: '4 KiB', path: '/cdn/small.bin', script, rounds: 7, nginxGoal: (c) => (c <= 16 ? 0.5 : undefined) },
+        { size: '4 MiB', path: '/cdn/big.bin', script, rounds: 3, nginxGoal: () => 0.7 },
+        { size: firstReads, path: '/cdn/many/0.bin', script: rotating, rounds: 3, nginxGoal: () => undefined },
+      ];
+      for (const { size, path, script: caseScript, rounds, nginxGoal } of cases) {
         for (const c of concurrencies) {
-          const rate = (origin: string) => async () => (await wrk(`${origin}/cdn/${file}`, c, script)).requests;
+          const rate = (origin: string) => async () => (await wrk(`${origin}${path}`, c, caseScript)).requests;
           const contestants: Record<string, () => Promise<number>> = { ours: rate(origins.ours), nginx: rate(origins.nginx), bare: rate(origins.bare) };
-          // A large answer's time is the copy's, not the calls': the check matters for small files only.
-          if (label === '4 KiB') contestants.checked = rate(origins.checked);
-          // Small answers swing by a third from one 2 s run to the next here: more rounds steady their median.
-          const measured = await alternate(contestants, label === '4 KiB' ? 5 : undefined);
+          // Only a first read makes the link check; a large answer's time is the copy's, not the calls'.
+          if (size === firstReads) contestants.checked = rate(origins.checked);
+          const measured = await alternate(contestants, rounds);
           const rates = { ours: measured.ours!, nginx: measured.nginx!, bare: measured.bare! };
-          const ceiling = measured.checked ?? rates.bare;
-          const bareRow = ratioRow(figures.static(label, c, 'bare node:http'), rates.ours, rates.bare, 'bare', 0.95);
-          if (label === '4 KiB') {
-            bareRow.detail += `, ${perSecond(ceiling)} bare with the link check`;
-            if (bareRow.value < 0.95 && ceiling / rates.bare < 0.95 && rates.ours >= 0.95 * ceiling) {
-              bareRow.limit = `a served file's path, links resolved, must lie inside the installation: the bare server plus the one call that reads it (readlink of /proc/self/fd) reaches ${(ceiling / rates.bare).toFixed(2)}× bare here; ours ${(rates.ours / ceiling).toFixed(2)}× that`;
-            }
-          } else {
-            // For large files the bare server reads the file whole into a fresh buffer, which ours may not: a reference, not a goal.
-            delete bareRow.goal;
-          }
+          const bareRow = ratioRow(figures.static(size, c, 'bare node:http'), rates.ours, rates.bare, 'bare', 0.95);
+          if (measured.checked !== undefined) bareRow.detail += `, ${perSecond(measured.checked)} bare with the link check`;
+          // For large files the bare server reads the file whole into a fresh buffer, which ours may
+          // not; first reads are what a game's first load costs, which no goal names: references.
+          if (size !== '4 KiB') delete bareRow.goal;
           rows.push(bareRow);
-          const nginxGoal = label === '4 KiB' ? (c <= 16 ? 0.5 : undefined) : 0.7;
-          const row = ratioRow(figures.static(label, c, 'nginx'), rates.ours, rates.nginx, 'nginx', nginxGoal ?? 0);
-          if (nginxGoal === undefined) delete row.goal;
-          else if (row.value < nginxGoal && ceiling / rates.nginx < nginxGoal && rates.ours >= 0.95 * ceiling) {
-            const which = label === '4 KiB' ? 'with the link check and nothing else to do (bare row)' : 'answering the same file with nothing else to do (bare row)';
-            row.limit = `node:http itself, ${which}, reaches ${(ceiling / rates.nginx).toFixed(2)}× nginx here; nginx sends files with sendfile, node copies them through memory`;
+          const goal = nginxGoal(c);
+          const row = ratioRow(figures.static(size, c, 'nginx'), rates.ours, rates.nginx, 'nginx', goal ?? 0);
+          if (goal === undefined) delete row.goal;
+          else if (row.value < goal && rates.bare / rates.nginx < goal && rates.ours >= 0.95 * rates.bare) {
+            row.limit = `node:http itself, answering the same file with nothing else to do (bare row), reaches ${(rates.bare / rates.nginx).toFixed(2)}× nginx here; nginx sends files with sendfile, node copies them through memory`;
           }
           rows.push(row);
         }
