@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ResourceRanges } from '../src/builtin-game/resource-ranges.js';
 import { buildRemoteArchive } from '../sandbox/velmora/release-data/remote-archive.js';
-import { type BenchRow, alternate, hasTool, mib, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';
+import { type BenchRow, alternate, hasTool, mib, missingTool, ms, runTool, settleDisk, skippedRow, timed } from './support/bench-tools.js';
 import { nginxFiles, nginxMissing } from './support/nginx.js';
 
 const count = 10_000;
@@ -43,7 +43,9 @@ export async function run(): Promise<BenchRow[]> {
     return time;
   };
   try {
-    // Five rounds: the file system of a shared machine is noisy, and the figures lie close to their goal.
+    // Five rounds: the file system of a shared machine is noisy, and the figures lie close to their
+    // goal. Every contestant starts on a settled disk: 10,000 files written and removed by the
+    // one before would otherwise still be going out while it runs.
     const times = await alternate({
       ours: async () => {
         const root = join(dir, `ours-${round++}`);
@@ -52,6 +54,7 @@ export async function run(): Promise<BenchRow[]> {
         const ranges = await ResourceRanges.open(root, new URL(nginx.origin), archive.size, { settings: { archiveDigest: archive.digest }, log: () => undefined });
         try {
           await truncate(rangeLog, 0).catch(() => undefined);
+          await settleDisk();
           const time = await timed(() => ranges!.downloadRemaining());
           const requested = (await readFile(rangeLog, 'utf8')).split('\n').filter((line) => line.startsWith('bytes='));
           inTurnArguments = requested.flatMap((range, index) => [...(index > 0 ? ['--next'] : []), '-s', '-f', '-r', range.slice('bytes='.length), '-o', '/dev/null', url]);
@@ -63,6 +66,7 @@ export async function run(): Promise<BenchRow[]> {
       },
       'curl + unzip': async () => {
         const fetched = join(dir, 'fetched.zip');
+        await settleDisk();
         const time = (await runTool('curl', ['-s', '-f', '-r', `0-${archive.size - 1}`, '-o', fetched, url])) + (await unzipInto(fetched));
         await rm(fetched, { force: true });
         return time;
@@ -70,6 +74,7 @@ export async function run(): Promise<BenchRow[]> {
       'curl in turn + unzip': async () => {
         // The first round of ours may not have run yet: then the archive as one range stands in.
         const fetched = join(dir, 'fetched-in-turn.zip');
+        await settleDisk();
         const inTurn = inTurnArguments.length > 0 ? await runTool('curl', inTurnArguments) : 0;
         await runTool('curl', ['-s', '-f', '-o', fetched, url]);
         const time = inTurn + (await unzipInto(fetched));

@@ -71,6 +71,14 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * Writes out what earlier work left in the page cache (the files of the round before, their
+ * removal), so that its writeback does not fall into the next timed run.
+ */
+export async function settleDisk(): Promise<void> {
+  await runTool('sync', []);
+}
+
 /** Runs a command to its end and gives its time in milliseconds. */
 export function runTool(command: string, args: string[]): Promise<number> {
   const started = performance.now();
