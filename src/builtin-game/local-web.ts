@@ -18,9 +18,9 @@ import { ClientUpdate, type AssetLoader, type ClientUpdateOptions, type ClientUp
 import { contentSecurityPolicy } from './content-security-policy.js';
 import type { ZelkoGameSession } from './game-session.js';
 import { guardRefusal } from './local-web-guard.js';
+import { RecentFiles } from './recent-files.js';
 import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
 import { ResourceRanges } from './resource-ranges.js';
-import { RecentFiles } from './recent-files.js';
 import { serveAsset, type AssetSources } from './serve-asset.js';
 
 export interface LocalWebOptions {

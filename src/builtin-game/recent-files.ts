@@ -3,7 +3,9 @@
  * read, so that the next request for one costs a single stat instead of an open, a link check, a
  * stat, a read and a close. A file counts as unchanged while its device, inode, size, change and
  * modification times all stay: the installation's files are replaced by rename, which gives a
- * new inode, and a rename or a new link of the same inode moves its change time.
+ * new inode, and a rename or a new link of the same inode moves its change time. A rewrite in
+ * place at the same size within one tick of the file system's clock would go unseen; nothing
+ * here rewrites a served file in place.
  *
  * A file is kept only at its second read: a game's first load asks for each of thousands of
  * files once, and keeping them all would only make garbage of copies nobody asks for again.

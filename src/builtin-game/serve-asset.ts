@@ -7,8 +7,8 @@ import { closeSync, fstatSync, openSync, read, readSync, readlinkSync, realpathS
 import { sep } from 'node:path';
 import { lookup } from 'mime-types';
 import type { ClientUpdate } from './client-update.js';
-import { recentFileBytes, type FileIdentity, type RecentFiles } from './recent-files.js';
 import { assetRoute, type AssetRoute } from './asset-routes.js';
+import { recentFileBytes, type FileIdentity, type RecentFiles } from './recent-files.js';
 import { splitTarget } from './relay.js';
 import type { ResourceRanges } from './resource-ranges.js';
 
