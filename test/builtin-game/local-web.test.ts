@@ -338,19 +338,21 @@ describe('routes and files', () => {
     ['/cdn/large.bin', 'application/octet-stream'],
     ['/', 'text/html'],
     ['/login-assets/game-entry.js', 'text/javascript'],
-  ])('serves %s as %s with the policy, and HEAD gets the same headers without a body', async (path, type) => {
+  ])('serves %s as %s with the policy, and HEAD gets the same headers without a body, also from a kept copy', async (path, type) => {
     const web = await start();
     const get = await send(web, path);
     const head = await send(web, path, { method: 'HEAD' });
+    // The second GET reads the file again and keeps it; the HEAD and GET after it come from the copy.
+    const [, keptHead, keptGet] = [await send(web, path), await send(web, path, { method: 'HEAD' }), await send(web, path)];
     const expected = {
       'content-type': type,
       'x-content-type-options': 'nosniff',
       'content-security-policy': csp(web.url.port),
       'content-length': String(get.body.length),
     };
-    expect(get.headers).toMatchObject(expected);
-    expect(head.headers).toMatchObject(expected);
-    expect(head.body.length).toBe(0);
+    for (const answer of [get, head, keptHead, keptGet]) expect(answer.headers).toMatchObject(expected);
+    expect([head.body.length, keptHead.body.length]).toEqual([0, 0]);
+    expect(keptGet.body).toEqual(get.body);
   });
 
   it('sends large files whole side by side, while one page reads slowly and after one gave up midway', async () => {
