@@ -107,7 +107,8 @@ describe('the checkout tab', () => {
     await eventually(() => panel.entries.length === 0, 5_000, 'the tab to close');
     await eventually(() => !host.streamedWebViews.includes(viewId), 5_000, 'the stream to stop');
     await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
-    await expect(page.locator('.entry-checkout').count()).resolves.toBe(0);
+    // The viewer page hears of the closed tab over its socket, after the host has let it go.
+    await expect.poll(() => page.locator('.entry-checkout').count(), { timeout: 5_000 }).toBe(0);
   });
 
   it('keeps one tab: a second link replaces the first', async () => {
