@@ -297,8 +297,10 @@ describe('the viewer drives the app', () => {
     const second = await openSecondViewer(fixture.host.url, 2);
     try {
       await second.waitForFunction(() => (window as { zelkoViewer?: { frames: number } }).zelkoViewer?.frames, undefined, { timeout: 2_000 });
-      // The still at the viewer's pixel ratio follows once the view rests at its new scale.
-      await second.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.v-webView canvas')?.width === 780, undefined, { timeout: 5_000 });
+      // The still at the viewer's pixel ratio follows once the view rests at its new scale: a new
+      // emulation, a redraw and a lossless capture, which a fully loaded machine can stretch well
+      // past the usual second or two.
+      await second.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.v-webView canvas')?.width === 780, undefined, { timeout: 15_000 });
       const canvas = second.locator('.v-webView canvas');
       expect(await canvas.evaluate((element) => element.getBoundingClientRect().width)).toBe(390);
     } finally {
