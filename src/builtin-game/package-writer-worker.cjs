@@ -54,8 +54,9 @@ function append(bytes) {
 /**
  * Writes `bytes` at the end of the file and digests them, each piece while it is being written,
  * and none once the lease of the lock under which the file is written ran out.
+ *
+ * @param {Uint8Array} bytes
  */
-/** @param {Uint8Array} bytes */
 async function appendAndDigest(bytes) {
   for (let offset = 0; offset < bytes.length; offset += piece) {
     checkLease(lease);

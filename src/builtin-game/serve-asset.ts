@@ -26,8 +26,8 @@ export interface AssetSources {
 type FileSource = { kind: 'file'; file: string; withinRoot: boolean };
 type Source = FileSource | { kind: 'packaged'; key: string };
 
-/** A file opened by its resolved path, its size, and what its stat said. */
-type OpenFile = { path: string; fd: number; size: number; identity: FileIdentity };
+/** A file opened by its resolved path, and what its stat said (its size among it). */
+type OpenFile = { path: string; fd: number; identity: FileIdentity };
 /** The page gets a 404 for `missing` (no such file) and `refused` alike. */
 type Opened = OpenFile | 'missing' | 'refused';
 
@@ -63,6 +63,7 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
     closeSync(file.fd);
     return Promise.reject(new Error('The answer was closed before the file was sent'));
   }
+  const { size } = file.identity;
   return new Promise((resolve, reject) => {
     let offset = 0;
     let writing = 0;
@@ -81,10 +82,10 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
       response.destroy(failure);
     };
     const pump = () => {
-      if (failure !== undefined || reading || writing >= chunksInFlight || offset === file.size) return;
+      if (failure !== undefined || reading || writing >= chunksInFlight || offset === size) return;
       const chunk = takeChunk();
       reading = true;
-      read(file.fd, chunk, 0, Math.min(chunk.length, file.size - offset), offset, (error, bytesRead) => {
+      read(file.fd, chunk, 0, Math.min(chunk.length, size - offset), offset, (error, bytesRead) => {
         reading = false;
         if (failure !== undefined || error || bytesRead === 0) {
           giveBack(chunk);
@@ -100,7 +101,7 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
           giveBack(chunk);
           pump();
         });
-        if (offset === file.size) {
+        if (offset === size) {
           closeFile();
           response.end();
         } else {
@@ -157,7 +158,7 @@ function openServed(file: string, root: string, withinRoot: boolean): Opened {
     const resolved = resolvedPath(fd, file);
     if (!withinRoot || resolved.startsWith(root + sep)) {
       const info = fstatSync(fd);
-      if (info.isFile()) return { path: resolved, fd, size: info.size, identity: info };
+      if (info.isFile()) return { path: resolved, fd, identity: info };
     }
   } catch {
     // Gone between the calls, or unreadable: missing to the page.
@@ -188,8 +189,9 @@ function chooseSource(route: AssetRoute, sources: AssetSources): Source {
  */
 function readWhole(file: OpenFile): Buffer {
   try {
-    const bytes = Buffer.allocUnsafeSlow(file.size);
-    return bytes.subarray(0, readSync(file.fd, bytes, 0, file.size, 0));
+    const { size } = file.identity;
+    const bytes = Buffer.allocUnsafeSlow(size);
+    return bytes.subarray(0, readSync(file.fd, bytes, 0, size, 0));
   } finally {
     closeSync(file.fd);
   }
@@ -224,11 +226,12 @@ export async function serveAsset(incoming: IncomingMessage, response: ServerResp
   }
   const opened = await openSource(source, route.target, sources);
   if (typeof opened === 'string') return answer(response, 404);
-  response.writeHead(200, headers(route.target, opened.size, sources));
+  const { size } = opened.identity;
+  response.writeHead(200, headers(route.target, size, sources));
   if (!withBody) {
     closeSync(opened.fd);
     response.end();
-  } else if (opened.size <= recentFileBytes) {
+  } else if (size <= recentFileBytes) {
     const bytes = readWhole(opened);
     sources.recent.remember(source.file, opened.identity, bytes);
     response.end(bytes);

@@ -246,12 +246,11 @@ function readEntries(file) {
  */
 function openZipFile(path) {
   const fd = openSync(path, 'r');
-  const file = new PackageFile(fd, 0);
   try {
-    file.size = fstatSync(fd).size;
+    const file = new PackageFile(fd, fstatSync(fd).size);
     return { file, entries: readEntries(file) };
   } catch (error) {
-    file.close();
+    closeSync(fd);
     throw error;
   }
 }
