@@ -250,12 +250,12 @@ describe('VelmoraGameScreen against the sandbox', () => {
 
   it('gives up on a page that never shows its server selection after 150 s', async () => {
     const { sandbox } = running.current;
-    sandbox.faults.add({ path: '/src/modules.js', fault: { kind: 'serverError' } });
+    // The page shows its login view only once its session has been read; a session request
+    // that is never answered keeps it from ever offering the server selection.
+    sandbox.faults.add({ path: '/auth/session', fault: { kind: 'stall' } });
     const game = await mountGame();
     await eventually(() => expect(game.screen.controller).toBeDefined());
-    // Each time the picker waits for its next try, the clock steps past its deadline. The page
-    // that fails its modules can take a while to finish loading on a busy machine, so this waits
-    // longer than other checks.
+    // Each time the picker waits for its next try, the clock steps past its deadline.
     await vi.waitFor(
       async () => {
         const delay = game.harness.clock.nextDelay;
