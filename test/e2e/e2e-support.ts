@@ -93,7 +93,7 @@ export class Phone {
     return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
   }
 
-  /** Waits until `selector` is shown in the web view, then taps the middle of it on the viewer. */
+  /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */
   async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
     const view = await this.webView(timeoutMs);
     const place = await this.until(
@@ -101,9 +101,13 @@ export class Phone {
         const found = (await view.runJavaScriptReturningResult(`(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
           if (!el || el.closest('[hidden]') || !el.getClientRects().length) return null;
+          // A sheet that still rises would move the element away before the tap lands.
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity && a.effect?.target?.contains(el));
+          if (moving) return null;
           el.scrollIntoView({ block: 'center', inline: 'center' });
           const r = el.getBoundingClientRect();
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          const x = r.left + r.width / 2, y = r.top + r.height / 2;
+          return el.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
         })()`)) as { x: number; y: number } | null;
         return found ?? undefined;
       },

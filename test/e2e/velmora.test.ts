@@ -76,7 +76,8 @@ describe('岚影客 on the sandbox', () => {
       const installed = join(world.home, 'support', 'games', 'velmora', `vlm-h5-${sandbox.settings.archiveDigest}`);
       expect(existsSync(join(installed, '.installed'))).toBe(true);
       sandbox.faults.add({ path: packagePath, fault: { kind: 'serverError' } });
-      await launchVelmora(phone);
+      // Leaving the game comes back to its sheet, so play is one tap away.
+      await phone.tapWeb('#game-play');
       await serverSelection(phone);
     } finally {
       await phone.close();
