@@ -13,7 +13,7 @@ import { FileSystemError, FormatError, HttpError, TimeoutError } from '../../src
 import { systemClock } from '../../src/platform/clock.js';
 import { lostLock } from '../../src/platform/file-lock.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
-import { otherProcessLocking, stallFor } from '../platform/node/lock-holder.js';
+import { otherProcessLocking } from '../platform/node/lock-holder.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { type RangeFault, RangeServer } from '../support/range-server.js';
 import {
@@ -291,8 +291,7 @@ describe('LauncherResources.prepare', () => {
     await eventually(() => expect(server!.requests.length).toBeGreaterThan(0));
     const other = await otherProcessLocking(join(gamesDir, 'resources.lock'), 2_000);
     // The app's thread stalls past the stale period, and the other process takes the lock.
-    stallFor(3_000);
-    await other.held;
+    other.stallUntilHeld();
     answer();
     expect(await result).toEqual(lostLock(join(gamesDir, 'resources.lock')));
     const { part, install } = paths(pkg);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lostLock } from '../../../src/platform/file-lock.js';
 import { nodeFileLocks } from '../../../src/platform/node/file-lock.js';
-import { otherProcessLocking, stallFor } from './lock-holder.js';
+import { otherProcessLocking } from './lock-holder.js';
 
 async function lockPath(): Promise<string> {
   return join(await mkdtemp(join(tmpdir(), 'zelko-lock-')), 'resources.lock');
@@ -41,8 +41,7 @@ describe('nodeFileLocks', () => {
     const path = await lockPath();
     const lock = await nodeFileLocks({ staleMs: 2_000 }).acquire(path);
     const other = await otherProcessLocking(path, 2_000);
-    stallFor(3_000);
-    await other.held;
+    other.stallUntilHeld();
     expect(() => lock.assertHeld()).toThrow(lostLock(path));
     expect(Number(Atomics.load(lock.lease, 0))).toBeLessThan(Date.now());
     await lock.release();
