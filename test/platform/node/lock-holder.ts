@@ -1,6 +1,6 @@
 /** Another process that takes a file lock and holds it until told to let go. */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +18,8 @@ export interface LockHolder {
 
 export async function otherProcessLocking(path: string, staleMs: number): Promise<LockHolder> {
   // The child marks a file once it holds the lock, since a stalled thread reads no pipe.
-  const marker = join(mkdtempSync(join(tmpdir(), 'zelko-lock-holder-')), 'held');
+  const markerDirectory = mkdtempSync(join(tmpdir(), 'zelko-lock-holder-'));
+  const marker = join(markerDirectory, 'held');
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lock-holder-child.ts'), path, String(staleMs), marker], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -43,6 +44,7 @@ export async function otherProcessLocking(path: string, staleMs: number): Promis
     release: async () => {
       child.stdin.end();
       await ended;
+      rmSync(markerDirectory, { recursive: true, force: true });
     },
   };
 }
