@@ -1,16 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-
-// Product code reaches the device only through ports; adapters are wired in by the entry point.
-// The HTTP dispatchers are the one way out to the network and are shared by everyone.
-const adapterImports = {
-  patterns: [
-    {
-      group: ['**/platform/chromium/**', '**/platform/node/**', '!**/platform/node/http.js', '**/device/**'],
-      message: 'Import a port from src/platform, not an adapter.',
-    },
-  ],
-};
+import { layersPlugin } from './scripts/eslint-layers.js';
 
 export default tseslint.config(
   { ignores: ['.scratch/**', 'node_modules/**', 'assets/**', 'dist/**', 'coverage/**'] },
@@ -39,15 +29,15 @@ export default tseslint.config(
     },
   },
   {
+    // Which part of the code may import which: the map is in scripts/eslint-layers.js.
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/allowed-imports': 'error' },
+  },
+  {
     // CommonJS for the extraction worker, which loads it without a TypeScript loader.
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
-  },
-  {
-    files: ['src/app/**', 'src/sdk/**', 'src/builtin-game/**', 'src/ui/**', 'src/launcher-i18n/**'],
-    ignores: ['src/app/main.ts'],
-    rules: { 'no-restricted-imports': ['error', adapterImports] },
   },
   {
     // The built-in game's web client as the sandbox packages it: classic scripts for the browser.
@@ -88,16 +78,6 @@ export default tseslint.config(
         clearInterval: 'readonly',
         zelkoDemo: 'readonly',
       },
-    },
-  },
-  {
-    // The sandbox is the outside world: it must not share the client's code or validators.
-    files: ['sandbox/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/src/**'], message: 'The sandbox shares no code with the client.' }] },
-      ],
     },
   },
 );

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type VelmoraGameOptions, velmoraGame } from '../builtin-game/velmora-game-screen.js';
-import type { MobileGame } from './games/game-container.js';
+import type { MobileGame } from '../game-contract.js';
 
 const appIdPattern = /^[1-9][0-9]{0,17}$/;
 const productIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._~-]{0,127}$/;

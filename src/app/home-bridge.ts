@@ -8,12 +8,8 @@ import type { ZelkoMobileGame } from '../sdk/account/models.js';
 
 export const displayChannel = 'ZelkoGameDisplay';
 export const shareChannel = 'ZelkoGameShare';
-export const mobileChannel = 'ZelkoMobile';
 
 export const backendScriptAsset = 'assets/native_backend.js';
-
-/** Longer backend requests are dropped unread. */
-export const maxBackendMessageLength = 12_000;
 
 const shareRequest = /^[a-z]{1,16}\|[A-Za-z-]{2,8}$/;
 
@@ -54,10 +50,6 @@ export function catalogList(games: readonly ZelkoMobileGame[]): JsonObject[] {
 
 export function configureScript(payload: JsonObject): string {
   return `window.ZelkoMobileClient.configure(${encodeJson(payload)});`;
-}
-
-export function respondScript(id: bigint, answer: JsonObject): string {
-  return `window.ZelkoMobileClient?.respond(${id}, ${encodeJson(answer)});`;
 }
 
 export function setMobileGamesScript(list: readonly JsonObject[]): string {

@@ -10,7 +10,7 @@ import { bottomSheetRoute, fullScreenDialogRoute } from '../ui/route.js';
 import { Screen, type BackPolicy } from '../ui/screen.js';
 import { center, column, image, opaqueLayer, safeArea, stack, text, textButton, webView, type View } from '../ui/views.js';
 import { homePageAsset, isBundledNavigation, isIndexPage } from './bundled-navigation.js';
-import { setGameFullscreen, shareGame } from './display-channel-methods.js';
+import { setGameFullscreen, shareGame } from '../platform/display-channel-methods.js';
 import {
   backScript,
   backendRequestId,
@@ -21,13 +21,11 @@ import {
   configureScript,
   displayChannel,
   isShareRequest,
-  maxBackendMessageLength,
-  mobileChannel,
-  respondScript,
   setMobileGamesScript,
   setSystemLocaleScript,
   shareChannel,
 } from './home-bridge.js';
+import { maxBackendMessageLength, mobileChannel, respondScript } from '../page-channel.js';
 import type { HomeBackend, HomeSdk, HomeServices } from './home-services.js';
 import { checkoutTarget, legacyGames, newIdempotencyKey } from './game-launching.js';
 import { ZelkoCheckoutPage, type CheckoutOutcome } from './games/checkout.js';

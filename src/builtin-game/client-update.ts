@@ -16,7 +16,7 @@ import { decodeJson, isJsonObject, jsonIntegerIn } from '../json.js';
 import { systemClock, withDeadline, type Clock } from '../platform/clock.js';
 import { createDispatcher, type DispatcherOptions } from '../platform/node/http.js';
 import { fileSystemStep } from './file-system-failure.js';
-import { discardBody, rethrowNetworkFailure } from './http-exchange.js';
+import { discardBody, rethrowNetworkFailure } from '../platform/node/http.js';
 
 /** A verified local file that serves a route, and its size in bytes; its name is its digest. */
 export interface ClientUpdateFile {

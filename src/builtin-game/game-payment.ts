@@ -3,7 +3,7 @@
  * request is the product id alone ("1001") or {"sku": "1001", "game_voucher": true}; anything
  * else yields nothing, never an error.
  */
-import type { CheckoutOutcome } from '../app/games/checkout-outcome.js';
+import type { CheckoutOutcome } from '../game-contract.js';
 import { hasExactKeys, isJsonObject, tryDecodeJson } from '../json.js';
 
 export interface ZelkoGamePaymentRequest {

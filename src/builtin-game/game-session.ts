@@ -9,7 +9,7 @@ import { Headers, getCookies, getSetCookies, request, type Dispatcher } from 'un
 import { FormatError, TimeoutError } from '../errors.js';
 import { systemClock, withDeadline, type Clock } from '../platform/clock.js';
 import { createDispatcher, type DispatcherOptions } from '../platform/node/http.js';
-import { discardBody, networkFailure, rethrowNetworkFailure } from './http-exchange.js';
+import { discardBody, networkFailure, rethrowNetworkFailure } from '../platform/node/http.js';
 
 export interface ZelkoGameSessionLimits {
   exchangeConnectMs: number;

@@ -13,7 +13,7 @@ import { SocketError, TimeoutError } from '../errors.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../platform/node/http.js';
 import type { ZelkoGameSession } from './game-session.js';
-import { rethrowNetworkFailure } from './http-exchange.js';
+import { rethrowNetworkFailure } from '../platform/node/http.js';
 
 export interface RelayLimits {
   /** Connecting to the upstream, for requests and WebSocket handshakes alike. */

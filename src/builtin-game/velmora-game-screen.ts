@@ -6,8 +6,7 @@
  * system back.
  */
 import { join } from 'node:path';
-import type { OpenGameCheckout } from '../app/games/checkout-outcome.js';
-import type { MobileGame, VersionCheck } from '../app/games/game-container.js';
+import type { MobileGame, OpenGameCheckout, VersionCheck } from '../game-contract.js';
 import { PlatformError } from '../errors.js';
 import { type LauncherLocalizations, launcherText, lookupLauncherLocalizations } from '../launcher-i18n/launcher-localizations.js';
 import type { AppPlatform } from '../platform/app-platform.js';

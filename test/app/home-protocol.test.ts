@@ -8,10 +8,10 @@ import {
   configurePayload,
   configureScript,
   isShareRequest,
-  respondScript,
   setMobileGamesScript,
   setSystemLocaleScript,
 } from '../../src/app/home-bridge.js';
+import { respondScript } from '../../src/page-channel.js';
 import { displayChannelNameFor, releaseSettings } from '../../src/config/settings.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { ZelkoMobileGame } from '../../src/sdk/account/models.js';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CheckoutOutcome } from '../../src/app/games/checkout-outcome.js';
+import type { CheckoutOutcome } from '../../src/game-contract.js';
 import type { VersionCheck } from '../../src/app/games/game-container.js';
 import { VelmoraGameScreen, embeddedResourceLoads } from '../../src/builtin-game/velmora-game-screen.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';

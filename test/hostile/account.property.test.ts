@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../src/json.js';
 import { ZelkoAccountException } from '../../src/sdk/account/account-exception.js';
 import { decodeMobileCatalog } from '../../src/sdk/account/mobile-catalog.js';
-import { trimWhiteSpace } from '../../src/text.js';
+import { trimWhiteSpace } from '../../src/white-space.js';
 import { checkParser, mustHold } from './hostile.js';
 import { mutated, mutations } from './mutation.js';
 

@@ -34,10 +34,10 @@ import {
   textButton,
   type View,
 } from '../../ui/views.js';
-import { openCheckout } from '../display-channel-methods.js';
-import type { CheckoutOutcome } from './checkout-outcome.js';
+import { openCheckout } from '../../platform/display-channel-methods.js';
+import type { CheckoutOutcome } from '../../game-contract.js';
 
-export type { CheckoutOutcome } from './checkout-outcome.js';
+export type { CheckoutOutcome } from '../../game-contract.js';
 
 /** What the sheet uses of the payment client. */
 export type CheckoutPaymentClient = Pick<

@@ -1,7 +1,7 @@
 import type { Timer } from '../../platform/clock.js';
 import type { ZelkoGameLaunch } from '../../sdk/game/game-launch.js';
 import { dialogRoute, pageRoute } from '../../ui/route.js';
-import { BuilderScreen, Screen, type ScreenContext } from '../../ui/screen.js';
+import { BuilderScreen, Screen } from '../../ui/screen.js';
 import {
   alertDialog,
   align,
@@ -21,38 +21,11 @@ import {
   type MenuEntry,
   type View,
 } from '../../ui/views.js';
-import type { OpenGameCheckout } from './checkout-outcome.js';
+import type { MobileGame, OpenGameCheckout, VersionCheck } from '../../game-contract.js';
 import { openZelkoGameFeedback, type FeedbackPorts, type SubmitFeedback } from './game-feedback.js';
 import { GameSupportPage, type AskSupport } from './game-support.js';
 
-export type { CheckoutOutcome, OpenGameCheckout } from './checkout-outcome.js';
-
-/** A version check that the game screen registers; it yields the text to show and reports its own failures as text. */
-export type VersionCheck = () => Promise<string>;
-
-/**
- * Makes a game's own screen. The container calls it once, with these arguments in this order:
- * the container as the screen context; `requestTicket`, which yields a fresh launch ticket of
- * the game (its errors reach the caller); `onPlayed`; `onExit`, which asks the player to
- * confirm leaving; `registerVersionCheck`, which makes the menu offer "检查更新" (a later call
- * replaces the check); and `openCheckout`.
- */
-export type GameBuilder = (
-  context: ScreenContext,
-  requestTicket: () => Promise<string>,
-  onPlayed: () => void,
-  onExit: () => Promise<void>,
-  registerVersionCheck: (check: VersionCheck) => void,
-  openCheckout: OpenGameCheckout,
-) => Screen;
-
-/** A launchable game, from the catalog or built in. */
-export interface MobileGame {
-  /** The platform application id, a decimal text. */
-  readonly appId: string;
-  readonly name: string;
-  readonly builder: GameBuilder;
-}
+export type { CheckoutOutcome, GameBuilder, MobileGame, OpenGameCheckout, VersionCheck } from '../../game-contract.js';
 
 export interface GameContainerInputs {
   readonly game: MobileGame;

@@ -5,7 +5,7 @@ import type { WebResourceError, WebViewController } from '../../platform/web-vie
 import { pageRoute } from '../../ui/route.js';
 import { Screen, type BackPolicy, type ScreenContext } from '../../ui/screen.js';
 import { center, column, expanded, iconButton, opaqueLayer, safeArea, text, titleBar, webView, type View } from '../../ui/views.js';
-import { maxBackendMessageLength, mobileChannel, respondScript } from '../home-bridge.js';
+import { maxBackendMessageLength, mobileChannel, respondScript } from '../../page-channel.js';
 
 /** Sends the form's input; the answer is the mobile backend's, handed to the form unchanged. */
 export type SubmitFeedback = (input: JsonObject) => Promise<JsonObject>;

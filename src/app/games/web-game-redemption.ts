@@ -8,7 +8,7 @@ import { request } from 'undici';
 import { FormatError, TimeoutError } from '../../errors.js';
 import { withDeadline, type Clock } from '../../platform/clock.js';
 import { createDispatcher } from '../../platform/node/http.js';
-import { discardBody, rethrowNetworkFailure } from '../../builtin-game/http-exchange.js';
+import { discardBody, rethrowNetworkFailure } from '../../platform/node/http.js';
 
 export const redemptionConnectMs = 6_000;
 export const redemptionLimitMs = 12_000;

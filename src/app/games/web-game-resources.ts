@@ -11,7 +11,7 @@ import type { Navigator } from '../../ui/navigator.js';
 import { dialogRoute } from '../../ui/route.js';
 import { BuilderScreen, Screen } from '../../ui/screen.js';
 import { alertDialog, column, filledButton, progressBar, scroll, text, textButton, type View } from '../../ui/views.js';
-import { discardBody } from '../../builtin-game/http-exchange.js';
+import { discardBody } from '../../platform/node/http.js';
 
 export const probeConnectMs = 2_000;
 export const probeLimitMs = 3_000;

@@ -26,8 +26,7 @@ import {
   replyScript,
   resourceUpdateScript,
 } from './web-game-bridge.js';
-import type { CheckoutOutcome, OpenGameCheckout } from './checkout-outcome.js';
-import type { MobileGame, VersionCheck } from './game-container.js';
+import type { CheckoutOutcome, MobileGame, OpenGameCheckout, VersionCheck } from '../../game-contract.js';
 import { redeemLaunchTicket } from './web-game-redemption.js';
 import {
   DownloadDialog,

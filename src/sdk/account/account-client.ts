@@ -5,7 +5,7 @@ import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
 import { ZelkoAccountException, type ZelkoAccountError } from './account-exception.js';
 import { appIdPattern, decodeMobileCatalog, type CatalogHosts } from './mobile-catalog.js';
 import { ZelkoAccountProfile, ZelkoGameLaunchTicket, type ZelkoMobileGame } from './models.js';
-import { trimWhiteSpace } from '../../text.js';
+import { trimWhiteSpace } from '../../white-space.js';
 import {
   NativeAccountTransport,
   isAccountLoopbackHost,

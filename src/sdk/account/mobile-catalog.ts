@@ -1,7 +1,7 @@
 import { isJsonArray, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../json.js';
 import { ZelkoAccountException } from './account-exception.js';
 import { effectivePort, ZelkoMobileGame } from './models.js';
-import { trimWhiteSpace } from '../../text.js';
+import { trimWhiteSpace } from '../../white-space.js';
 
 export interface CatalogHosts {
   /** The platform web domain, an apex domain. */

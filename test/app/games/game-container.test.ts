@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GameContainer, type GameBuilder, type MobileGame, type VersionCheck } from '../../../src/app/games/game-container.js';
-import type { OpenGameCheckout } from '../../../src/app/games/checkout-outcome.js';
+import type { OpenGameCheckout } from '../../../src/game-contract.js';
 import { FeedbackPage } from '../../../src/app/games/game-feedback.js';
 import { GameSupportPage } from '../../../src/app/games/game-support.js';
 import { NodeAssetBundle } from '../../../src/platform/node/asset-bundle.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CheckoutOutcome } from '../../../src/app/games/checkout-outcome.js';
+import type { CheckoutOutcome } from '../../../src/game-contract.js';
 import { launchDeadlineMs } from '../../../src/app/games/web-game.js';
 import { PlatformError } from '../../../src/errors.js';
 import { dialogRoute } from '../../../src/ui/route.js';

@@ -5,7 +5,7 @@
  * session cookies in the engine's cookie store, as the device host does.
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { CheckoutOutcome } from '../../../src/app/games/checkout-outcome.js';
+import type { CheckoutOutcome } from '../../../src/game-contract.js';
 import { ZelkoWebGame } from '../../../src/app/games/web-game.js';
 import type { ChromiumEngine } from '../../../src/platform/chromium/chromium-engine.js';
 import type { ChromiumWebView } from '../../../src/platform/chromium/chromium-web-view.js';

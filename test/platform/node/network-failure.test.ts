@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, errors, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FormatError, SocketError, TimeoutError } from '../../src/errors.js';
-import { networkFailure } from '../../src/builtin-game/http-exchange.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
-import { UpstreamServer } from './upstream-server.js';
+import { FormatError, SocketError, TimeoutError } from '../../../src/errors.js';
+import { networkFailure } from '../../../src/platform/node/http.js';
+import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { UpstreamServer } from '../../builtin-game/upstream-server.js';
 
 let plain: Server;
 let silent: TcpServer;

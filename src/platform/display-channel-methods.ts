@@ -1,4 +1,4 @@
-import type { DisplayChannel } from '../platform/display-channel.js';
+import type { DisplayChannel } from './display-channel.js';
 
 /**
  * The methods of the host's native display channel. Each waits for the host and returns
