@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { extractInBackground } from '../src/builtin-game/background-extraction.js';
+import { extractInBackground } from '../src/builtin-game/resources/background-extraction.js';
 import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
 import { type BenchRow, alternate, hasTool, median, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';

@@ -5,8 +5,8 @@
 // Prints RESULT {"ms":…,"growth":…,"digest":…} (ours gives the digest it took)
 import { open } from 'node:fs/promises';
 import { request } from 'undici';
-import { downloadPackage } from '../../src/builtin-game/package-download.js';
-import { PackageWriter } from '../../src/builtin-game/package-writer.js';
+import { downloadPackage } from '../../src/builtin-game/resources/package-download.js';
+import { PackageWriter } from '../../src/builtin-game/resources/package-writer.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { rssGrowth } from './bench-tools.js';
 

@@ -15,7 +15,7 @@ import { AppException, FormatError, HttpError, SocketError, TimeoutError } from 
 import { decodeJson, isJsonObject, jsonIntegerIn } from '../json.js';
 import { systemClock, withDeadline, type Clock } from '../platform/clock.js';
 import { createDispatcher, type DispatcherOptions } from '../platform/node/http.js';
-import { fileSystemStep } from './file-system-failure.js';
+import { fileSystemStep } from './resources/file-system-failure.js';
 import { discardBody, rethrowNetworkFailure } from '../platform/node/http.js';
 
 /** A verified local file that serves a route, and its size in bytes; its name is its digest. */

@@ -10,9 +10,9 @@ import { type Settings, settings as currentSettings } from '../config/settings.j
 import { FormatError, StateError } from '../errors.js';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { type FileLocks, type HeldFileLock, currentFileLocks } from '../platform/file-lock.js';
-import { extractInBackground } from './background-extraction.js';
-import { fileSystemStep } from './file-system-failure.js';
-import { type DownloadProgress, type PackageDownloadLimits, downloadPackage, packageDownloadLimits } from './package-download.js';
+import { extractInBackground } from './resources/background-extraction.js';
+import { fileSystemStep } from './resources/file-system-failure.js';
+import { type DownloadProgress, type PackageDownloadLimits, downloadPackage, packageDownloadLimits } from './resources/package-download.js';
 
 export interface LauncherResourcesOptions {
   settings?: Partial<Pick<Settings, 'packageDigest' | 'packageSize' | 'archiveDigest'>>;

@@ -15,13 +15,13 @@ import type { AssetBundle } from '../platform/asset-bundle.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { createDispatcher, currentNetworkProfile, type DispatcherOptions } from '../platform/node/http.js';
 import { ClientUpdate, type AssetLoader, type ClientUpdateOptions, type ClientUpdateStatus } from './client-update.js';
-import { contentSecurityPolicy } from './content-security-policy.js';
+import { contentSecurityPolicy } from './local-server/content-security-policy.js';
 import type { ZelkoGameSession } from './game-session.js';
-import { guardRefusal } from './local-web-guard.js';
-import { RecentFiles } from './recent-files.js';
-import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './relay.js';
+import { guardRefusal } from './local-server/local-web-guard.js';
+import { RecentFiles } from './local-server/recent-files.js';
+import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './local-server/relay.js';
 import { ResourceRanges } from './resource-ranges.js';
-import { serveAsset, type AssetSources } from './serve-asset.js';
+import { serveAsset, type AssetSources } from './local-server/serve-asset.js';
 
 export interface LocalWebOptions {
   settings?: Partial<Settings>;

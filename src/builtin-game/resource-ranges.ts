@@ -10,9 +10,9 @@ import { type Settings, settings as currentSettings } from '../config/settings.j
 import { AppException, StateError } from '../errors.js';
 import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 import { createDispatcher } from '../platform/node/http.js';
-import { StoredFiles, TemporaryDirectories, isStored, storeArchiveFile } from './archive-file-store.js';
-import { ConnectionSlots, fetchRange } from './range-request.js';
-import { type ArchiveRange, readResourceIndex } from './resource-index.js';
+import { StoredFiles, TemporaryDirectories, isStored, storeArchiveFile } from './resources/archive-file-store.js';
+import { ConnectionSlots, fetchRange } from './resources/range-request.js';
+import { type ArchiveRange, readResourceIndex } from './resources/resource-index.js';
 
 export interface ResourceRangesOptions {
   settings?: Partial<Pick<Settings, 'archiveDigest'>>;

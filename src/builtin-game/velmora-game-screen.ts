@@ -19,8 +19,8 @@ import { ZelkoGameSession, type ZelkoGameSessionOptions } from './game-session.j
 import { parseZelkoGamePaymentRequest, zelkoGamePaymentDetail } from './game-payment.js';
 import { LauncherResources, type LauncherResourcesOptions } from './launcher-resources.js';
 import { LocalWeb, type LocalWebOptions } from './local-web.js';
-import { buildStartScreen, buildStatus } from './velmora-start-screen.js';
-import { backScript, blurInputScript, foregroundScript, loginHeightScript, paymentResultScript, regionPickerScript } from './velmora-page-scripts.js';
+import { buildStartScreen, buildStatus } from './screen/velmora-start-screen.js';
+import { backScript, blurInputScript, foregroundScript, loginHeightScript, paymentResultScript, regionPickerScript } from './screen/velmora-page-scripts.js';
 
 export interface VelmoraGameOptions {
   ports: Pick<AppPlatform, 'webViews' | 'directories'>;

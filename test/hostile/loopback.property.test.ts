@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { assetRoute } from '../../src/builtin-game/asset-routes.js';
+import { assetRoute } from '../../src/builtin-game/local-server/asset-routes.js';
 import type { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
-import { guardRefusal } from '../../src/builtin-game/local-web-guard.js';
-import { splitTarget } from '../../src/builtin-game/relay.js';
+import { guardRefusal } from '../../src/builtin-game/local-server/local-web-guard.js';
+import { splitTarget } from '../../src/builtin-game/local-server/relay.js';
 import { checkParser, hostileText, mustHold } from './hostile.js';
 
 const authority = '127.0.0.1:43123';

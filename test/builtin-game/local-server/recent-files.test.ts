@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecentFiles, recentFileBytes } from '../../src/builtin-game/recent-files.js';
+import { RecentFiles, recentFileBytes } from '../../../src/builtin-game/local-server/recent-files.js';
 
 const dirs: string[] = [];
 

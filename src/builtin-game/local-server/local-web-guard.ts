@@ -4,7 +4,7 @@
  * test payment routes stay closed while the platform session is in use.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ZelkoGameSession } from './game-session.js';
+import type { ZelkoGameSession } from '../game-session.js';
 
 export interface GuardContext {
   /** "127.0.0.1:" and the port. */

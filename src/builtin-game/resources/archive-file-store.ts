@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rename as renameFile, rmSync, stat
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw, inflateRawSync } from 'node:zlib';
-import { FileSystemError, FormatError } from '../errors.js';
+import { FileSystemError, FormatError } from '../../errors.js';
 import { asFileSystemError, fileSystemStep } from './file-system-failure.js';
 import type { ArchiveRange } from './resource-index.js';
 

@@ -6,11 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeSync, fstatSync, openSync, read, readSync, readlinkSync, realpathSync } from 'node:fs';
 import { sep } from 'node:path';
 import { lookup } from 'mime-types';
-import type { ClientUpdate } from './client-update.js';
+import type { ClientUpdate } from '../client-update.js';
 import { assetRoute, type AssetRoute } from './asset-routes.js';
 import { recentFileBytes, type FileIdentity, type RecentFiles } from './recent-files.js';
 import { splitTarget } from './relay.js';
-import type { ResourceRanges } from './resource-ranges.js';
+import type { ResourceRanges } from '../resource-ranges.js';
 
 export interface AssetSources {
   root: string;

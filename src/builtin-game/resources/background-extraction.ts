@@ -5,7 +5,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { reviveWorkerFailure } from './file-system-failure.js';
-import type { HeldFileLock } from '../platform/file-lock.js';
+import type { HeldFileLock } from '../../platform/file-lock.js';
 import type { ExtractionSummary } from './package-extraction.cjs';
 import type { WorkerFailure } from './worker-failure.cjs';
 

@@ -4,8 +4,8 @@
  * "ERR_FS_" ones. Everything else is left as it is: our own errors, and Node's argument errors
  * (ERR_INVALID_ARG_TYPE, ...), which are programming faults.
  */
-import { FileSystemError, FormatError } from '../errors.js';
-import { type HeldFileLock, lostLock } from '../platform/file-lock.js';
+import { FileSystemError, FormatError } from '../../errors.js';
+import { type HeldFileLock, lostLock } from '../../platform/file-lock.js';
 import { leaseExpired, type WorkerFailure } from './worker-failure.cjs';
 
 function isFileSystemFailure(error: unknown): error is NodeJS.ErrnoException {

@@ -6,9 +6,9 @@
  * the package is never read back. Writing and digesting run in a worker thread.
  */
 import { open } from 'node:fs/promises';
-import type { Clock } from '../platform/clock.js';
-import type { HeldFileLock } from '../platform/file-lock.js';
-import { createDispatcher } from '../platform/node/http.js';
+import type { Clock } from '../../platform/clock.js';
+import type { HeldFileLock } from '../../platform/file-lock.js';
+import { createDispatcher } from '../../platform/node/http.js';
 import { fileSystemStep } from './file-system-failure.js';
 import { PackageWriter } from './package-writer.js';
 import { ConnectionSlots, fetchRange } from './range-request.js';

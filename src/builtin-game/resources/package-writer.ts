@@ -7,7 +7,7 @@
  * the order given, one after another, so the file always holds a prefix of the package.
  */
 import { Worker } from 'node:worker_threads';
-import type { HeldFileLock } from '../platform/file-lock.js';
+import type { HeldFileLock } from '../../platform/file-lock.js';
 import { reviveWorkerFailure } from './file-system-failure.js';
 import type { WorkerFailure } from './worker-failure.cjs';
 

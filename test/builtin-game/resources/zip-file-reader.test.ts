@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PackageFile, ZipFormatError, openZipFile } from '../../src/builtin-game/zip-file-reader.cjs';
+import { PackageFile, ZipFormatError, openZipFile } from '../../../src/builtin-game/resources/zip-file-reader.cjs';
 
 interface Written {
   name: string;

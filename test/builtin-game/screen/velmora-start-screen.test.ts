@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type StartStatus, buildStatus, progressLabel } from '../../src/builtin-game/velmora-start-screen.js';
-import { lookupLauncherLocalizations } from '../../src/launcher-i18n/launcher-localizations.js';
-import type { View } from '../../src/ui/views.js';
+import { type StartStatus, buildStatus, progressLabel } from '../../../src/builtin-game/screen/velmora-start-screen.js';
+import { lookupLauncherLocalizations } from '../../../src/launcher-i18n/launcher-localizations.js';
+import type { View } from '../../../src/ui/views.js';
 
 function texts(view: View): string[] {
   const found: string[] = [];

@@ -4,8 +4,8 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FormatError } from '../errors.js';
-import { type JsonObject, type JsonValue, decodeJson, isJsonObject, jsonIntegerIn } from '../json.js';
+import { FormatError } from '../../errors.js';
+import { type JsonObject, type JsonValue, decodeJson, isJsonObject, jsonIntegerIn } from '../../json.js';
 import { asFileSystemError, fileSystemStep } from './file-system-failure.js';
 import { safeSegments } from './resource-path.cjs';
 

@@ -3,8 +3,8 @@
  * the server selection and installs the purchase and start-up hooks, and the short calls for
  * foreground changes, the login height, the payment result, the keyboard and back.
  */
-import { encodeJson } from '../json.js';
-import type { ZelkoGamePaymentDetail } from './game-payment.js';
+import { encodeJson } from '../../json.js';
+import type { ZelkoGamePaymentDetail } from '../game-payment.js';
 
 /**
  * Yields true once the game shows its server selection. Until then it waits for the client to

@@ -2,9 +2,9 @@
  * The built-in game's start screen: its own art, a gradient that keeps the status readable,
  * and the status block with the download or update progress.
  */
-import type { LauncherLocalizations } from '../launcher-i18n/launcher-localizations.js';
-import { column, expanded, filledButton, gradient, image, padding, progressBar, safeArea, stack, text, type View } from '../ui/views.js';
-import type { ClientUpdateProgress } from './client-update.js';
+import type { LauncherLocalizations } from '../../launcher-i18n/launcher-localizations.js';
+import { column, expanded, filledButton, gradient, image, padding, progressBar, safeArea, stack, text, type View } from '../../ui/views.js';
+import type { ClientUpdateProgress } from '../client-update.js';
 
 export const startupImageAsset = 'assets/packages/velmora/brand/startup.jpg';
 export const titleImageAsset = 'assets/packages/velmora/brand/title.png';

@@ -5,9 +5,9 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
-import { FormatError, HttpError, TimeoutError } from '../errors.js';
-import type { Clock, Timer } from '../platform/clock.js';
-import { networkFailure } from '../platform/node/http.js';
+import { FormatError, HttpError, TimeoutError } from '../../errors.js';
+import type { Clock, Timer } from '../../platform/clock.js';
+import { networkFailure } from '../../platform/node/http.js';
 
 export interface RangeMessages {
   /** Wrong status, "content-range" or "content-length"; a connection that failed first. */

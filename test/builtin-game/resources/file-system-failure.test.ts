@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errors } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemError, PlatformError } from '../../src/errors.js';
-import { fileSystemStep } from '../../src/builtin-game/file-system-failure.js';
+import { FileSystemError, PlatformError } from '../../../src/errors.js';
+import { fileSystemStep } from '../../../src/builtin-game/resources/file-system-failure.js';
 
 let scratch: string;
 

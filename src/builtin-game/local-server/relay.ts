@@ -9,11 +9,11 @@ import type { Duplex } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import WebSocket, { type RawData, type WebSocketServer } from 'ws';
-import { SocketError, TimeoutError } from '../errors.js';
-import type { Clock, Timer } from '../platform/clock.js';
-import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../platform/node/http.js';
-import type { ZelkoGameSession } from './game-session.js';
-import { rethrowNetworkFailure } from '../platform/node/http.js';
+import { SocketError, TimeoutError } from '../../errors.js';
+import type { Clock, Timer } from '../../platform/clock.js';
+import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../../platform/node/http.js';
+import type { ZelkoGameSession } from '../game-session.js';
+import { rethrowNetworkFailure } from '../../platform/node/http.js';
 
 export interface RelayLimits {
   /** Connecting to the upstream, for requests and WebSocket handshakes alike. */

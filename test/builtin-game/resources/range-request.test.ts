@@ -1,12 +1,12 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { Agent, errors } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SocketError, TimeoutError } from '../../src/errors.js';
-import { fetchRange, overallRangeLimitMs } from '../../src/builtin-game/range-request.js';
-import { systemClock } from '../../src/platform/clock.js';
-import { eventually } from '../support/eventually.js';
-import { RangeServer } from '../support/range-server.js';
-import { TestClock } from '../support/test-clock.js';
+import { SocketError, TimeoutError } from '../../../src/errors.js';
+import { fetchRange, overallRangeLimitMs } from '../../../src/builtin-game/resources/range-request.js';
+import { systemClock } from '../../../src/platform/clock.js';
+import { eventually } from '../../support/eventually.js';
+import { RangeServer } from '../../support/range-server.js';
+import { TestClock } from '../../support/test-clock.js';
 
 const dispatcher = new Agent({ connect: { timeout: 1_000 } });
 afterAll(() => dispatcher.close());

@@ -3,13 +3,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
-import type { LocalWeb } from '../../src/builtin-game/local-web.js';
-import { localSessionCookie } from '../../src/builtin-game/relay.js';
-import { useNetworkProfile } from '../../src/platform/node/http.js';
-import { closedPort } from '../support/page-server.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
-import { TestClock } from '../support/test-clock.js';
-import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
+import type { LocalWeb } from '../../../src/builtin-game/local-web.js';
+import { localSessionCookie } from '../../../src/builtin-game/local-server/relay.js';
+import { useNetworkProfile } from '../../../src/platform/node/http.js';
+import { closedPort } from '../../support/page-server.js';
+import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { TestClock } from '../../support/test-clock.js';
+import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../local-web-fixture.js';
 
 interface Recorded {
   method: string;
