@@ -19,7 +19,9 @@ import { contentSecurityPolicy } from './local-server/content-security-policy.js
 import type { ZelkoGameSession } from './game-session.js';
 import { guardRefusal } from './local-server/local-web-guard.js';
 import { RecentFiles } from './local-server/recent-files.js';
-import { defaultRelayLimits, relayedProtocol, relayRequest, relaySocket, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './local-server/relay.js';
+import { relayRequest } from './local-server/http-relay.js';
+import { defaultRelayLimits, splitTarget, type RelayContext, type RelayLimits, type UpgradeRequest } from './local-server/relay-context.js';
+import { relayedProtocol, relaySocket } from './local-server/websocket-relay.js';
 import { ResourceRanges } from './resource-ranges.js';
 import { serveAsset, type AssetSources } from './local-server/serve-asset.js';
 

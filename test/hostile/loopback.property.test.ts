@@ -4,7 +4,7 @@ import { describe, it } from 'vitest';
 import { assetRoute } from '../../src/builtin-game/local-server/asset-routes.js';
 import type { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { guardRefusal } from '../../src/builtin-game/local-server/local-web-guard.js';
-import { splitTarget } from '../../src/builtin-game/local-server/relay.js';
+import { splitTarget } from '../../src/builtin-game/local-server/relay-context.js';
 import { checkParser, hostileText, mustHold } from './hostile.js';
 
 const authority = '127.0.0.1:43123';

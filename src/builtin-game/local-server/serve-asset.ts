@@ -9,7 +9,7 @@ import { lookup } from 'mime-types';
 import type { ClientUpdate } from '../client-update.js';
 import { assetRoute, type AssetRoute } from './asset-routes.js';
 import { recentFileBytes, type FileIdentity, type RecentFiles } from './recent-files.js';
-import { splitTarget } from './relay.js';
+import { splitTarget } from './relay-context.js';
 import type { ResourceRanges } from '../resource-ranges.js';
 
 export interface AssetSources {

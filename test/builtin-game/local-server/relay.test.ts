@@ -4,7 +4,7 @@ import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { LocalWeb } from '../../../src/builtin-game/local-web.js';
-import { localSessionCookie } from '../../../src/builtin-game/local-server/relay.js';
+import { localSessionCookie } from '../../../src/builtin-game/local-server/http-relay.js';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
 import { closedPort } from '../../support/page-server.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
