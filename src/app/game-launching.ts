@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { type VelmoraGameOptions, velmoraGame } from '../builtin-game/velmora-game-screen.js';
 import { PlatformError, StateError } from '../errors.js';
 import type { CheckoutOutcome, MobileGame } from '../game-contract.js';
+import { appIdPattern, productIdPattern } from '../identifiers.js';
 import type { JsonObject } from '../json.js';
 import type { ZelkoMobileGame } from '../sdk/account/models.js';
 import type { WebViewController } from '../platform/web-view.js';
@@ -41,9 +42,6 @@ export interface LaunchingHome {
   /** Runs work without waiting; its faults go to the toolkit's error reporting. */
   detach(work: Promise<unknown>): void;
 }
-
-const appIdPattern = /^[1-9][0-9]{0,17}$/;
-const productIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._~-]{0,127}$/;
 
 /** An application id and a product id that a checkout may be opened for. */
 export function checkoutTarget(appId: string, productId: string): boolean {

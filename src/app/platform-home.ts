@@ -450,10 +450,6 @@ export class PlatformHomeState extends Screen implements DeviceObserver, Launchi
     return openCheckout(this, appId, productId, flags);
   }
 
-  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
-  detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.host.reportError(error));
-  }
 }
 
 /** The URL's fragment: empty when there is no URL, undefined when the text does not parse. */

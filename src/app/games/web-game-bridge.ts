@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { AppException } from '../../errors.js';
+import { productIdPattern } from '../../identifiers.js';
 import { encodeJson, isJsonObject, jsonIntegerIn, tryDecodeJson, type JsonObject, type JsonValue } from '../../json.js';
 import type { CheckoutOutcome, OpenGameCheckout } from '../../game-contract.js';
 import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
@@ -12,7 +13,6 @@ import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
 export const bridgeChannel = 'ZelkoGameNative';
 export const maxBridgeMessageLength = 1024;
 export const maxBridgeMessageId = 2147483647;
-export const productIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._~-]{0,127}$/;
 export const placementPattern = /^[a-z][a-z0-9_-]{0,63}$/;
 
 /** 24 secure random bytes as URL-safe Base64: 32 characters, no padding. */

@@ -321,10 +321,6 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     this.launchTimer = undefined;
   }
 
-  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
-  private detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.host.reportError(error));
-  }
 }
 
 /** The launchable entry of a catalog game: its container builds a `ZelkoWebGame` for it. */
