@@ -228,7 +228,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     } else if (hasDisplay() && !args.headless) {
       void openWindow(viewer.url, end, ended);
     } else {
-      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it). The URL is a key to the app: do not share it.`);
     }
     return await ended;
   } finally {

@@ -37,9 +37,10 @@ function rawUpgrade(server: ViewerServer, target: string, reset: boolean): Promi
   });
 }
 
-function socketOpens(server: ViewerServer, origin: string): Promise<boolean> {
+/** Whether a socket with this Origin and key ("key" of the query; the server's own unless given) is let in. */
+function socketOpens(server: ViewerServer, origin: string, key = new URLSearchParams(new URL(server.url).hash.slice(1)).get('key') ?? ''): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/socket`, { origin, handshakeTimeout: 5_000 });
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/socket?key=${encodeURIComponent(key)}`, { origin, handshakeTimeout: 5_000 });
     socket.on('open', () => {
       socket.close();
       resolve(true);
@@ -80,6 +81,26 @@ describe('the viewer server', () => {
     expect(await socketOpens(server, 'https://attacker.example')).toBe(false);
     expect(await socketOpens(server, server.origin)).toBe(true);
     expect(connections).toHaveLength(1);
+  });
+
+  it('lets in no local program that sets the right Host and Origin but lacks the run\'s key', async () => {
+    const key = new URLSearchParams(new URL(server.url).hash.slice(1)).get('key') ?? '';
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const before = connections.length;
+    for (const wrong of ['', key.slice(0, -1), `${key}x`, key.toLowerCase() === key ? key.toUpperCase() : key.toLowerCase()]) {
+      expect(await socketOpens(server, server.origin, wrong)).toBe(false);
+    }
+    expect(connections).toHaveLength(before);
+    expect(await rawUpgrade(server, '/socket', false)).toMatch(/^HTTP\/1\.1 403/);
+  });
+
+  it('gives every run a key of its own', async () => {
+    const other = await ViewerServer.start({ assets: new NodeAssetBundle(), onConnection: () => {} });
+    try {
+      expect(new URL(other.url).hash).not.toBe(new URL(server.url).hash);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses upgrade requests that no browser sends without falling over', async () => {
