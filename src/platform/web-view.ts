@@ -59,7 +59,15 @@ export interface WebViewController {
   dispose(): Promise<void>;
 }
 
+export interface WebViewOptions {
+  /**
+   * Its own cookies, storage and cache instead of the store the app's views share, gone when
+   * the view is disposed: a browser tab that shares nothing with the app.
+   */
+  separateStore?: boolean;
+}
+
 /** Makes web views; a view is usable at once and its calls wait for the engine as needed. */
 export interface WebViewFactory {
-  createWebView(): WebViewController;
+  createWebView(options?: WebViewOptions): WebViewController;
 }
