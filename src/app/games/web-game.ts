@@ -113,6 +113,9 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     try {
       await view.setJavaScriptMode('unrestricted');
       await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)));
+      // Games on the platform web domain share its origin: a path outside the game's mount is
+      // another game's, whose session cookie must never ride along.
+      if (this.game.mountPath !== '/') await view.confineRequests({ host: this.game.launchUrl.hostname, pathPrefix: this.game.mountPath });
       await view.setNavigationDelegate({
         onNavigationRequest: ({ url }) => (this.withinGame(url) ? 'navigate' : 'prevent'),
         onPageStarted: () => this.newDocument(),

@@ -138,6 +138,8 @@ function recordingFactory(factory: WebViewFactory, record: ViewRecord): WebViewF
         canGoBack: () => real.canGoBack(),
         goBack: () => real.goBack(),
         reload: () => real.reload(),
+        confineRequests: (rule) => real.confineRequests(rule),
+        addUserInputListener: (listener) => real.addUserInputListener(listener),
         dispose: () => real.dispose(),
       };
     },
