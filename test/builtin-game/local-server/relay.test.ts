@@ -273,7 +273,7 @@ describe('relayRequest', () => {
     page.end();
     await waiting;
     page.destroy();
-    await released;
+    await expect(released).resolves.toBeUndefined();
   });
 
   it('cuts the page off when the upstream breaks off in the middle of the body', async () => {
@@ -586,7 +586,7 @@ describe('close', () => {
     page.pause();
     for (let index = 0; index < 32; index++) far.send(Buffer.alloc(1024 * 1024));
     await sendingStopped(far);
-    await web.close();
+    await expect(web.close()).resolves.toBeUndefined();
     await closed(far);
     page.terminate();
   });

@@ -33,7 +33,7 @@ describe('nodeFileLocks', () => {
     const old = new Date(Date.now() - 60_000);
     await utimes(`${path}.lock`, old, old);
     const lock = await nodeFileLocks({ staleMs: 2_000 }).acquire(path);
-    lock.assertHeld();
+    expect(() => lock.assertHeld()).not.toThrow();
     await lock.release();
   });
 
