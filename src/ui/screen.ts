@@ -54,6 +54,11 @@ export abstract class Screen {
     return this.host.navigator;
   }
 
+  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to a page. */
+  detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.host.reportError(error));
+  }
+
   /** Called once, after mounting and before the first build. */
   initState(): void {}
 
