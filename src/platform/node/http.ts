@@ -7,7 +7,7 @@
 import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
-import { Agent, Dispatcher, EnvHttpProxyAgent, buildConnector, errors } from 'undici';
+import { Agent, Dispatcher, EnvHttpProxyAgent, Pool, buildConnector, errors } from 'undici';
 import { AppException, SocketError, TimeoutError } from '../../errors.js';
 
 export interface NetworkProfile {
@@ -122,6 +122,18 @@ class RoutingDispatcher extends Dispatcher {
   }
 }
 
+/**
+ * The connection to an HTTPS proxy. undici names the proxy's host as the TLS server name even
+ * when it is an address, which Node 26 refuses: an address goes without one, as a browser does.
+ */
+function proxyClient(origin: URL, options: object): Dispatcher {
+  const { connect } = options as { connect: buildConnector.connector };
+  return new Pool(origin, {
+    ...options,
+    connect: (params, callback) => connect({ ...params, servername: params.servername && isIP(params.servername) ? undefined : params.servername }, callback),
+  });
+}
+
 /** A dispatcher for one client. Close it when the client is done. */
 export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const active = profile;
@@ -141,7 +153,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const direct = new Agent({ ...agentOptions, connect });
   if (options.proxy === 'direct') return direct;
   // `connect` reaches the target through the tunnel; the proxy itself needs its own time limit.
-  const proxied = new EnvHttpProxyAgent({ ...agentOptions, connect: connectOptions, proxyTls: { timeout: options.connectTimeoutMs } });
+  const proxied = new EnvHttpProxyAgent({ ...agentOptions, connect: connectOptions, proxyTls: { timeout: options.connectTimeoutMs }, clientFactory: proxyClient });
   return new RoutingDispatcher(direct, proxied, active);
 }
 
