@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
@@ -14,6 +14,8 @@ import { hostUsage, parseHostArguments, type HostArguments } from './host-argume
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { defaultViewerPort } from './viewer-port.js';
+import { keptViewerSecret } from './viewer-secret.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -43,6 +45,10 @@ export interface DeviceRunOptions {
   onAppFault?(error: unknown): void;
   unimplemented?: Iterable<string>;
   port?: number;
+  /** The port tried first when `port` is not given; the next free one serves when it is taken. */
+  preferredPort?: number;
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -129,6 +135,8 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       webViews: node.engine,
       assets: node.assets,
       port: options.port,
+      preferredPort: options.preferredPort,
+      viewerSecret: options.viewerSecret,
     });
     const started = viewer;
     return {
@@ -209,6 +217,8 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         onAppFault: (error) => console.error(`${appName} fault: ${describe(error, verbose)}`),
         unimplemented: args.unimplemented,
         port: args.port,
+        preferredPort: defaultViewerPort,
+        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -219,6 +229,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     }
     sandbox?.showCodesIn(run.node.panel);
     const { viewer } = run;
+    if (args.port === undefined && viewer.port !== defaultViewerPort) console.log(`Port ${defaultViewerPort} is taken: the viewer uses ${viewer.port}.`);
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);

@@ -1,7 +1,11 @@
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { keptViewerSecret } from '../../src/device/viewer-secret.js';
 import { ViewerServer } from '../../src/device/viewer-server.js';
 import { parseViewerMessage } from '../../src/device/viewer-messages.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
@@ -155,5 +159,24 @@ describe('messages from the viewer page', () => {
     `{"type":"text","id":"1:0","text":"${'x'.repeat(70_000)}"}`,
   ])('drops %s', (data) => {
     expect(parseViewerMessage(data)).toBeUndefined();
+  });
+});
+
+describe('the kept viewer key', () => {
+  it('carries over from run to run for the same user only in a file no one else may read', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelko-viewer-key-'));
+    try {
+      const file = join(dir, 'data', 'viewer.key');
+      const first = await keptViewerSecret(file);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(await keptViewerSecret(file)).toBe(first);
+      // A key that others could read is no key any more.
+      await chmod(file, 0o644);
+      const replaced = await keptViewerSecret(file);
+      expect(replaced).not.toBe(first);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
