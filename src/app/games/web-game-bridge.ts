@@ -131,6 +131,8 @@ export interface BridgeHost {
   isCurrentGamePage(): Promise<boolean>;
   /** Whether a checkout or an ad may be served now. */
   canServe(): boolean;
+  /** Whether the player pressed or typed into the game's view a moment ago (seen by the app, not told by the page). */
+  playerJustActed(): boolean;
   runScript(script: string): Promise<void>;
   /** The page said "ready"; called for every "ready", the first one counts. */
   onReady(): void;
@@ -208,7 +210,8 @@ async function checkout(host: BridgeHost, message: JsonObject): Promise<JsonValu
 
 async function showAd(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
   const placement = message.placement;
-  if (!host.canServe() || typeof placement !== 'string' || !placementPattern.test(placement)) return { status: 'unavailable' };
+  // The page's own gesture check can be faked by the page: the app holds the rule itself.
+  if (!host.canServe() || !host.playerJustActed() || typeof placement !== 'string' || !placementPattern.test(placement)) return { status: 'unavailable' };
   host.busy = true;
   try {
     const result = await host.showRewarded(placement);

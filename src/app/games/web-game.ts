@@ -19,6 +19,8 @@ import { redeemLaunchTicket } from './web-game-redemption.js';
 import { GameResourceUpdates, resourceProtocolAvailable, type ResourceHost } from './web-game-resources.js';
 
 export const launchDeadlineMs = 25_000;
+/** How long after the player's press or key an ad may be asked for, as long as a browser's own user activation lasts. */
+export const adGestureWindowMs = 5_000;
 const overlayColor = 0xff0c111b;
 const gameUnavailable = 'Game is unavailable';
 
@@ -51,6 +53,8 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
   loading = true;
   failed = false;
   private launchTimer: Timer | undefined;
+  private lastPlayerInputAt: number | undefined;
+  private stopInputListener: (() => void) | undefined;
   private readonly resources: GameResourceUpdates;
   // Counts launches, so that a retry begun while an earlier launch still waits supersedes it.
   private launchGeneration = 0;
@@ -73,12 +77,14 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   override initState(): void {
     this.view = this.options.ports.webViews.createWebView();
+    this.stopInputListener = this.view.addUserInputListener(() => (this.lastPlayerInputAt = this.host.clock.now()));
     this.detach(this.initialize());
   }
 
   override dispose(): void {
     this.launchTimer?.cancel();
     this.launchTimer = undefined;
+    this.stopInputListener?.();
     this.newDocument();
     this.view?.dispose().catch(() => undefined);
   }
@@ -275,6 +281,11 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   canServe(): boolean {
     return !this.busy && this.ready && this.navigator.isCurrent(this.route);
+  }
+
+  playerJustActed(): boolean {
+    const at = this.lastPlayerInputAt;
+    return at !== undefined && this.host.clock.now() - at <= adGestureWindowMs;
   }
 
   runScript(script: string): Promise<void> {
