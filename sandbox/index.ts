@@ -27,6 +27,7 @@ import type { VelmoraUpstream } from './velmora/upstream.js';
 export type { SandboxFault, FaultRule } from './core/faults.js';
 export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
+export type { SandboxAccount } from './account/store.js';
 export { SandboxWorldError, snapshotFormat, type WorldSnapshot } from './core/world.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */

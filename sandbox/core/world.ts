@@ -166,8 +166,8 @@ export function importWorld(directory: string, file: string): void {
     } finally {
       db.close();
     }
-    // The old file's journal must not be played back into the new one.
-    rmSync(`${target}-journal`, { force: true });
+    // The old file's log must not be played back into the new one.
+    for (const suffix of companions) rmSync(`${target}${suffix}`, { force: true });
     renameSync(building, target);
   } catch (error) {
     removeDatabase(building);
@@ -267,14 +267,16 @@ function quote(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/** The files SQLite keeps beside a database: its log of commits not yet in the file. */
+const companions = ['-wal', '-journal'];
+
 function removeDatabase(file: string): void {
-  rmSync(file, { force: true });
-  rmSync(`${file}-journal`, { force: true });
+  for (const suffix of ['', ...companions]) rmSync(`${file}${suffix}`, { force: true });
 }
 
 function moveDatabase(file: string, to: string): void {
   renameSync(file, to);
-  if (existsSync(`${file}-journal`)) renameSync(`${file}-journal`, `${to}-journal`);
+  for (const suffix of companions) if (existsSync(`${file}${suffix}`)) renameSync(`${file}${suffix}`, `${to}${suffix}`);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
