@@ -1,15 +1,18 @@
 /**
- * The hosted game bridge's texts: the installation script that gives a game page its frozen
- * `window.ZelkoGame`, the per-document nonce, and the calls back into the page. Everything
- * the page sends is untrusted; `ZelkoWebGame.handle` checks it.
+ * The hosted game bridge: the installation script that gives a game page its frozen
+ * `window.ZelkoGame`, the per-document nonce, the calls back into the page, and the dispatch
+ * of what the page sends, which is untrusted and checked field by field.
  */
 import { randomBytes } from 'node:crypto';
-import { encodeJson } from '../../json.js';
+import { AppException } from '../../errors.js';
+import { productIdPattern } from '../../identifiers.js';
+import { encodeJson, isJsonObject, jsonIntegerIn, tryDecodeJson, type JsonObject, type JsonValue } from '../../json.js';
+import type { CheckoutOutcome, OpenGameCheckout } from '../../game-contract.js';
+import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
 
 export const bridgeChannel = 'ZelkoGameNative';
 export const maxBridgeMessageLength = 1024;
 export const maxBridgeMessageId = 2147483647;
-export const productIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._~-]{0,127}$/;
 export const placementPattern = /^[a-z][a-z0-9_-]{0,63}$/;
 
 /** 24 secure random bytes as URL-safe Base64: 32 characters, no padding. */
@@ -115,3 +118,102 @@ export function resourceUpdateScript(nonce: string, action: string, version: str
 
 /** Tells the page's service worker that it may fetch resources in the background. */
 export const backgroundResourcesScript = "navigator.serviceWorker?.controller?.postMessage({action: 'background'});";
+
+/** What the bridge's dispatch needs of the game screen that owns it. */
+export interface BridgeHost {
+  readonly mounted: boolean;
+  /** The current document's nonce; undefined until the bridge is installed in it. */
+  readonly nonce: string | undefined;
+  /** The highest message id the current document has used. */
+  lastMessageId: number;
+  /** A checkout or an ad is open: the next one is refused, not queued. */
+  busy: boolean;
+  isCurrentGamePage(): Promise<boolean>;
+  /** Whether a checkout or an ad may be served now. */
+  canServe(): boolean;
+  runScript(script: string): Promise<void>;
+  /** The page said "ready"; called for every "ready", the first one counts. */
+  onReady(): void;
+  onExit(): void;
+  openCheckout: OpenGameCheckout;
+  showRewarded(placement: string): Promise<ZelkoRewardedAdResult>;
+  resourceProgress(loaded: number, total: number): void;
+  resourceResult(message: JsonObject): void;
+}
+
+/** One message of the page; refused and malformed ones are dropped without a reply. */
+export async function handleBridgeMessage(host: BridgeHost, messageText: string): Promise<void> {
+  if (!host.mounted || host.nonce === undefined || messageText.length > maxBridgeMessageLength) return;
+  const message = tryDecodeJson(messageText);
+  if (!isJsonObject(message) || message.nonce !== host.nonce) return;
+  const id = jsonIntegerIn(message.id, host.lastMessageId + 1, maxBridgeMessageId);
+  if (id === undefined) return;
+  // Used up before the first wait, so a replay is refused even while this one is handled.
+  host.lastMessageId = id;
+  const nonce = host.nonce;
+  if (!(await host.isCurrentGamePage()) || !host.mounted || host.nonce !== nonce) return;
+  const reply = await perform(host, message);
+  if (!host.mounted || host.nonce !== nonce) return;
+  if (!(await host.isCurrentGamePage()) || host.nonce !== nonce) return;
+  try {
+    await host.runScript(replyScript(nonce, id, reply));
+  } catch (error) {
+    // The page may have gone meanwhile.
+    if (!(error instanceof AppException)) throw error;
+  }
+}
+
+async function perform(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
+  switch (message.action) {
+    case 'resource_progress': {
+      const total = jsonIntegerIn(message.total, 0, Number.MAX_SAFE_INTEGER);
+      const loaded = jsonIntegerIn(message.loaded, 0, total ?? -1);
+      if (total !== undefined && loaded !== undefined) host.resourceProgress(loaded, total);
+      return null;
+    }
+    case 'resource_result':
+      host.resourceResult(message);
+      return null;
+    case 'ready':
+      host.onReady();
+      return true;
+    case 'checkout':
+      return checkout(host, message);
+    case 'ad':
+      return showAd(host, message);
+    case 'exit':
+      if (!host.busy) host.onExit();
+      return null;
+    default:
+      return null;
+  }
+}
+
+async function checkout(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
+  const sku = message.sku;
+  if (!host.canServe() || typeof sku !== 'string' || !productIdPattern.test(sku)) return null;
+  host.busy = true;
+  let outcome: CheckoutOutcome | undefined;
+  try {
+    outcome = await host.openCheckout(sku, message.gameVoucher === true);
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+    return null;
+  } finally {
+    host.busy = false;
+  }
+  if (!outcome) return null;
+  return { action: outcome.useGameVoucher ? 'game_voucher' : 'paid', order_id: outcome.orderId ?? null };
+}
+
+async function showAd(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
+  const placement = message.placement;
+  if (!host.canServe() || typeof placement !== 'string' || !placementPattern.test(placement)) return { status: 'unavailable' };
+  host.busy = true;
+  try {
+    const result = await host.showRewarded(placement);
+    return { status: result.status };
+  } finally {
+    host.busy = false;
+  }
+}
