@@ -33,6 +33,12 @@ export { SandboxWorldError, snapshotFormat, type WorldSnapshot } from './core/wo
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
 const services: readonly SandboxServiceFactory[] = [accountService, paymentService, checkoutService, velmoraService, gamesService];
 
+/**
+ * Reads write nothing a later run needs (an order read as expired reads so again), and they are
+ * most of the traffic, so only the other methods commit.
+ */
+const readOnly = new Set(['GET', 'HEAD']);
+
 /** The accounts a new world starts with; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
   { email: 'player@zelko.test', nickname: '岚风', membership: 'VIP', vouchers: { CNY: 5000, USD: 800 } },
@@ -105,7 +111,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const leaf = await ca.leaf(dataDirectory, hosts);
     const faults = new SandboxFaults();
     world.commit();
-    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest: () => world.commit() });
+    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest: (request) => {
+        if (!readOnly.has(request.method)) world.commit();
+      },
+    });
     const target = `127.0.0.1:${server.port}`;
     const base = { apiOrigin: `https://${apiHost}`, webDomain, apiHost };
     const settings = Object.assign({}, ...started.map((service) => service.settings ?? {}), base) as SandboxSettings;

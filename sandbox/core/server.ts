@@ -23,7 +23,7 @@ export interface SandboxServerOptions {
   faults: SandboxFaults;
   log(line: string): void;
   /** Called once a request's handler is done, before its answer goes out (the world's commit). */
-  afterRequest(): void;
+  afterRequest(request: SandboxRequest): void;
 }
 
 export class SandboxServer {
@@ -126,7 +126,7 @@ export class SandboxServer {
       }
     } finally {
       // A refused request may have changed the world too (a wrong code counts).
-      this.options.afterRequest();
+      this.options.afterRequest(request);
     }
     throw new SandboxError(404, 'not_found', `No route for ${request.path}`);
   }

@@ -1,8 +1,8 @@
 /**
  * The kept world: the sandbox's state in one SQLite file, `<data dir>/sandbox/world.db`. Each
- * store keeps its state in memory and names its tables here; after every request the world
- * writes what changed since the last write, in one transaction, so a killed run leaves the
- * file as it was after some whole request.
+ * store keeps its state in memory and names its tables here; after every request that may
+ * write, the world writes what changed since the last commit in one transaction, so a killed
+ * run leaves the file as it was after some whole request.
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
