@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { openDatabase } from '../../../sandbox/core/database.js';
+import { MemoryStorage } from '../../sdk/account/account-fixture.js';
+import { accountClient } from '../sandbox-fixture.js';
+import { startOn, stop } from './world-fixture.js';
 
 const writer = fileURLToPath(new URL('./world-writer.ts', import.meta.url));
 const [email, balance, price, crystals] = ['writer@example.test', 100_000_000, 1800, 60];
@@ -33,6 +36,7 @@ function expectWhole(dataDirectory: string, answered: { paid: string[]; granted:
     const [{ id: accountId }] = db.all('SELECT id FROM accounts WHERE email = ?', [email]) as [{ id: string }];
     const orders = db.all("SELECT id FROM orders WHERE account_id = ? AND status = 'paid'", [accountId]).map((row) => row.id);
     const [{ minor }] = db.all("SELECT minor FROM account_vouchers WHERE account_id = ? AND currency = 'CNY'", [accountId]) as [{ minor: number }];
+    expect(db.all('SELECT nickname, membership_tier FROM accounts WHERE id = ?', [accountId])).toEqual([{ nickname: '写手', membership_tier: orders.length > 0 ? 'VIP' : null }]);
     expect(minor + orders.length * price).toBe(balance);
     expect(db.all('SELECT count(*) AS keys FROM idempotency_keys WHERE account_id = ?', [accountId])).toEqual([{ keys: orders.length }]);
     expect(orders).toEqual(expect.arrayContaining(answered.paid));
@@ -52,6 +56,17 @@ it('leaves the world as after some whole request when killed mid-write, 20 times
     // A purchase takes about 20 writes: from amid the first commit to some 18 purchases in.
     for (let round = 0; round < 20; round++) expectWhole(dataDirectory, await runUntilKilled(dataDirectory, 5 + round * 19));
     expect((await readdir(join(dataDirectory, 'sandbox'))).filter((name) => name.includes('unreadable'))).toEqual([]);
+
+    // The player's session comes back with the nickname and the membership.
+    const { token } = JSON.parse(await readFile(join(dataDirectory, 'writer.json'), 'utf8')) as { token: string };
+    const sandbox = await startOn(dataDirectory);
+    try {
+      const account = accountClient(sandbox, new MemoryStorage(token));
+      expect((await account.restoreSession())?.nickname).toBe('写手');
+      expect(await account.membership()).toMatchObject({ tier: 'VIP' });
+    } finally {
+      await stop(sandbox);
+    }
   } finally {
     await rm(dataDirectory, { recursive: true, force: true });
   }

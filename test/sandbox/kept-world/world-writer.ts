@@ -2,7 +2,8 @@
  * A sandbox run that writes as fast as it can until it is killed: on the data directory given,
  * one player buys VIP months with vouchers and 灵晶 in the built-in game, on three lines at
  * once, printing "paid ID" and "granted ID" for each purchase answered. The first run signs
- * the player in and keeps the session token and game cookie beside the world for the next.
+ * the player in, names them 写手 and keeps the session token and game cookie beside the world
+ * (writer.json) for the next.
  *
  * With a second argument N, the run kills itself (SIGKILL) in the middle of the database's
  * Nth file write after that: half of the bytes are written, the rest never are.
@@ -27,6 +28,7 @@ if (existsSync(keptFile)) {
 } else {
   const storage = new MemoryStorage();
   const account = await signIn(sandbox, writerEmail, storage);
+  await account.updateNickname('写手');
   sandbox.accounts.account(writerEmail)!.vouchers.set('CNY', writerBalance);
   kept = { token: storage.token!, cookie: await enterVelmora(account) };
   writeFileSync(keptFile, JSON.stringify(kept));
