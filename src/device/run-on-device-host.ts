@@ -12,7 +12,7 @@ import { DeviceHost } from './device-host.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
-import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
+import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
 import { defaultViewerPort } from './viewer-port.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
@@ -151,7 +151,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
 }
 
 export interface RunOptions {
-  /** The directory a relative --screenshot name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
+  /** The directory a relative --screenshot, --sandbox-import or --sandbox-export name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
   cwd?: string;
 }
 
@@ -200,7 +200,14 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   try {
     try {
       held = await holdAppData(appHome());
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      const { reset, importFrom, exportTo } = args.sandbox;
+      const fromCwd = (file: string) => resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), file);
+      if (exportTo !== undefined) {
+        await exportSandboxEnvironment(fromCwd(exportTo), { log: (line) => console.log(line) });
+        console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
+        return 0;
+      }
+      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), reset, importFrom: importFrom === undefined ? undefined : fromCwd(importFrom) });
       run = await startOnDeviceHost(main, {
         onAppClosed: (why) => {
           if (exitOnClose) {
