@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, SocketError, TimeoutError } from '../../../src/errors.js';
 import { networkFailure } from '../../../src/platform/node/http.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
-import { UpstreamServer } from '../../builtin-game/upstream-server.js';
+import { TestServer } from '../../support/test-server.js';
 
 let plain: Server;
 let silent: TcpServer;
 let garbage: TcpServer;
 const openSockets: Socket[] = [];
-let untrusted: UpstreamServer;
+let untrusted: TestServer;
 let scratch: string;
 const impatient = new Agent({ headersTimeout: 50 });
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
     socket.end('HTTP/1.1 2x0 Broken\r\n\r\n');
   });
   await Promise.all([plain, silent, garbage].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
-  untrusted = await UpstreamServer.start((_request, response) => response.end('ok'), TestCertificateAuthority.create().issue(['localhost']));
+  untrusted = await TestServer.start({ tls: TestCertificateAuthority.create().issue(['localhost']), fallback: { body: 'ok' } });
   scratch = await mkdtemp(join(tmpdir(), 'http-exchange-'));
 });
 
