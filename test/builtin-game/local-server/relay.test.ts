@@ -484,7 +484,13 @@ describe('relaySocket', () => {
     answerUpgrade();
     const page = openPage(web, 'a=1');
     await new Promise((resolve) => page.once('open', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A handshake that stalls after the page's relay opened runs out of its limit; the page's, older, has too.
+    let answerLater!: () => void;
+    upstream.upgradeGate = new Promise((resolve) => (answerLater = resolve));
+    const later = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`);
+    later.on('error', () => undefined);
+    expect(await new Promise((resolve) => later.once('unexpected-response', (_, incoming) => resolve(incoming.statusCode)))).toBe(502);
+    answerLater();
     page.send('still there');
     expect(String((await nextMessage(page)).data)).toBe('echo still there');
     page.close();
