@@ -9,6 +9,7 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import type { DeviceProfile } from './device-profiles.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
@@ -46,6 +47,8 @@ export interface DeviceRunOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The device played at start; the default phone when absent. */
+  profile?: DeviceProfile;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -78,6 +81,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     home: options.home,
     keyring: options.keyring,
     webViewProfile: options.webViewProfile,
+    profile: options.profile,
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
@@ -133,6 +137,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       assets: node.assets,
       port: options.port,
       preferredPort: options.preferredPort,
+      profile: options.profile,
     });
     const started = viewer;
     return {
@@ -214,6 +219,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         unimplemented: args.unimplemented,
         port: args.port,
         preferredPort: defaultViewerPort,
+        profile: args.device,
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
