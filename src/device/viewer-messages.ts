@@ -180,10 +180,6 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const name = text(message.name, 64);
       return name ? { type: 'profile', name } : undefined;
     }
-    case 'profile': {
-      const name = text(message.name, 64);
-      return name ? { type: 'profile', name } : undefined;
-    }
     default:
       return undefined;
   }
