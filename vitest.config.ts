@@ -18,6 +18,8 @@ const chromiumTests = [
 
 export default defineConfig({
   test: {
+    // A test that checks nothing passes whatever the code does.
+    expect: { requireAssertions: true },
     // Each worker shares one Chromium across its files; forks keep browsers apart.
     pool: 'forks',
     testTimeout: 30_000,

@@ -1,4 +1,3 @@
-/* global document */
 // The device picker beside the phone, and the notch of the device played.
 
 const $ = (id) => document.getElementById(id);
