@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { systemClock } from '../platform/clock.js';
 import type { AppPlatform } from '../platform/app-platform.js';
-import { ChromiumEngine } from '../platform/chromium/chromium-engine.js';
+import { ChromiumEngine, type ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
 import { DeviceEventHub, defaultWindowMetrics } from '../platform/device-events.js';
 import { NodeAppDirectories } from '../platform/node/app-directories.js';
 import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   locale?: string;
   /** The device played at start; the default phone when absent. */
   profile?: DeviceProfile;
+  /** Serves the web views' DevTools protocol (`--inspect`). */
+  inspect?: ChromiumEngineOptions['inspect'];
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file under `home`, never in the OS keyring (tests). */
@@ -66,6 +68,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     assets,
     clock: systemClock,
     viewSize: { width: profile.width, height: profile.height },
+    ...(options.inspect === undefined ? {} : { inspect: options.inspect }),
     ...(options.webViewProfile === undefined ? {} : { userDataDir: options.webViewProfile }),
   });
   const device = new DeviceEventHub({ locale: options.locale ?? systemLocale(), metrics: profileMetrics(profile, defaultWindowMetrics, false) });

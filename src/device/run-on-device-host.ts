@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
+import type { ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { currentNetworkProfile, resolveNetworkTarget } from '../platform/node/http.js';
 import { useDiagnostics } from '../platform/diagnostics.js';
@@ -15,6 +16,7 @@ import { hostUsage, parseHostArguments, type HostArguments } from './host-argume
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { firstFreePort } from './loopback-port.js';
 import { defaultViewerPort } from './viewer-port.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
@@ -49,6 +51,8 @@ export interface DeviceRunOptions {
   preferredPort?: number;
   /** The device played at start; the default phone when absent. */
   profile?: DeviceProfile;
+  /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
+  inspect?: ChromiumEngineOptions['inspect'];
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -82,6 +86,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     keyring: options.keyring,
     webViewProfile: options.webViewProfile,
     profile: options.profile,
+    inspect: options.inspect,
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
@@ -193,6 +198,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   let held: HeldAppData | undefined;
   let sandbox: SandboxEnvironment | undefined;
   let run: DeviceRun | undefined;
+  let inspectPort: number | undefined;
   // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
   const onCrash = (error: unknown) => {
     console.error(`${appName} crashed: ${describe(error, verbose)}`);
@@ -206,6 +212,10 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     try {
       held = await holdAppData(appHome());
       if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      if (args.inspect) {
+        inspectPort = await firstFreePort(defaultDevtoolsPort);
+        console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);
+      }
       run = await startOnDeviceHost(main, {
         onAppClosed: (why) => {
           if (exitOnClose) {
@@ -220,6 +230,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         port: args.port,
         preferredPort: defaultViewerPort,
         profile: args.device,
+        ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -268,6 +279,13 @@ async function openWindow(url: string, end: (code: number) => void, ended: Promi
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The port chrome://inspect looks at by default. */
+const defaultDevtoolsPort = 9222;
+
+function printDevtoolsUrl(platformViewId: number, url: string): void {
+  console.log(`Web view ${platformViewId} opened; inspect it by pasting this into a desktop Chromium's address bar: ${url}`);
 }
 
 /** A closed app leaves nothing behind on the device: no keyboard, no full screen, in the foreground. */
