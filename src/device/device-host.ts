@@ -7,6 +7,7 @@ import { CheckoutTab } from './checkout-tab.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
+import { type PhonePages, type PickerMessage, choosePicked, pagesHidden } from './phone-pages.js';
 import { RouteNumbers, buildScene, type Scene } from './scene.js';
 import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
 import { ViewerServer } from './viewer-server.js';
@@ -36,6 +37,8 @@ export interface DeviceHostOptions {
   locales?: readonly string[];
   /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
   webViews?: WebViewFactory;
+  /** The pages of every web view, hidden in the background and with pickers for their selects. */
+  pages?: PhonePages;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
 }
@@ -64,6 +67,8 @@ export class DeviceHost {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly statusBarHeight: number;
   private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
+  /** What each viewer last reported it shows; the newest report says which views, at the sharpest ratio of those connected. */
+  private readonly reports = new Map<WebSocket, readonly VisibleWebView[]>();
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
@@ -122,13 +127,23 @@ export class DeviceHost {
   private listen(): void {
     const { device, chrome, panel } = this.options;
     const observer: DeviceObserver = {
-      didChangeAppLifecycleState: () => this.scheduleScene(),
+      didChangeAppLifecycleState: (state) => {
+        // The checkout tab is the browser's, not the app's: it stays shown.
+        void this.options.pages?.setHidden(pagesHidden(state), (viewId) => viewId === this.checkoutTab?.webViewId);
+        this.scheduleScene();
+      },
       didChangeLocales: () => this.scheduleScene(),
       didChangeMetrics: () => this.scheduleScene(),
     };
     device.addObserver(observer);
+    const pages = this.options.pages;
+    pages?.setPickerListener((viewId, request) => {
+      const picker: PickerMessage = { type: 'picker', viewId, ...request };
+      this.broadcast(JSON.stringify(picker));
+    });
     this.unsubscribe.push(
       () => device.removeObserver(observer),
+      () => pages?.setPickerListener(undefined),
       chrome.addListener(() => {
         this.reportingFaults(() => this.applyFullscreen());
         this.scheduleScene();
@@ -143,10 +158,12 @@ export class DeviceHost {
       if (isBinary) return;
       const message = parseViewerMessage(data.toString());
       // The app's faults, from a handler or a listener, are the app's to report, not the socket's.
-      if (message) this.reportingFaults(() => this.handle(message));
+      if (message?.type === 'webViews') this.report(socket, message.views);
+      else if (message) this.reportingFaults(() => this.handle(message));
     });
     socket.on('close', () => {
       this.clients.delete(socket);
+      if (this.reports.delete(socket)) this.report(undefined, this.reported);
       if (this.clients.size === 0) this.compositor.show([]);
     });
     socket.on('error', () => socket.terminate());
@@ -211,17 +228,23 @@ export class DeviceHost {
         if (Math.abs(view.controller.offset - message.offset) >= 1) view.controller.jumpTo(message.offset);
         return;
       }
-      case 'webViews':
-        this.reported = message.views;
-        this.updateStreams();
-        return;
       case 'input':
         this.compositor.input(message.viewId, message.input);
         return;
       case 'dismiss':
         panel.dismiss(message.entry);
         return;
+      case 'pick':
+        if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
+        return;
     }
+  }
+
+  private report(socket: WebSocket | undefined, views: readonly VisibleWebView[]): void {
+    if (socket) this.reports.set(socket, views);
+    const scale = Math.max(1, ...[...this.reports.values()].flatMap((report) => report.map((view) => view.scale)));
+    this.reported = views.map((view) => ({ ...view, scale }));
+    this.updateStreams();
   }
 
   /** Observers' faults go to the app's error reporting, as the toolkit's own would. */

@@ -71,6 +71,7 @@ export interface DeviceRun {
 export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
+    appName,
     unimplemented: options.unimplemented,
     home: options.home,
     keyring: options.keyring,
@@ -127,6 +128,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       panel: node.panel,
       views: node.engine,
       webViews: node.engine,
+      pages: node.engine,
       assets: node.assets,
       port: options.port,
     });

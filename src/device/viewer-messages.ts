@@ -15,6 +15,7 @@ export type ViewerMessage =
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
+  | { type: 'pick'; viewId: number; pickerId: number; index: number }
   | { type: 'launch' };
 
 export interface VisibleWebView {
@@ -170,6 +171,12 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
       const input = viewInput(message.input);
       return viewId !== undefined && input ? { type: 'input', viewId, input } : undefined;
+    }
+    case 'pick': {
+      const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
+      const pickerId = integer(message.pickerId, 1, Number.MAX_SAFE_INTEGER);
+      const index = integer(message.index, 0, 10_000);
+      return viewId !== undefined && pickerId !== undefined && index !== undefined ? { type: 'pick', viewId, pickerId, index } : undefined;
     }
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);
