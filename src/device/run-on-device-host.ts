@@ -14,6 +14,7 @@ import { hostUsage, parseHostArguments, type HostArguments } from './host-argume
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { defaultViewerPort } from './viewer-port.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -43,6 +44,8 @@ export interface DeviceRunOptions {
   onAppFault?(error: unknown): void;
   unimplemented?: Iterable<string>;
   port?: number;
+  /** The port tried first when `port` is not given; the next free one serves when it is taken. */
+  preferredPort?: number;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -131,6 +134,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       pages: node.engine,
       assets: node.assets,
       port: options.port,
+      preferredPort: options.preferredPort,
     });
     const started = viewer;
     return {
@@ -211,6 +215,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         onAppFault: (error) => console.error(`${appName} fault: ${describe(error, verbose)}`),
         unimplemented: args.unimplemented,
         port: args.port,
+        preferredPort: defaultViewerPort,
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -221,6 +226,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     }
     sandbox?.showCodesIn(run.node.panel);
     const { viewer } = run;
+    if (args.port === undefined && viewer.port !== defaultViewerPort) console.log(`Port ${defaultViewerPort} is taken: the viewer uses ${viewer.port}.`);
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);

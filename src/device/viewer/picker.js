@@ -1,4 +1,3 @@
-/* global document */
 // The phone's own list for a select in a web view: the page's options in their groups, the
 // disabled ones greyed, the current one marked. A choice goes back to the page; a tap beside
 // the list leaves the value as it was.

@@ -1,4 +1,3 @@
-/* global document */
 // The phone's soft keyboard: a letters layer whose last row has the keys the field needs (a
 // web view's field may take an e-mail address or a link, so it gets "@", ".", "-" and "_"), and
 // a symbols layer with the digits. It never takes the focus from what is typed into.
