@@ -164,8 +164,7 @@ export class DeviceHost {
       if (isBinary) return;
       const message = parseViewerMessage(data.toString());
       // The app's faults, from a handler or a listener, are the app's to report, not the socket's.
-      if (message?.type === 'webViews') this.report(socket, message.views);
-      else if (message) this.reportingFaults(() => this.handle(message));
+      if (message) this.reportingFaults(() => this.handle(message, socket));
     });
     socket.on('close', () => {
       this.clients.delete(socket);
@@ -179,7 +178,7 @@ export class DeviceHost {
     for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
   }
 
-  private handle(message: ViewerMessage): void {
+  private handle(message: ViewerMessage, socket: WebSocket): void {
     const { device, panel } = this.options;
     const app = this.app;
     switch (message.type) {
@@ -234,6 +233,9 @@ export class DeviceHost {
         if (Math.abs(view.controller.offset - message.offset) >= 1) view.controller.jumpTo(message.offset);
         return;
       }
+      case 'webViews':
+        this.report(socket, message.views);
+        return;
       case 'input':
         this.compositor.input(message.viewId, message.input);
         return;
