@@ -81,6 +81,7 @@ export interface DeviceRun {
 export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
+    appName,
     unimplemented: options.unimplemented,
     home: options.home,
     keyring: options.keyring,
@@ -139,6 +140,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       panel: node.panel,
       views: node.engine,
       webViews: node.engine,
+      pages: node.engine,
       assets: node.assets,
       port: options.port,
       preferredPort: options.preferredPort,
