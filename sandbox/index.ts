@@ -10,6 +10,7 @@ import { checkoutService } from './checkout/service.js';
 import { PaymentStore } from './payment/store.js';
 import { sandboxProducts } from './payment/products.js';
 import { gamesService } from './games/service.js';
+import { developerGamesService } from './games/developer-games.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -26,6 +27,7 @@ import type { VelmoraUpstream } from './velmora/upstream.js';
 export type { SandboxFault, FaultRule } from './core/faults.js';
 export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
+export { DeveloperGameError, developerAppIds } from './games/developer-game.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
 const services: readonly SandboxServiceFactory[] = [accountService, paymentService, checkoutService, velmoraService, gamesService];
@@ -44,6 +46,10 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The clock of codes, sessions and tickets. */
   now?: () => number;
+  /** Developers' games to add to the catalog: folders (relative to `cwd`) or dev server URLs. */
+  games?: readonly string[];
+  /** Where relative game folders are taken from; the working directory when absent. */
+  cwd?: string;
 }
 
 /** What `useNetworkProfile` of the client takes. */
@@ -85,7 +91,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const started: SandboxService[] = [];
   const closeServices = () => Promise.allSettled(started.map(async (service) => service.close?.()));
   try {
-    for (const factory of services) started.push(await factory(context));
+    const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd)] : [];
+    for (const factory of [...services, ...developerGames]) started.push(await factory(context));
     const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
     const ca = await SandboxCertificateAuthority.load(dataDirectory);
     const leaf = await ca.leaf(dataDirectory, hosts);

@@ -17,6 +17,8 @@ export interface HostArguments {
   verbose: boolean;
   /** Run against the release origins instead of the embedded sandbox. */
   release: boolean;
+  /** Developers' games for the sandbox's catalog: folders or dev server URLs. */
+  games: string[];
   help: boolean;
 }
 
@@ -29,6 +31,9 @@ export const hostUsage = `Usage: npm start -- [options]
   --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
   --release                      run against the release origins instead of the embedded sandbox
+  --game PATH|URL                run your own game in the app: a folder with an index.html, or a
+                                 dev server on 127.0.0.1 or localhost (repeatable; see
+                                 docs/game-developers.md)
   --help                         show this text
 
 The run ends on Ctrl+C, when the app window is closed, or (with --exit-on-close) when the app closes.`;
@@ -48,6 +53,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         'exit-on-close': { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
         release: { type: 'boolean', default: false },
+        game: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -56,6 +62,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
   }
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && !(Number.isInteger(port) && port >= 1 && port <= 65535)) throw new ArgumentError(`--port takes a port number, not ${values.port}`);
+  if (values.release && values.game.length > 0) throw new ArgumentError('--game runs a game on the embedded sandbox, so it cannot go with --release');
+  if (values.game.includes('')) throw new ArgumentError('--game takes a folder or a URL');
   if (values.screenshot === '') throw new ArgumentError('--screenshot takes a file name');
   const unimplemented = values['missing-display-method'];
   const unknown = unimplemented.find((name) => !(displayMethods as readonly string[]).includes(name));
@@ -68,6 +76,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     exitOnClose: values['exit-on-close'],
     verbose: values.verbose,
     release: values.release,
+    games: values.game,
     help: values.help,
   };
 }

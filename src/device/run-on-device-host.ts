@@ -196,7 +196,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   try {
     try {
       held = await holdAppData(appHome());
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), games: args.games, cwd: options.cwd ?? process.env.INIT_CWD });
       run = await startOnDeviceHost(main, {
         onAppClosed: (why) => {
           if (exitOnClose) {

@@ -22,6 +22,10 @@ export interface SandboxEnvironmentOptions {
   home?: string;
   /** Where the sandbox's lines go (sent codes among them); nowhere when absent. */
   log?: (line: string) => void;
+  /** Developers' games (folders or dev server URLs) added to the catalog. */
+  games?: readonly string[];
+  /** Where relative game folders are taken from. */
+  cwd?: string;
 }
 
 /** The line that tells a person how to sign in. */
@@ -32,7 +36,7 @@ export function sandboxGreeting(): string {
 
 export async function startSandboxEnvironment(options: SandboxEnvironmentOptions = {}): Promise<SandboxEnvironment> {
   const log = options.log ?? (() => {});
-  const sandbox = await startSandbox({ dataDirectory: options.home ?? appHome(), log });
+  const sandbox = await startSandbox({ dataDirectory: options.home ?? appHome(), log, games: options.games, cwd: options.cwd });
   useNetworkProfile(sandbox.networkProfile);
   useSettings(sandboxSettings(sandbox.settings));
   log(sandboxGreeting());
