@@ -1,9 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
-import { diagnose } from '../diagnostics.js';
+import { diagnose, gameEventsObserved } from '../diagnostics.js';
 import type { NavigationDelegate, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
+import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
 import { type ViewInput, dispatchViewInput } from './view-input.js';
 
@@ -161,6 +162,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Page.enable');
       await session.send('Runtime.enable');
       await session.send('Network.enable');
+      if (gameEventsObserved()) await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       return attached;
     } catch (error) {
       await page.close().catch(() => {});
@@ -169,6 +171,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   private listen({ session, mainFrameId }: Attached): void {
+    reportPageEvents(session, this.platformViewId, mainFrameId);
     // Frames get the channel objects too (a same-site frame shares the page's process), but
     // only the main frame's documents speak for the view: a frame's messages are dropped.
     const mainFrameContexts = new Set<number>();
