@@ -4,6 +4,8 @@ import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js'
 import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
 import type { WebViewFactory } from '../platform/web-view.js';
 import { CheckoutTab } from './checkout-tab.js';
+import type { GameInspector } from './inspector/game-inspector.js';
+import { reportGameEvent } from '../platform/diagnostics.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
@@ -38,6 +40,8 @@ export interface DeviceHostOptions {
   webViews?: WebViewFactory;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
+  /** The developer's inspector, shown in a panel beside the phone. */
+  inspector?: GameInspector;
 }
 
 export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-ID', 'hi-IN', 'bn-BD', 'ur-PK', 'ar-SA', 'ja-JP'];
@@ -67,6 +71,9 @@ export class DeviceHost {
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
+  /** The newest inspector entry the viewers have; 0 after a clear, so the next send starts afresh. */
+  private inspectorSent = 0;
+  private inspectorScheduled = false;
 
   private constructor(private readonly options: DeviceHostOptions) {
     this.statusBarHeight = options.device.metrics.padding.top;
@@ -135,6 +142,28 @@ export class DeviceHost {
       }),
       panel.addListener(() => this.scheduleScene()),
     );
+    const inspector = this.options.inspector;
+    if (inspector) this.unsubscribe.push(inspector.addListener(() => this.scheduleInspector()));
+  }
+
+  // Events come in bursts (a page's requests): the viewers get them in one message per turn.
+  private scheduleInspector(): void {
+    if (this.inspectorScheduled) return;
+    this.inspectorScheduled = true;
+    setImmediate(() => {
+      this.inspectorScheduled = false;
+      const inspector = this.options.inspector;
+      if (!inspector) return;
+      const entries = inspector.entries;
+      const reset = entries.length === 0 || entries[0]!.seq > this.inspectorSent + 1;
+      const fresh = reset ? entries : entries.filter((entry) => entry.seq > this.inspectorSent);
+      this.inspectorSent = entries.at(-1)?.seq ?? 0;
+      if (fresh.length > 0 || reset) this.broadcast(this.inspectorMessage(fresh, reset));
+    });
+  }
+
+  private inspectorMessage(entries: readonly unknown[], reset: boolean): string {
+    return JSON.stringify({ type: 'inspector', reset, entries, timeline: this.options.inspector?.timeline() ?? null });
   }
 
   private connect(socket: WebSocket): void {
@@ -154,6 +183,7 @@ export class DeviceHost {
     this.scene = this.buildScene();
     socket.send(this.sceneMessage());
     for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
+    if (this.options.inspector) socket.send(this.inspectorMessage(this.options.inspector.entries, true));
   }
 
   private handle(message: ViewerMessage): void {
@@ -179,6 +209,7 @@ export class DeviceHost {
         app?.tapBarrier();
         return;
       case 'back':
+        reportGameEvent({ topic: 'container', what: 'back', detail: {} });
         // A phone's back first puts the soft keyboard away; only then does the app hear it.
         if (device.metrics.bottomViewInset > 0) device.hideTextInput();
         else app?.systemBack();
@@ -220,6 +251,9 @@ export class DeviceHost {
         return;
       case 'dismiss':
         panel.dismiss(message.entry);
+        return;
+      case 'inspectorClear':
+        this.options.inspector?.clear();
         return;
     }
   }

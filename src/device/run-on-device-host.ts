@@ -9,6 +9,7 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import { GameInspector } from './inspector/game-inspector.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
@@ -57,6 +58,8 @@ export interface DeviceRun {
   /** The app's current run; undefined while the launcher shows. */
   readonly app: AppHost | undefined;
   readonly viewer: DeviceHost;
+  /** What the game on screen did, as the viewer's inspector panel shows it. */
+  readonly inspector: GameInspector;
   /** Ends the app's current run as a crash does; the launcher shows. */
   crash(): void;
   /** Disposes of the app and ends the viewer and the web view engine. */
@@ -78,6 +81,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
+  const inspector = new GameInspector(node.device);
   const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
 
   const closeApp = (why: string) => {
@@ -116,6 +120,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     app = undefined;
     await viewer?.close();
     await node.close();
+    inspector.close();
   };
   try {
     launch();
@@ -129,6 +134,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       webViews: node.engine,
       assets: node.assets,
       port: options.port,
+      inspector,
     });
     const started = viewer;
     return {
@@ -137,6 +143,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
         return app;
       },
       viewer: started,
+      inspector,
       crash: () => closeApp('crashed'),
       close,
     };

@@ -15,7 +15,8 @@ export type ViewerMessage =
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
-  | { type: 'launch' };
+  | { type: 'launch' }
+  | { type: 'inspectorClear' };
 
 export interface VisibleWebView {
   viewId: number;
@@ -146,6 +147,7 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'barrier':
     case 'back':
     case 'launch':
+    case 'inspectorClear':
       return { type: message.type };
     case 'lifecycle':
       return message.state === 'background' || message.state === 'foreground' ? { type: 'lifecycle', state: message.state } : undefined;

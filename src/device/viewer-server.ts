@@ -14,6 +14,7 @@ const viewerFiles: Record<string, { file: string; type: string }> = {
   '/viewer.css': { file: 'viewer.css', type: 'text/css; charset=utf-8' },
   '/viewer.js': { file: 'viewer.js', type: 'text/javascript; charset=utf-8' },
   '/render.js': { file: 'render.js', type: 'text/javascript; charset=utf-8' },
+  '/inspector.js': { file: 'inspector.js', type: 'text/javascript; charset=utf-8' },
 };
 
 const imageTypes: Record<string, string> = {

@@ -2,6 +2,7 @@
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor } from './render.js';
+import { InspectorPanel } from './inspector.js';
 
 const $ = (id) => document.getElementById(id);
 const stats = { scenes: 0, frames: 0, lastDrawn: 0, waitingWebViews: 0 };
@@ -39,8 +40,11 @@ function connect() {
   });
 }
 
+let inspector;
+
 function onMessage(message) {
   if (message.type === 'scene') applyScene(message);
+  else if (message.type === 'inspector') (inspector ??= new InspectorPanel($('inspector'), send)).apply(message);
 }
 
 // A redraw in the middle of an IME composition would end it: wait for the composition to finish.
