@@ -32,6 +32,8 @@ export interface DeviceHostOptions {
   views: StreamableViews;
   assets: AssetBundle;
   port?: number;
+  /** The port tried first when `port` is not given; the next free one serves when it is taken. */
+  preferredPort?: number;
   /** Height of the soft keyboard in logical pixels. */
   keyboardHeight?: number;
   /** The locales the device's picker offers. */
@@ -83,7 +85,7 @@ export class DeviceHost {
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
-    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, onConnection: (socket) => host.connect(socket) });
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, onConnection: (socket) => host.connect(socket) });
     host.listen();
     host.setApp(options.app);
     return host;
@@ -99,6 +101,10 @@ export class DeviceHost {
 
   get url(): string {
     return this.server.url;
+  }
+
+  get port(): number {
+    return this.server.port;
   }
 
   get viewerCount(): number {

@@ -1,13 +1,14 @@
 import { parseArgs } from 'node:util';
 import { ArgumentError } from '../errors.js';
 import { displayMethods } from './host-display-channel.js';
+import { defaultViewerPort } from './viewer-port.js';
 
 export interface HostArguments {
   /** Write a PNG of the device here once the app is idle, then exit. */
   screenshot?: string;
   /** Print the viewer URL instead of opening an app window. */
   headless: boolean;
-  /** The viewer's port; the system chooses when absent. */
+  /** The viewer's port; the default one (or the next free one) when absent. */
   port?: number;
   /** Display methods answered as missing. */
   unimplemented: string[];
@@ -26,7 +27,7 @@ export const hostUsage = `Usage: npm start -- [options]
   --screenshot FILE              write a PNG of the device once the app is idle, then exit
                                  (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
-  --port N                       serve the viewer on 127.0.0.1:N (default: any free port)
+  --port N                       serve the viewer on 127.0.0.1:N (default: ${defaultViewerPort}, or the next free one)
   --exit-on-close                end when the app closes, instead of showing the phone's launcher
   --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
@@ -61,7 +62,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     throw new ArgumentError(error instanceof Error ? error.message : String(error));
   }
   const port = values.port === undefined ? undefined : Number(values.port);
-  if (port !== undefined && !(Number.isInteger(port) && port >= 1 && port <= 65535)) throw new ArgumentError(`--port takes a port number, not ${values.port}`);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) throw new ArgumentError(`--port takes a port number, not ${values.port}`);
   if (values.release && values.game.length > 0) throw new ArgumentError('--game runs a game on the embedded sandbox, so it cannot go with --release');
   if (values.game.includes('')) throw new ArgumentError('--game takes a folder or a URL');
   if (values.screenshot === '') throw new ArgumentError('--screenshot takes a file name');

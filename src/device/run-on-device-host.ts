@@ -15,6 +15,7 @@ import { hostUsage, parseHostArguments, type HostArguments } from './host-argume
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { defaultViewerPort } from './viewer-port.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -44,6 +45,8 @@ export interface DeviceRunOptions {
   onAppFault?(error: unknown): void;
   unimplemented?: Iterable<string>;
   port?: number;
+  /** The port tried first when `port` is not given; the next free one serves when it is taken. */
+  preferredPort?: number;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -135,6 +138,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       assets: node.assets,
       port: options.port,
       inspector,
+      preferredPort: options.preferredPort,
     });
     const started = viewer;
     return {
@@ -216,6 +220,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         onAppFault: (error) => console.error(`${appName} fault: ${describe(error, verbose)}`),
         unimplemented: args.unimplemented,
         port: args.port,
+        preferredPort: defaultViewerPort,
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -226,6 +231,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     }
     sandbox?.showCodesIn(run.node.panel);
     const { viewer } = run;
+    if (args.port === undefined && viewer.port !== defaultViewerPort) console.log(`Port ${defaultViewerPort} is taken: the viewer uses ${viewer.port}.`);
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);

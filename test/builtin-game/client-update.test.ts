@@ -293,7 +293,7 @@ describe('ClientUpdate.load', () => {
     expect(statuses).toEqual([]);
     expect(verified).toBe(1);
     expect(fileRequests(server)).toEqual([]);
-    await expect(readdir(cacheDir)).rejects.toThrow();
+    await expect(readdir(cacheDir)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it.each<[string, Parameters<typeof releaseServer>[1]]>([

@@ -119,11 +119,11 @@ describe('ZelkoGameSession.exchange', () => {
     const clock = new TestClock();
     let settled = false;
     const exchange = ZelkoGameSession.exchange(api.origin, async () => ticket, { clock }).finally(() => (settled = true));
-    const outcome = expect(exchange).rejects.toBeInstanceOf(TimeoutError);
+    const outcome = exchange.catch((error: unknown) => error);
     await clock.advance(11_999);
     expect(settled).toBe(false);
     await clock.advance(1);
-    await outcome;
+    expect(await outcome).toBeInstanceOf(TimeoutError);
   });
 
   it('gives up on a connection that is not made within its connect limit', async () => {

@@ -29,8 +29,11 @@ import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/devi
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.js';
 import { viewerIdle } from '../../src/device/device-screenshot.js';
+import { eventually } from '../support/eventually.js';
 
 const defaultTimeoutMs = 10_000;
+// Each look into the web view is a round trip to Chromium.
+const pollMs = 100;
 
 export interface World {
   readonly environment: SandboxEnvironment;
@@ -53,7 +56,7 @@ export async function startWorld(options: { games?: readonly string[] } = {}): P
       browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
       const phone = await Phone.launch(environment, home, browser);
       phones.add(phone);
-      phone.closed.then(() => phones.delete(phone));
+      void phone.closed.then(() => phones.delete(phone));
       return phone;
     },
     async close() {
@@ -97,7 +100,7 @@ export class Phone {
   /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */
   async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
     const view = await this.webView(timeoutMs);
-    const place = await this.until(
+    const place = await eventually(
       async () => {
         const found = (await view.runJavaScriptReturningResult(`(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
@@ -110,10 +113,9 @@ export class Phone {
           const x = r.left + r.width / 2, y = r.top + r.height / 2;
           return el.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
         })()`)) as { x: number; y: number } | null;
-        return found ?? undefined;
+        return found ?? false;
       },
-      timeoutMs,
-      `${selector} shown in the web view`,
+      { timeoutMs, intervalMs: pollMs, what: `${selector} shown in the web view` },
     );
     const canvas = this.viewer.locator(`.v-webView[data-view-id="${view.platformViewId}"] canvas`);
     await canvas.click({ position: place, timeout: timeoutMs });
@@ -136,15 +138,15 @@ export class Phone {
 
   /** Waits until the text of `selector` matches `pattern`, and gives it. */
   async waitForWebText(selector: string, pattern: RegExp, timeoutMs = defaultTimeoutMs): Promise<string> {
-    return this.until(async () => {
+    return eventually(async () => {
       const text = await this.webText(selector);
-      return pattern.test(text) ? text : undefined;
-    }, timeoutMs, `${selector} to read ${pattern}`);
+      return pattern.test(text) ? text : false;
+    }, { timeoutMs, intervalMs: pollMs, what: `${selector} to read ${pattern}` });
   }
 
   /** Waits for the web view's page to say true to `condition` (a script expression). */
   async waitForWeb(condition: string, timeoutMs = defaultTimeoutMs): Promise<void> {
-    await this.until(async () => ((await (await this.webView()).runJavaScriptReturningResult(`Boolean(${condition})`)) === true ? true : undefined), timeoutMs, condition);
+    await eventually(async () => (await (await this.webView()).runJavaScriptReturningResult(`Boolean(${condition})`)) === true, { timeoutMs, intervalMs: pollMs, what: condition });
   }
 
   /** Presses the device's Back control. */
@@ -200,15 +202,5 @@ export class Phone {
       this.ended();
     })();
     return this.closing;
-  }
-
-  private async until<T>(probe: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await probe().catch(() => undefined);
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
   }
 }

@@ -1,4 +1,3 @@
-/* global document, Blob */
 // The inspector panel: the game on screen's bridge log, refused navigations, page console and
 // launch timeline, from the host's "inspector" messages. Saved as JSON lines; cleared on the host.
 

@@ -1,4 +1,3 @@
-/* global document, window, WebSocket, Blob, createImageBitmap, performance, location, ResizeObserver, CustomEvent, KeyboardEvent, InputEvent */
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor } from './render.js';

@@ -273,7 +273,7 @@ describe('relayRequest', () => {
     page.end();
     await waiting;
     page.destroy();
-    await released;
+    await expect(released).resolves.toBeUndefined();
   });
 
   it('cuts the page off when the upstream breaks off in the middle of the body', async () => {
@@ -284,7 +284,7 @@ describe('relayRequest', () => {
       setTimeout(() => response.socket?.destroy(), 20);
     };
     const { web } = await relayTo(upstream, false);
-    await expect(send(web, '/auth/cut')).rejects.toThrow();
+    await expect(send(web, '/auth/cut')).rejects.toThrow('aborted');
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {
@@ -574,7 +574,7 @@ describe('close', () => {
     await Promise.all([closed(page), closed(far)]);
     const [logout] = upstream.relayed('/auth/logout');
     expect(logout?.headers.cookie).toBe(`vlm_session=${sessionCookie}`);
-    await expect(send(web, '/')).rejects.toThrow();
+    await expect(send(web, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('does not wait for a page that has stopped reading its WebSocket', async () => {
@@ -586,7 +586,7 @@ describe('close', () => {
     page.pause();
     for (let index = 0; index < 32; index++) far.send(Buffer.alloc(1024 * 1024));
     await sendingStopped(far);
-    await web.close();
+    await expect(web.close()).resolves.toBeUndefined();
     await closed(far);
     page.terminate();
   });

@@ -136,7 +136,7 @@ describe('FileSecureStore with the OS keyring', () => {
       const later = await FileSecureStore.open(storePath(), join(dir, 'keys'));
       await expect(later.read('zelkogame.session.https://api.example.test')).rejects.toBeInstanceOf(PlatformError);
       expect(await readFile(join(bin, 'key'), 'utf8')).toBe(key);
-      await expect(stat(join(dir, 'keys', 'secure-store.key'))).rejects.toThrow();
+      await expect(stat(join(dir, 'keys', 'secure-store.key'))).rejects.toMatchObject({ code: 'ENOENT' });
 
       await rm(join(bin, 'slow'));
       expect(await later.read('zelkogame.session.https://api.example.test')).toBe('token-1');
