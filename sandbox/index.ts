@@ -10,7 +10,7 @@ import { checkoutService } from './checkout/service.js';
 import { PaymentStore } from './payment/store.js';
 import { sandboxProducts } from './payment/products.js';
 import { gamesService } from './games/service.js';
-import { developerGamesService } from './games/developer-games.js';
+import { developerGamesService, isDeveloperGamesService, type DeveloperGameEntry } from './games/developer-games.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -71,6 +71,8 @@ export interface Sandbox {
   readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
   readonly hosts: readonly string[];
+  /** The developers' games given with `games`, in that order. */
+  readonly developerGames: readonly DeveloperGameEntry[];
   /** Ends every server, socket and service. */
   close(): Promise<void>;
 }
@@ -111,6 +113,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       catalog: context.catalog,
       payments,
       velmora: started.find(isVelmoraService)!.upstream,
+      developerGames: started.find(isDeveloperGamesService)?.developerGames ?? [],
       hosts,
       close: () =>
         (closing ??= (async () => {

@@ -4,10 +4,10 @@
  * bundler's live reload works). The sandbox does the launch endpoint for it, so the game's own
  * code needs nothing of the platform to start.
  */
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import mime from 'mime-types';
 import { refusal } from './demo-game.js';
@@ -253,11 +253,10 @@ async function serveFile(root: string, method: string, path: string): Promise<Sa
   } catch {
     return refusal(400, '路径无效。');
   }
-  if (relative.some((segment) => segment === '..' || segment.includes('\\') || segment.includes('\0'))) return refusal(404, '没有这个文件。');
+  if (relative.some((segment) => segment === '..' || /[/\\\0]/.test(segment))) return refusal(404, '没有这个文件。');
   try {
-    const realRoot = await realpath(root);
-    let file = await realpath(join(realRoot, ...relative));
-    if (file !== realRoot && !file.startsWith(realRoot + sep)) return refusal(404, '没有这个文件。');
+    // The request path cannot leave the folder; links the developer put in it are followed.
+    let file = join(root, ...relative);
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
     const body = await readFile(file);
     return {

@@ -7,8 +7,24 @@ import type { SandboxService, SandboxServiceFactory } from '../core/service.js';
 import { posterPng } from '../account/poster.js';
 import { DeveloperGame, gameSource, loadDeveloperGame, posterColours } from './developer-game.js';
 
+/** A developer game as a tool that checks it needs to know it. */
+export interface DeveloperGameEntry {
+  readonly appId: string;
+  readonly name: string;
+  readonly products: readonly string[];
+  readonly ads: readonly string[];
+}
+
+export interface DeveloperGamesService extends SandboxService {
+  readonly developerGames: readonly DeveloperGameEntry[];
+}
+
+export function isDeveloperGamesService(service: SandboxService): service is DeveloperGamesService {
+  return 'developerGames' in service;
+}
+
 export function developerGamesService(sources: readonly string[], cwd?: string): SandboxServiceFactory {
-  return async (context: SandboxContext): Promise<SandboxService> => {
+  return async (context: SandboxContext): Promise<DeveloperGamesService> => {
     const games: DeveloperGame[] = [];
     for (const text of sources) {
       const settings = await loadDeveloperGame(
@@ -41,6 +57,9 @@ export function developerGamesService(sources: readonly string[], cwd?: string):
     }
     return {
       name: 'developer games',
+      developerGames: games.map(({ settings }) =>
+        Object.freeze({ appId: settings.appId, name: settings.name, products: settings.manifest.products.map((product) => product.id), ads: settings.manifest.ads }),
+      ),
       hosts: [...new Set(games.map((game) => game.settings.host))],
       handle: (request) => games.find((game) => game.serves(request))?.handle(request),
       upgrade: (raw, socket, head) => games.some((game) => game.upgrade(raw, socket, head)),

@@ -253,6 +253,8 @@ export class DeviceHost {
         this.updateStreams();
         return;
       case 'input':
+        // The checklist asks whether an ad came after a tap: a press on a view is one.
+        if (message.input.kind === 'pointer' && message.input.type === 'down') reportGameEvent({ topic: 'container', what: 'tap', viewId: message.viewId, detail: {} });
         this.compositor.input(message.viewId, message.input);
         return;
       case 'dismiss':

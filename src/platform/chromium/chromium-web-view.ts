@@ -307,6 +307,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     }
   }
 
+  /** Runs `source` in every later document of the view before its own scripts (the developer's checklist probes). */
+  async addDocumentScript(source: string): Promise<void> {
+    const session = await this.session();
+    await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+  }
+
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
   }
