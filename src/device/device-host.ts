@@ -4,6 +4,8 @@ import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js'
 import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
 import type { WebViewFactory } from '../platform/web-view.js';
 import { CheckoutTab } from './checkout-tab.js';
+import type { GameInspector } from './inspector/game-inspector.js';
+import { reportGameEvent } from '../platform/diagnostics.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
@@ -46,6 +48,8 @@ export interface DeviceHostOptions {
   pages?: PhonePages;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
+  /** The developer's inspector, shown in a panel beside the phone. */
+  inspector?: GameInspector;
 }
 
 export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-ID', 'hi-IN', 'bn-BD', 'ur-PK', 'ar-SA', 'ja-JP'];
@@ -79,6 +83,9 @@ export class DeviceHost {
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
+  /** The newest inspector entry the viewers have; 0 after a clear, so the next send starts afresh. */
+  private inspectorSent = 0;
+  private inspectorScheduled = false;
 
   private constructor(private readonly options: DeviceHostOptions) {
     this.profile = options.profile ?? defaultDeviceProfile;
@@ -162,6 +169,28 @@ export class DeviceHost {
       }),
       panel.addListener(() => this.scheduleScene()),
     );
+    const inspector = this.options.inspector;
+    if (inspector) this.unsubscribe.push(inspector.addListener(() => this.scheduleInspector()));
+  }
+
+  // Events come in bursts (a page's requests): the viewers get them in one message per turn.
+  private scheduleInspector(): void {
+    if (this.inspectorScheduled) return;
+    this.inspectorScheduled = true;
+    setImmediate(() => {
+      this.inspectorScheduled = false;
+      const inspector = this.options.inspector;
+      if (!inspector) return;
+      const entries = inspector.entries;
+      const reset = entries.length === 0 || entries[0]!.seq > this.inspectorSent + 1;
+      const fresh = reset ? entries : entries.filter((entry) => entry.seq > this.inspectorSent);
+      this.inspectorSent = entries.at(-1)?.seq ?? 0;
+      if (fresh.length > 0 || reset) this.broadcast(this.inspectorMessage(fresh, reset));
+    });
+  }
+
+  private inspectorMessage(entries: readonly unknown[], reset: boolean): string {
+    return JSON.stringify({ type: 'inspector', reset, entries, timeline: this.options.inspector?.timeline() ?? null });
   }
 
   private connect(socket: WebSocket): void {
@@ -182,6 +211,7 @@ export class DeviceHost {
     this.scene = this.buildScene();
     socket.send(this.sceneMessage());
     for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
+    if (this.options.inspector) socket.send(this.inspectorMessage(this.options.inspector.entries, true));
   }
 
   private handle(message: ViewerMessage, socket: WebSocket): void {
@@ -207,6 +237,7 @@ export class DeviceHost {
         app?.tapBarrier();
         return;
       case 'back':
+        reportGameEvent({ topic: 'container', what: 'back', detail: {} });
         // A phone's back first puts the soft keyboard away; only then does the app hear it.
         if (device.metrics.bottomViewInset > 0) device.hideTextInput();
         else app?.systemBack();
@@ -243,6 +274,8 @@ export class DeviceHost {
         this.report(socket, message.views);
         return;
       case 'input':
+        // The checklist asks whether an ad came after a tap: a press on a view is one.
+        if (message.input.kind === 'pointer' && message.input.type === 'down') reportGameEvent({ topic: 'container', what: 'tap', viewId: message.viewId, detail: {} });
         this.compositor.input(message.viewId, message.input);
         return;
       case 'dismiss':
@@ -253,6 +286,9 @@ export class DeviceHost {
         return;
       case 'pick':
         if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
+        return;
+      case 'inspectorClear':
+        this.options.inspector?.clear();
         return;
     }
   }

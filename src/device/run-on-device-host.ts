@@ -11,6 +11,7 @@ import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
 import type { DeviceProfile } from './device-profiles.js';
+import { GameInspector } from './inspector/game-inspector.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
@@ -67,6 +68,8 @@ export interface DeviceRun {
   /** The app's current run; undefined while the launcher shows. */
   readonly app: AppHost | undefined;
   readonly viewer: DeviceHost;
+  /** What the game on screen did, as the viewer's inspector panel shows it. */
+  readonly inspector: GameInspector;
   /** Ends the app's current run as a crash does; the launcher shows. */
   crash(): void;
   /** Disposes of the app and ends the viewer and the web view engine. */
@@ -91,6 +94,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
+  const inspector = new GameInspector(node.device);
   const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
 
   const closeApp = (why: string) => {
@@ -129,6 +133,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     app = undefined;
     await viewer?.close();
     await node.close();
+    inspector.close();
   };
   try {
     launch();
@@ -143,6 +148,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       pages: node.engine,
       assets: node.assets,
       port: options.port,
+      inspector,
       preferredPort: options.preferredPort,
       profile: options.profile,
     });
@@ -153,6 +159,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
         return app;
       },
       viewer: started,
+      inspector,
       crash: () => closeApp('crashed'),
       close,
     };
@@ -220,7 +227,15 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
         return 0;
       }
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), reset, importFrom: importFrom === undefined ? undefined : fromCwd(importFrom) });
+      if (!args.release) {
+        sandbox = await startSandboxEnvironment({
+          log: (line) => console.log(line),
+          reset,
+          importFrom: importFrom === undefined ? undefined : fromCwd(importFrom),
+          games: args.games,
+          cwd: options.cwd ?? process.env.INIT_CWD,
+        });
+      }
       if (args.inspect) {
         inspectPort = await firstFreePort(defaultDevtoolsPort);
         console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);

@@ -17,7 +17,8 @@ export type ViewerMessage =
   | { type: 'dismiss'; entry: number }
   | { type: 'launch' }
   | { type: 'profile'; name: string }
-  | { type: 'pick'; viewId: number; pickerId: number; index: number };
+  | { type: 'pick'; viewId: number; pickerId: number; index: number }
+  | { type: 'inspectorClear' };
 
 export interface VisibleWebView {
   viewId: number;
@@ -148,6 +149,7 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'barrier':
     case 'back':
     case 'launch':
+    case 'inspectorClear':
       return { type: message.type };
     case 'lifecycle':
       return message.state === 'background' || message.state === 'foreground' ? { type: 'lifecycle', state: message.state } : undefined;

@@ -18,6 +18,7 @@ const viewerFiles: Record<string, { file: string; type: string }> = {
   '/network-panel.js': { file: 'network-panel.js', type: 'text/javascript; charset=utf-8' },
   '/picker.js': { file: 'picker.js', type: 'text/javascript; charset=utf-8' },
   '/soft-keyboard.js': { file: 'soft-keyboard.js', type: 'text/javascript; charset=utf-8' },
+  '/inspector.js': { file: 'inspector.js', type: 'text/javascript; charset=utf-8' },
 };
 
 const imageTypes: Record<string, string> = {

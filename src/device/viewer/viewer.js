@@ -4,6 +4,7 @@ import { TreeRenderer, cssColor, insertText } from './render.js';
 import { drawDevicePanel } from './device-panel.js';
 import { closePicker, closePickerUnless, showPicker } from './picker.js';
 import { SoftKeyboard } from './soft-keyboard.js';
+import { InspectorPanel } from './inspector.js';
 
 const $ = (id) => document.getElementById(id);
 const stats = { scenes: 0, frames: 0, lastDrawn: 0, waitingWebViews: 0 };
@@ -42,9 +43,12 @@ function connect() {
   });
 }
 
+let inspector;
+
 function onMessage(message) {
   if (message.type === 'scene') applyScene(message);
   else if (message.type === 'picker') showPicker($('screen'), message, (index) => send({ type: 'pick', viewId: message.viewId, pickerId: message.pickerId, index }));
+  else if (message.type === 'inspector') (inspector ??= new InspectorPanel($('inspector'), send)).apply(message);
 }
 
 // A redraw in the middle of an IME composition would end it: wait for the composition to finish.

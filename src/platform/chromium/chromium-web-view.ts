@@ -1,9 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
-import { diagnose } from '../diagnostics.js';
+import { diagnose, gameEventsObserved } from '../diagnostics.js';
 import type { NavigationDelegate, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
+import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
 import { applyVisibility, installVisibility } from './page-visibility.js';
 import { actAsPhone } from './phone-identity.js';
@@ -178,6 +179,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
       await installPicker(session);
+      if (gameEventsObserved()) await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       return attached;
     } catch (error) {
       await page.close().catch(() => {});
@@ -186,6 +188,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   private listen({ session, mainFrameId }: Attached): void {
+    reportPageEvents(session, this.platformViewId, mainFrameId);
     // Frames get the channel objects too (a same-site frame shares the page's process), but
     // only the main frame's documents speak for the view: a frame's messages are dropped.
     const mainFrameContexts = new Set<number>();
@@ -326,6 +329,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       this.channels.delete(binding);
       throw error;
     }
+  }
+
+  /** Runs `source` in every later document of the view before its own scripts (the developer's checklist probes). */
+  async addDocumentScript(source: string): Promise<void> {
+    const session = await this.session();
+    await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
