@@ -349,6 +349,10 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     this.resources.received(message);
   }
 
+  messageDropped(): void {
+    this.resources.answerLost();
+  }
+
   relaunch(): void {
     this.ready = false;
     this.detach(this.launch());
