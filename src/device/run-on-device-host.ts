@@ -51,12 +51,12 @@ export interface DeviceRunOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
-  /** The viewer's key; a fresh one when absent. */
-  viewerSecret?: string;
   /** The device played at start; the default phone when absent. */
   profile?: DeviceProfile;
   /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
   inspect?: ChromiumEngineOptions['inspect'];
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -153,8 +153,8 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       port: options.port,
       inspector,
       preferredPort: options.preferredPort,
-      viewerSecret: options.viewerSecret,
       profile: options.profile,
+      viewerSecret: options.viewerSecret,
     });
     const started = viewer;
     return {
@@ -257,9 +257,9 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         unimplemented: args.unimplemented,
         port: args.port,
         preferredPort: defaultViewerPort,
-        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         profile: args.device,
         ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
+        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {

@@ -273,7 +273,8 @@ async function showAd(host: BridgeHost, message: JsonObject): Promise<Reply> {
   // The page's own gesture check can be faked by the page: the app holds the rule itself.
   const refused =
     refusal(host) ??
-    (!host.playerJustActed() ? 'no press or key of the player just before' : typeof placement !== 'string' || !placementPattern.test(placement) ? 'a malformed placement' : undefined);
+    (!host.playerJustActed() ? 'no tap or key of the player just before it' : undefined) ??
+    (typeof placement !== 'string' || !placementPattern.test(placement) ? 'a malformed placement' : undefined);
   if (refused !== undefined || typeof placement !== 'string') return { value: { status: 'unavailable' }, refused };
   host.busy = true;
   try {

@@ -141,6 +141,16 @@ export class ChromiumEngine implements WebViewFactory {
   }
 }
 
+/** The flags that serve the DevTools protocol on the loopback address only. */
+export function inspectFlags(port: number): string[] {
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/** The URL that opens one page in a desktop Chromium's inspector (pasted into its address bar). */
+export function devtoolsUrl(port: number, targetId: string): string {
+  return `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${encodeURIComponent(targetId)}`;
+}
+
 /** The one page of a context of its own; closing the page closes the context. */
 async function pageClosingItsContext(context: BrowserContext): Promise<Page> {
   try {
@@ -151,16 +161,6 @@ async function pageClosingItsContext(context: BrowserContext): Promise<Page> {
     await context.close().catch(() => {});
     throw error;
   }
-}
-
-/** The flags that serve the DevTools protocol on the loopback address only. */
-export function inspectFlags(port: number): string[] {
-  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
-}
-
-/** The URL that opens one page in a desktop Chromium's inspector (pasted into its address bar). */
-export function devtoolsUrl(port: number, targetId: string): string {
-  return `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${encodeURIComponent(targetId)}`;
 }
 
 /** Closes the browser when a step after its launch failed, and passes the failure on. */

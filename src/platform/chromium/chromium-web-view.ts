@@ -161,13 +161,13 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   /** Screencast frames so far, so that a still taken while one arrived is known to be stale. */
   private framesSeen = 0;
   private metrics: ViewMetrics | undefined;
-  private confinement: RequestConfinement | undefined;
-  private readonly inputListeners = new Set<() => void>();
-  private ownGlobalChannel = false;
   /** The execution context of the select pickers' world in the main frame's document. */
   private pickerContext: number | undefined;
   /** Hiding and showing run one after the other; the script that starts new documents hidden. */
   private visibility: Promise<string | undefined> = Promise.resolve(undefined);
+  private confinement: RequestConfinement | undefined;
+  private readonly inputListeners = new Set<() => void>();
+  private ownGlobalChannel = false;
   private disposed = false;
 
   constructor(
@@ -495,6 +495,20 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     await cdpCall(dispatchViewInput(session, input));
   }
 
+  /** The choice made in the picker that `request` showed; a picker the page no longer shows changes nothing. */
+  async choosePicked(pickerId: number, index: number): Promise<void> {
+    const session = await this.session();
+    const context = this.pickerContext;
+    if (context !== undefined) await cdpCall(choose(session, context, pickerId, index));
+  }
+
+  /** Hides the page as a phone hides the web views of an app in the background, or shows it again. */
+  setHidden(hidden: boolean): Promise<void> {
+    const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
+    this.visibility = next.catch(() => undefined);
+    return cdpCall(next).then(() => {});
+  }
+
   addUserInputListener(listener: () => void): () => void {
     const own = () => listener();
     this.inputListeners.add(own);
@@ -524,20 +538,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     }
     const { requestId } = event;
     await (allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })).catch(() => {});
-  }
-
-  /** The choice made in the picker that `request` showed; a picker the page no longer shows changes nothing. */
-  async choosePicked(pickerId: number, index: number): Promise<void> {
-    const session = await this.session();
-    const context = this.pickerContext;
-    if (context !== undefined) await cdpCall(choose(session, context, pickerId, index));
-  }
-
-  /** Hides the page as a phone hides the web views of an app in the background, or shows it again. */
-  setHidden(hidden: boolean): Promise<void> {
-    const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
-    this.visibility = next.catch(() => undefined);
-    return cdpCall(next).then(() => {});
   }
 
   async dispose(): Promise<void> {
