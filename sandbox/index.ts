@@ -102,7 +102,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const accounts = new AccountStore(inbox, now, log);
     const payments = new PaymentStore(accounts, now);
     for (const table of [...accounts.tables(), ...payments.tables()]) world.keep(table);
-    if (world.fresh) accounts.seed(sandboxAccounts);
+    // A world without accounts is new (or was reset, or moved aside before it was seeded).
+    if (accounts.all.length === 0) accounts.seed(sandboxAccounts);
     for (const product of sandboxProducts(accounts)) payments.addProduct(product);
     const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, world, dataDirectory, log, now };
     for (const factory of services) started.push(await factory(context));
