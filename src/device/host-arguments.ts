@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { ArgumentError } from '../errors.js';
+import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, parseDeviceProfile } from './device-profiles.js';
 import { displayMethods } from './host-display-channel.js';
 import { defaultViewerPort } from './viewer-port.js';
 
@@ -10,6 +11,10 @@ export interface HostArguments {
   headless: boolean;
   /** The viewer's port; the default one (or the next free one) when absent. */
   port?: number;
+  /** The device played: a common phone or tablet by name, or a custom screen. */
+  device: DeviceProfile;
+  /** Serve Chromium's DevTools protocol on 127.0.0.1 and print a DevTools URL for each web view. */
+  inspect: boolean;
   /** Display methods answered as missing. */
   unimplemented: string[];
   /** End the run when the app closes instead of showing the launcher. */
@@ -28,6 +33,10 @@ export const hostUsage = `Usage: npm start -- [options]
                                  (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: ${defaultViewerPort}, or the next free one)
+  --device NAME|WxH@DPR          the device played: ${deviceProfiles.map((profile) => profile.name).join(', ')} (default ${defaultDeviceProfile.name}),
+                                 or a screen such as 360x740@2.5; the viewer switches it while the app runs
+  --inspect                      serve Chromium's DevTools protocol on 127.0.0.1 and print a DevTools URL
+                                 for each web view (full control of the pages: for development only)
   --exit-on-close                end when the app closes, instead of showing the phone's launcher
   --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
@@ -50,6 +59,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         screenshot: { type: 'string' },
         headless: { type: 'boolean', default: false },
         port: { type: 'string' },
+        device: { type: 'string' },
+        inspect: { type: 'boolean', default: false },
         'missing-display-method': { type: 'string', multiple: true, default: [] },
         'exit-on-close': { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
@@ -77,6 +88,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     ...(values.screenshot === undefined ? {} : { screenshot: values.screenshot }),
     headless: values.headless,
     ...(port === undefined ? {} : { port }),
+    device: values.device === undefined ? defaultDeviceProfile : parseDeviceProfile(values.device),
+    inspect: values.inspect,
     unimplemented,
     exitOnClose: values['exit-on-close'],
     verbose: values.verbose,

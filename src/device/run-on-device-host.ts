@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
+import type { ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { currentNetworkProfile, resolveNetworkTarget } from '../platform/node/http.js';
 import { useDiagnostics } from '../platform/diagnostics.js';
@@ -9,11 +10,13 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import type { DeviceProfile } from './device-profiles.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { firstFreePort } from './loopback-port.js';
 import { defaultViewerPort } from './viewer-port.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
@@ -46,6 +49,10 @@ export interface DeviceRunOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The device played at start; the default phone when absent. */
+  profile?: DeviceProfile;
+  /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
+  inspect?: ChromiumEngineOptions['inspect'];
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -78,6 +85,8 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     home: options.home,
     keyring: options.keyring,
     webViewProfile: options.webViewProfile,
+    profile: options.profile,
+    inspect: options.inspect,
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
@@ -133,6 +142,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       assets: node.assets,
       port: options.port,
       preferredPort: options.preferredPort,
+      profile: options.profile,
     });
     const started = viewer;
     return {
@@ -188,6 +198,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   let held: HeldAppData | undefined;
   let sandbox: SandboxEnvironment | undefined;
   let run: DeviceRun | undefined;
+  let inspectPort: number | undefined;
   // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
   const onCrash = (error: unknown) => {
     console.error(`${appName} crashed: ${describe(error, verbose)}`);
@@ -208,6 +219,10 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         return 0;
       }
       if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), reset, importFrom: importFrom === undefined ? undefined : fromCwd(importFrom) });
+      if (args.inspect) {
+        inspectPort = await firstFreePort(defaultDevtoolsPort);
+        console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);
+      }
       run = await startOnDeviceHost(main, {
         onAppClosed: (why) => {
           if (exitOnClose) {
@@ -221,6 +236,8 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         unimplemented: args.unimplemented,
         port: args.port,
         preferredPort: defaultViewerPort,
+        profile: args.device,
+        ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -269,6 +286,13 @@ async function openWindow(url: string, end: (code: number) => void, ended: Promi
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The port chrome://inspect looks at by default. */
+const defaultDevtoolsPort = 9222;
+
+function printDevtoolsUrl(platformViewId: number, url: string): void {
+  console.log(`Web view ${platformViewId} opened; inspect it by pasting this into a desktop Chromium's address bar: ${url}`);
 }
 
 /** A closed app leaves nothing behind on the device: no keyboard, no full screen, in the foreground. */
