@@ -37,11 +37,14 @@ const defaultTimeoutMs = 10_000;
 const pollMs = 100;
 
 export interface World {
+  /** The sandbox running now. */
   readonly environment: SandboxEnvironment;
   /** The app data directory the app and the sandbox share. */
   readonly home: string;
   /** `profile` is the device played at start (the default phone unless given). */
   launchApp(options?: LaunchOptions): Promise<Phone>;
+  /** Stops the sandbox and starts it again on the same data directory, as a new `npm start` does; with no app running. */
+  restartSandbox(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,11 +54,13 @@ export interface LaunchOptions {
 
 export async function startWorld(): Promise<World> {
   const home = await mkdtemp(join(tmpdir(), 'zelko-e2e-'));
-  const environment = await startSandboxEnvironment({ home });
+  let environment = await startSandboxEnvironment({ home });
   let browser: Browser | undefined;
   const phones = new Set<Phone>();
   return {
-    environment,
+    get environment() {
+      return environment;
+    },
     home,
     async launchApp(options = {}) {
       browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -63,6 +68,11 @@ export async function startWorld(): Promise<World> {
       phones.add(phone);
       void phone.closed.then(() => phones.delete(phone));
       return phone;
+    },
+    async restartSandbox() {
+      if (phones.size > 0) throw new Error('Close the app before the sandbox restarts: its web views map the old port');
+      await environment.close();
+      environment = await startSandboxEnvironment({ home });
     },
     async close() {
       await Promise.allSettled([...phones].map((phone) => phone.close()));
