@@ -19,7 +19,7 @@ import { SandboxFaults } from './core/faults.js';
 import { SandboxInbox } from './core/inbox.js';
 import { SandboxServer } from './core/server.js';
 import { exportWorld, importWorld, KeptWorld } from './core/world.js';
-import type { SandboxService, SandboxServiceFactory } from './core/service.js';
+import type { SandboxRequest, SandboxService, SandboxServiceFactory } from './core/service.js';
 import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
 import { isVelmoraService, velmoraService } from './velmora/service.js';
 import type { VelmoraUpstream } from './velmora/upstream.js';
@@ -53,7 +53,7 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The clock of codes, sessions and tickets. */
   now?: () => number;
-  /** Start from a new world: the kept one is removed (the CA stays). */
+  /** Start from a new world: the kept one is removed (the CA stays). Moot with `importFrom`. */
   reset?: boolean;
   /** Replace the kept world with the snapshot in this JSON file first (sandbox/README.md gives its format). */
   importFrom?: string;
@@ -80,7 +80,7 @@ export interface Sandbox {
   readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
   readonly hosts: readonly string[];
-  /** Ends every server, socket and service. */
+  /** Ends every server, socket and service, then writes and closes the world. */
   close(): Promise<void>;
 }
 
@@ -111,11 +111,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const ca = await SandboxCertificateAuthority.load(dataDirectory);
     const leaf = await ca.leaf(dataDirectory, hosts);
     const faults = new SandboxFaults();
+    // The seeded accounts are on disk before the first request.
     world.commit();
-    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest: (request) => {
-        if (!readOnly.has(request.method)) world.commit();
-      },
-    });
+    const afterRequest = (request: SandboxRequest) => {
+      if (!readOnly.has(request.method)) world.commit();
+    };
+    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest });
     const target = `127.0.0.1:${server.port}`;
     const base = { apiOrigin: `https://${apiHost}`, webDomain, apiHost };
     const settings = Object.assign({}, ...started.map((service) => service.settings ?? {}), base) as SandboxSettings;
