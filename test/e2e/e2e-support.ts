@@ -52,9 +52,10 @@ export interface LaunchOptions {
   profile?: DeviceProfile;
 }
 
-export async function startWorld(): Promise<World> {
+/** `games`: developers' games (folders or dev server URLs) in the sandbox's catalog, as --game adds them. */
+export async function startWorld(options: { games?: readonly string[] } = {}): Promise<World> {
   const home = await mkdtemp(join(tmpdir(), 'zelko-e2e-'));
-  let environment = await startSandboxEnvironment({ home });
+  let environment = await startSandboxEnvironment({ home, games: options.games });
   let browser: Browser | undefined;
   const phones = new Set<Phone>();
   return {
@@ -72,7 +73,7 @@ export async function startWorld(): Promise<World> {
     async restartSandbox() {
       if (phones.size > 0) throw new Error('Close the app before the sandbox restarts: its web views map the old port');
       await environment.close();
-      environment = await startSandboxEnvironment({ home });
+      environment = await startSandboxEnvironment({ home, games: options.games });
     },
     async close() {
       await Promise.allSettled([...phones].map((phone) => phone.close()));
