@@ -7,6 +7,7 @@ import { CheckoutTab } from './checkout-tab.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
+import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, profileMetrics, topInset } from './device-profiles.js';
 import { RouteNumbers, buildScene, type Scene } from './scene.js';
 import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
 import { ViewerServer } from './viewer-server.js';
@@ -30,8 +31,12 @@ export interface DeviceHostOptions {
   views: StreamableViews;
   assets: AssetBundle;
   port?: number;
+  /** The port tried first when `port` is not given; the next free one serves when it is taken. */
+  preferredPort?: number;
   /** Height of the soft keyboard in logical pixels. */
   keyboardHeight?: number;
+  /** The device played at start (its metrics already the device's); the default phone when absent. */
+  profile?: DeviceProfile;
   /** The locales the device's picker offers. */
   locales?: readonly string[];
   /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
@@ -62,21 +67,24 @@ export class DeviceHost {
   private readonly compositor: WebViewCompositor;
   private readonly checkoutTab: CheckoutTab | undefined;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly statusBarHeight: number;
+  private profile: DeviceProfile;
+  /** The profiles the viewer's picker offers: the common ones, and a custom one given at start. */
+  private readonly profiles: readonly DeviceProfile[];
   private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
 
   private constructor(private readonly options: DeviceHostOptions) {
-    this.statusBarHeight = options.device.metrics.padding.top;
+    this.profile = options.profile ?? defaultDeviceProfile;
+    this.profiles = deviceProfiles.includes(this.profile) ? deviceProfiles : [...deviceProfiles, this.profile];
     this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame), { stillAfterMs: options.stillAfterMs });
     this.checkoutTab = options.webViews && new CheckoutTab(options.webViews, options.panel);
   }
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
-    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, onConnection: (socket) => host.connect(socket) });
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, onConnection: (socket) => host.connect(socket) });
     host.listen();
     host.setApp(options.app);
     return host;
@@ -92,6 +100,10 @@ export class DeviceHost {
 
   get url(): string {
     return this.server.url;
+  }
+
+  get port(): number {
+    return this.server.port;
   }
 
   get viewerCount(): number {
@@ -221,6 +233,9 @@ export class DeviceHost {
       case 'dismiss':
         panel.dismiss(message.entry);
         return;
+      case 'profile':
+        this.switchProfile(message.name);
+        return;
     }
   }
 
@@ -234,11 +249,21 @@ export class DeviceHost {
     }
   }
 
-  // Full screen hides the status bar, and the app's safe area loses it too.
+  // Full screen hides the status bar, and the app's safe area loses it too (but not a notch).
   private applyFullscreen(): void {
     const { device, chrome } = this.options;
-    const top = chrome.fullscreen ? 0 : this.statusBarHeight;
+    const top = topInset(this.profile, chrome.fullscreen);
     if (device.metrics.padding.top !== top) device.setMetrics({ padding: { ...device.metrics.padding, top } });
+  }
+
+  /** Another device, as a window change tells a phone app: new metrics, and web views laid out anew by the viewer. */
+  private switchProfile(name: string): void {
+    const profile = this.profiles.find((candidate) => candidate.name === name);
+    if (!profile || profile === this.profile) return;
+    this.profile = profile;
+    const { device, chrome } = this.options;
+    device.setMetrics(profileMetrics(profile, device.metrics, chrome.fullscreen));
+    this.scheduleScene();
   }
 
   private scheduleScene(): void {
@@ -273,7 +298,10 @@ export class DeviceHost {
         height: metrics.height,
         devicePixelRatio: metrics.devicePixelRatio,
         padding: metrics.padding,
-        statusBarHeight: this.statusBarHeight,
+        statusBarHeight: this.profile.padding.top,
+        notch: this.profile.notch ?? null,
+        profile: this.profile.name,
+        profiles: this.profiles.map(({ name, label }) => ({ name, label })),
         keyboardHeight: metrics.bottomViewInset / metrics.devicePixelRatio,
         lifecycle: device.lifecycleState,
         locale: device.locale,

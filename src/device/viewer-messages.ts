@@ -15,7 +15,8 @@ export type ViewerMessage =
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
-  | { type: 'launch' };
+  | { type: 'launch' }
+  | { type: 'profile'; name: string };
 
 export interface VisibleWebView {
   viewId: number;
@@ -174,6 +175,10 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);
       return entry !== undefined ? { type: 'dismiss', entry } : undefined;
+    }
+    case 'profile': {
+      const name = text(message.name, 64);
+      return name ? { type: 'profile', name } : undefined;
     }
     default:
       return undefined;

@@ -1,4 +1,3 @@
-/* global document, performance */
 // Draws view trees from the host's scene as DOM. Every view is a flex box; a view that wants
 // the room its parent gives (a page, a stack, a web view) grows along that axis.
 

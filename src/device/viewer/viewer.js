@@ -1,7 +1,7 @@
-/* global document, window, WebSocket, Blob, createImageBitmap, performance, location, ResizeObserver, CustomEvent, KeyboardEvent, InputEvent */
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor } from './render.js';
+import { drawDevicePanel } from './device-panel.js';
 
 const $ = (id) => document.getElementById(id);
 const stats = { scenes: 0, frames: 0, lastDrawn: 0, waitingWebViews: 0 };
@@ -73,6 +73,7 @@ function draw() {
   drawSnackbar(device);
   drawKeyboard(device);
   drawControls(device);
+  drawDevicePanel(device, send);
   drawOutside(scene.panel);
   $('backgrounded').hidden = device.lifecycle === 'resumed';
   stats.scenes += 1;

@@ -30,6 +30,11 @@ export interface ChromiumEngineOptions {
    * without it the profile is temporary. One run at a time may use it.
    */
   userDataDir?: string;
+  /**
+   * Serves Chromium's DevTools protocol on 127.0.0.1 at `port`, which gives whoever reaches it
+   * full control of every page; each web view's inspector URL goes to `onWebView` as it opens.
+   */
+  inspect?: { port: number; onWebView(platformViewId: number, devtoolsUrl: string): void };
 }
 
 export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, height: 844 });
@@ -49,11 +54,13 @@ export class ChromiumEngine implements WebViewFactory {
     private readonly gate: DocumentGate,
     private readonly assets: AssetBundle | undefined,
     private readonly clock: Clock,
+    private readonly inspect: ChromiumEngineOptions['inspect'],
   ) {}
 
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
     const executablePath = options.executablePath ?? findChromium();
-    const launchOptions = chromiumLaunchOptions(executablePath, currentNetworkProfile());
+    const base = chromiumLaunchOptions(executablePath, currentNetworkProfile());
+    const launchOptions = options.inspect ? { ...base, args: [...(base.args ?? []), ...inspectFlags(options.inspect.port)] } : base;
     const contextOptions = { viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true };
     const { browser, context } = await cdpCall(
       options.userDataDir === undefined
@@ -63,7 +70,7 @@ export class ChromiumEngine implements WebViewFactory {
     );
     try {
       const gate = await DocumentGate.open(browser);
-      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock);
+      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock, options.inspect);
     } catch (error) {
       await browser.close().catch(() => {});
       throw new PlatformError('chromium_launch_failed', error instanceof Error ? error.message : String(error), { cause: error });
@@ -77,6 +84,7 @@ export class ChromiumEngine implements WebViewFactory {
       gate: this.gate,
       assets: this.assets,
       released: (released) => this.views.delete(released.platformViewId),
+      ...(this.inspect ? { opened: (targetId: string) => this.inspect?.onWebView(id, devtoolsUrl(this.inspect.port, targetId)) } : {}),
     });
     this.views.set(id, view);
     return view;
@@ -107,6 +115,16 @@ export class ChromiumEngine implements WebViewFactory {
     await this.context.close().catch(() => {});
     await this.browser.close().catch(() => {});
   }
+}
+
+/** The flags that serve the DevTools protocol on the loopback address only. */
+export function inspectFlags(port: number): string[] {
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/** The URL that opens one page in a desktop Chromium's inspector (pasted into its address bar). */
+export function devtoolsUrl(port: number, targetId: string): string {
+  return `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${encodeURIComponent(targetId)}`;
 }
 
 /** Closes the browser when a step after its launch failed, and passes the failure on. */

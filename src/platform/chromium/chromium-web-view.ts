@@ -13,6 +13,8 @@ export interface WebViewHost {
   gate: DocumentGate;
   assets: AssetBundle | undefined;
   released(view: ChromiumWebView): void;
+  /** Told the page's DevTools target once the view is attached (for `--inspect`). */
+  opened?(targetId: string): void;
 }
 
 export interface ScreencastFrame {
@@ -161,6 +163,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Page.enable');
       await session.send('Runtime.enable');
       await session.send('Network.enable');
+      if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
       return attached;
     } catch (error) {
       await page.close().catch(() => {});

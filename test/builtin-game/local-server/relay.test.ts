@@ -274,7 +274,7 @@ describe('relayRequest', () => {
     page.end();
     await waiting;
     page.destroy();
-    await released;
+    await expect(released).resolves.toBeUndefined();
   });
 
   it('cuts the page off when the upstream breaks off in the middle of the body', async () => {
@@ -285,7 +285,7 @@ describe('relayRequest', () => {
       setTimeout(() => response.socket?.destroy(), 20);
     };
     const { web } = await relayTo(upstream, false);
-    await expect(send(web, '/auth/cut')).rejects.toThrow();
+    await expect(send(web, '/auth/cut')).rejects.toThrow('aborted');
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {
@@ -484,7 +484,13 @@ describe('relaySocket', () => {
     answerUpgrade();
     const page = openPage(web, 'a=1');
     await new Promise((resolve) => page.once('open', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A handshake that stalls after the page's relay opened runs out of its limit; the page's, older, has too.
+    let answerLater!: () => void;
+    upstream.upgradeGate = new Promise((resolve) => (answerLater = resolve));
+    const later = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`);
+    later.on('error', () => undefined);
+    expect(await new Promise((resolve) => later.once('unexpected-response', (_, incoming) => resolve(incoming.statusCode)))).toBe(502);
+    answerLater();
     page.send('still there');
     expect(String((await nextMessage(page)).data)).toBe('echo still there');
     page.close();
@@ -603,7 +609,7 @@ describe('close', () => {
     await Promise.all([closed(page), closed(far)]);
     const [logout] = upstream.relayed('/auth/logout');
     expect(logout?.headers.cookie).toBe(`vlm_session=${sessionCookie}`);
-    await expect(send(web, '/')).rejects.toThrow();
+    await expect(send(web, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('does not wait for a page that has stopped reading its WebSocket', async () => {
@@ -615,7 +621,7 @@ describe('close', () => {
     page.pause();
     for (let index = 0; index < 32; index++) far.send(Buffer.alloc(1024 * 1024));
     await sendingStopped(far);
-    await web.close();
+    await expect(web.close()).resolves.toBeUndefined();
     await closed(far);
     page.terminate();
   });

@@ -33,7 +33,7 @@ describe('createDispatcher', () => {
     const after = createDispatcher({ connectTimeoutMs: 1_000 });
     const response = await request('http://api.example.test/', { dispatcher: after });
     expect(await response.body.text()).toBe('host api.example.test');
-    await expect(request('http://api.example.test/', { dispatcher: before })).rejects.toThrow();
+    await expect(request('http://api.example.test/', { dispatcher: before })).rejects.toMatchObject({ code: 'ENOTFOUND' });
     await Promise.all([before.close(), after.close()]);
   });
 
@@ -50,7 +50,7 @@ describe('createDispatcher', () => {
     const dispatcher = createDispatcher({ connectTimeoutMs: 1_000 });
     const local = await request(`http://127.0.0.1:${port}/`, { dispatcher });
     expect(await local.body.text()).toBe('direct');
-    await expect(request('http://remote.example.test/page', { dispatcher })).rejects.toThrow();
+    await expect(request('http://remote.example.test/page', { dispatcher })).rejects.toThrow('Proxy response (403) !== 200');
     expect(proxied).toEqual(['remote.example.test:80']);
     await dispatcher.close();
   });

@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError, FormatError, SocketError, TimeoutError } from '../../../src/errors.js';
 import { networkFailure, networkFailureKind, readBody, type NetworkFailureKind } from '../../../src/platform/node/http.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
-import { UpstreamServer } from '../../builtin-game/upstream-server.js';
+import { TestServer } from '../../support/test-server.js';
 
 let plain: Server;
 let silent: TcpServer;
 let garbage: TcpServer;
 let resetting: TcpServer;
 const openSockets: Socket[] = [];
-let untrusted: UpstreamServer;
+let untrusted: TestServer;
 let scratch: string;
 const impatient = new Agent({ headersTimeout: 50 });
 const capped = new Agent({ maxResponseSize: 4 });
@@ -38,7 +38,7 @@ beforeAll(async () => {
   });
   resetting = createTcpServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
   await Promise.all([plain, silent, garbage, resetting].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
-  untrusted = await UpstreamServer.start((_request, response) => response.end('ok'), TestCertificateAuthority.create().issue(['localhost']));
+  untrusted = await TestServer.start({ tls: TestCertificateAuthority.create().issue(['localhost']), fallback: { body: 'ok' } });
   scratch = await mkdtemp(join(tmpdir(), 'network-failure-'));
 });
 

@@ -246,13 +246,15 @@ describe('time limit', () => {
   it('counts the wait for the token against the limit and sends nothing once it has run out', async () => {
     const clock = new TestClock();
     let giveToken: (token: string) => void = () => undefined;
-    const pending = failure(client(() => new Promise<string>((resolve) => (giveToken = resolve)), { clock }).getOrder('ord-1'));
+    let asked = 0;
+    const payment = client(() => (asked++ === 0 ? new Promise<string>((resolve) => (giveToken = resolve)) : 'token-2'), { clock });
+    const pending = failure(payment.getOrder('ord-1'));
     await clock.advance(15_000);
     expect((await pending).kind).toBe(PaymentErrorKind.timeout);
     giveToken('token-1');
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(api.received).toHaveLength(0);
+    // A request made after the token came is the only one that reaches the server.
+    await failure(payment.getOrder('ord-2'));
+    expect(api.received.map((request) => request.path)).toEqual(['/v1/payment/orders/ord-2']);
   });
 });
 
