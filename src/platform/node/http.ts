@@ -151,7 +151,7 @@ function proxyClient(origin: URL, options: { connect: buildConnector.connector; 
 }
 
 /** The settings of one client's connections, fixed when it is made. */
-interface Connections {
+interface ConnectionSettings {
   active: NetworkProfile | undefined;
   /** TCP, or TLS under the profile's trust (over `httpSocket` when given); mapped hosts at their loopback address. */
   connect: buildConnector.connector;
@@ -160,7 +160,7 @@ interface Connections {
   proxyTls: buildConnector.BuildOptions;
 }
 
-function connections(options: DispatcherOptions): Connections {
+function connectionSettings(options: DispatcherOptions): ConnectionSettings {
   const active = profile;
   const secureContext = trustedContext(active);
   const targetTls = { timeout: options.connectTimeoutMs, ...(secureContext ? { secureContext } : {}) };
@@ -228,7 +228,7 @@ class RoutingDispatcher extends Dispatcher {
 
 /** A dispatcher for one client. Close it when the client is done. */
 export function createDispatcher(options: DispatcherOptions): Dispatcher {
-  const { active, connect, targetTls, proxyTls } = connections(options);
+  const { active, connect, targetTls, proxyTls } = connectionSettings(options);
   const agentOptions = {
     ...(options.connections === undefined ? {} : { connections: options.connections }),
     ...(options.maxResponseBytes === undefined ? {} : { maxResponseSize: options.maxResponseBytes }),
@@ -255,8 +255,8 @@ function proxyAuthorization(proxy: URL): Record<string, string> {
 }
 
 /** A CONNECT tunnel through `proxy` to `authority`, answered within `timeoutMs`. */
-async function tunnel(proxy: URL, authority: string, connections: Connections, timeoutMs: number): Promise<Socket> {
-  const client = proxyClient(proxy, { connect: buildConnector(connections.proxyTls), headersTimeout: timeoutMs });
+async function tunnel(proxy: URL, authority: string, settings: ConnectionSettings, timeoutMs: number): Promise<Socket> {
+  const client = proxyClient(proxy, { connect: buildConnector(settings.proxyTls), headersTimeout: timeoutMs });
   try {
     const { socket, statusCode } = await client.connect({ path: authority, headers: { host: authority, ...proxyAuthorization(proxy) } });
     // undici hands over the proxy connection itself.
@@ -275,7 +275,7 @@ async function tunnel(proxy: URL, authority: string, connections: Connections, t
  * hosts through the environment's proxy when the options say so, TLS under the same trust.
  */
 export function createSocketOpener(options: DispatcherOptions): SocketOpener {
-  const settings = connections(options);
+  const settings = connectionSettings(options);
   return async (url) => {
     const protocol = httpScheme(url.protocol);
     const port = portOf(url);
