@@ -101,7 +101,7 @@ describe('the online home', () => {
     expect(await home.page("window.ZelkoMobileClient.request('launch', '2002')")).toMatchObject({ ok: true, email: 'ada@example.com' });
 
     await unmount();
-    api.received.length = 0;
+    api.forgetRequests();
     home = await startApp();
     expect(JSON.parse(String(await home.page(configuration)))).toMatchObject({ online: true, sessionUnavailable: false, email: 'ada@example.com' });
     expect(await home.page("document.getElementById('profile').hidden")).toBe(false);

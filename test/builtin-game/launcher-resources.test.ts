@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractInBackground } from '../../src/builtin-game/resources/background-extraction.js';
 import { LauncherResources, type LauncherResourcesOptions } from '../../src/builtin-game/launcher-resources.js';
 import { downloadPackage, packageDownloadLimits } from '../../src/builtin-game/resources/package-download.js';
@@ -476,7 +476,7 @@ describe('across processes', () => {
     await serve(pkg);
     const { part, staging, install } = paths(pkg);
     const { child, result } = startChild(pkg);
-    await vi.waitFor(() => expect(existsSync(staging)).toBe(true), { timeout: 20_000, interval: 2 });
+    await eventually(() => expect(existsSync(staging)).toBe(true), { timeoutMs: 20_000, intervalMs: 2 });
     child.kill('SIGKILL');
     await result;
     expect(existsSync(install)).toBe(false);

@@ -53,7 +53,7 @@ export class TestServer {
   abandoned = 0;
   fallback: Route;
   private readonly routes = new Map<string, Route>();
-  private readonly holds = new Map<string, Promise<void>>();
+  private readonly holds = new Map<string, { held: Promise<void>; release: () => void }>();
   private readonly faults = new Map<string, { fault: Fault; left: number }>();
 
   private constructor(
@@ -91,10 +91,11 @@ export class TestServer {
   /** Keeps the answers to `key` waiting until the returned release is called. */
   hold(key: string): () => void {
     let release!: () => void;
-    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
+    const hold = { held: new Promise<void>((resolve) => (release = resolve)), release: () => release() };
+    this.holds.set(key, hold);
     return () => {
-      this.holds.delete(key);
-      release();
+      if (this.holds.get(key) === hold) this.holds.delete(key);
+      hold.release();
     };
   }
 
@@ -113,16 +114,23 @@ export class TestServer {
     this.received.length = 0;
     this.abandoned = 0;
     this.routes.clear();
-    this.holds.clear();
+    this.releaseHolds();
     this.faults.clear();
     this.server.closeAllConnections();
   }
 
+  /** Stops answering: later connections are refused. */
   close(): Promise<void> {
+    this.releaseHolds();
     return new Promise((resolve) => {
       this.server.closeAllConnections();
       this.server.close(() => resolve());
     });
+  }
+
+  private releaseHolds(): void {
+    for (const hold of this.holds.values()) hold.release();
+    this.holds.clear();
   }
 
   /** The keys a request answers to, the most particular first. */
@@ -149,7 +157,7 @@ export class TestServer {
       if (!response.writableFinished) this.abandoned++;
     });
     const keys = this.keysOf(request);
-    for (const key of keys) await this.holds.get(key);
+    for (const key of keys) await this.holds.get(key)?.held;
     const fault = keys.map((key) => this.faults.get(key)).find((found) => found !== undefined && found.left > 0);
     if (fault) {
       fault.left--;

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { LocalWeb } from '../../../src/builtin-game/local-web.js';
 import { localSessionCookie } from '../../../src/builtin-game/local-server/http-relay.js';
@@ -10,6 +10,7 @@ import { closedPort } from '../../support/page-server.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
 import { TestClock } from '../../support/test-clock.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../local-web-fixture.js';
+import { eventually } from '../../support/eventually.js';
 
 interface Recorded {
   method: string;
@@ -454,7 +455,7 @@ describe('relaySocket', () => {
     let received = 0;
     reader.on('message', (data: Buffer) => (received += data.length));
     reader.resume();
-    await vi.waitFor(() => expect(received).toBe(48 * message.length), { timeout: 25_000 });
+    await eventually(() => expect(received).toBe(48 * message.length), { timeoutMs: 25_000 });
     page.close();
   });
 
@@ -515,12 +516,12 @@ describe('relaySocket', () => {
       `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${web.url.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
-    await vi.waitFor(() => expect(upstream.upgrades).toHaveLength(1));
+    await eventually(() => expect(upstream.upgrades).toHaveLength(1));
     page.resetAndDestroy();
     // Long enough on loopback for the server to see the reset.
     await new Promise((resolve) => setTimeout(resolve, 50));
     answerUpgrade();
-    await vi.waitFor(() => expect(upstream.sockets).toHaveLength(1));
+    await eventually(() => expect(upstream.sockets).toHaveLength(1));
     expect(await closed(upstream.sockets[0]!)).not.toBe(0);
   });
 
