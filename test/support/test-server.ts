@@ -78,9 +78,9 @@ export class TestServer {
     return Number(this.origin.port);
   }
 
-  /** The URL of `path` on this server by its address. */
+  /** The URL of `path` (as it stands) on this server by its address. */
   url(path: string): string {
-    return new URL(path, this.origin).href;
+    return `${this.origin.origin}${path}`;
   }
 
   route(key: string, route: Route): this {
