@@ -7,7 +7,7 @@ import { encodeJson } from '../../src/json.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { ZelkoAccountException } from '../../src/sdk/account/account-client.js';
 import type { ZelkoGameSdk } from '../../src/sdk/game/game-sdk.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { AccountApi, apiOrigin, MemorySecureStore } from './online-fixture.js';
 import { eventually } from '../support/eventually.js';
 
@@ -20,7 +20,7 @@ let api: AccountApi;
 const sdks: ZelkoGameSdk[] = [];
 
 beforeAll(async () => {
-  api = await AccountApi.start(TestCertificateAuthority.create());
+  api = await AccountApi.start(await SandboxCertificateAuthority.create());
 });
 
 afterEach(async () => {

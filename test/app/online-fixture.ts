@@ -8,7 +8,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
-import type { TestCertificateAuthority } from '../support/test-ca.js';
+import type { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { TestServer, jsonAnswer, type Answer, type ReceivedRequest } from '../support/test-server.js';
 
 export const apiOrigin = 'https://api.zelko.test';
@@ -63,8 +63,8 @@ export class AccountApi {
     this.server.received.length = 0;
   }
 
-  static async start(ca: TestCertificateAuthority): Promise<AccountApi> {
-    const server = await TestServer.start({ tls: ca.issue(['api.zelko.test']), fallback: (request, response) => api.serve(request, response) });
+  static async start(ca: SandboxCertificateAuthority): Promise<AccountApi> {
+    const server = await TestServer.start({ tls: await ca.issue(['api.zelko.test']), fallback: (request, response) => api.serve(request, response) });
     const api = new AccountApi(server);
     useNetworkProfile({ hosts: { 'api.zelko.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert });
     return api;

@@ -25,7 +25,7 @@ import {
   packageInfo,
 } from '../../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../../sandbox/velmora/release-data/zip-file.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { TestClock } from '../support/test-clock.js';
 import { eventually } from '../support/eventually.js';
 
@@ -97,9 +97,9 @@ async function prepare(pkg: ResourcePackage, progress: [number, number][] = [], 
 
 describe('LauncherResources.prepare', () => {
   it('downloads over HTTPS in ordered ranges, verifies, installs and cleans up', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const pkg = await bulkyPackage();
-    server = await RangeServer.start({ files: { [packagePath(pkg)]: pkg.bytes }, tls: ca.issue(['velmora.test']) });
+    server = await RangeServer.start({ files: { [packagePath(pkg)]: pkg.bytes }, tls: await ca.issue(['velmora.test']) });
     useNetworkProfile({ hosts: { 'velmora.test:443': server.origin.host }, ca: ca.cert });
     const progress: [number, number][] = [];
 

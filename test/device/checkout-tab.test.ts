@@ -7,7 +7,7 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { BuilderScreen } from '../../src/ui/screen.js';
 import { text } from '../../src/ui/views.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
 import { eventually } from '../support/eventually.js';
 
@@ -18,8 +18,8 @@ const checkoutPage = `<!doctype html><meta charset="utf-8"><title>收银台</tit
 <style>body{margin:0;font:20px sans-serif}#pay{display:block;width:100%;height:120px}#name{display:block;width:100%;height:60px;font-size:20px}.tall{height:3000px}</style>
 <button id="pay" onclick="document.title='paid'">已付款</button><input id="name"><div class="tall"></div>`;
 
-const ca = TestCertificateAuthority.create();
-const leaf = ca.issue(['pay.example.test']);
+const ca = await SandboxCertificateAuthority.create();
+const leaf = await ca.issue(['pay.example.test']);
 let server: Server;
 let engine: ChromiumEngine;
 let fixture: ViewerFixture | undefined;

@@ -10,7 +10,7 @@ import { stat } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { KeyAndCertificate } from './test-ca.js';
+import type { KeyAndCertificate } from '../../sandbox/core/certificates.js';
 
 export type RangeFault = 'whole' | 'wrong-range' | 'drop' | 'stall' | 'trickle' | 'extra-byte' | 'missing-byte';
 

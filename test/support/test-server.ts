@@ -7,7 +7,7 @@
 import { type IncomingHttpHeaders, type IncomingMessage, ServerResponse, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { KeyAndCertificate } from './test-ca.js';
+import type { KeyAndCertificate } from '../../sandbox/core/certificates.js';
 
 export interface ReceivedRequest {
   method: string;

@@ -3,7 +3,7 @@
  * is given, reached through the network profile as name:443; its routes are keyed by URL.
  */
 import type { NetworkProfile } from '../../../src/platform/node/http.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestServer, type Answer } from '../../support/test-server.js';
 
 export function page(body: string, headers: Record<string, string> = {}): Answer {
@@ -11,8 +11,8 @@ export function page(body: string, headers: Record<string, string> = {}): Answer
 }
 
 export async function startGameHosts(hostNames: readonly string[]): Promise<{ server: TestServer; networkProfile: NetworkProfile }> {
-  const ca = TestCertificateAuthority.create();
-  const leaf = ca.issue(hostNames);
+  const ca = await SandboxCertificateAuthority.create();
+  const leaf = await ca.issue(hostNames);
   const server = await TestServer.start({ tls: leaf });
   const hosts = Object.fromEntries(hostNames.map((name) => [`${name}:443`, `127.0.0.1:${server.port}`]));
   return { server, networkProfile: { hosts, ca: ca.cert, leafCertificates: [leaf.cert] } };

@@ -7,7 +7,7 @@ import type { LocalWeb } from '../../../src/builtin-game/local-web.js';
 import { localSessionCookie } from '../../../src/builtin-game/local-server/http-relay.js';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
 import { closedPort } from '../../support/page-server.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestClock } from '../../support/test-clock.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../local-web-fixture.js';
 import { eventually } from '../../support/eventually.js';
@@ -526,8 +526,8 @@ describe('relaySocket', () => {
   });
 
   it('reaches an HTTPS upstream over wss by its name, under the network profile', async () => {
-    const ca = TestCertificateAuthority.create();
-    const server = createHttpsServer(ca.issue(['velmora.test']), (_, response) => response.writeHead(404).end());
+    const ca = await SandboxCertificateAuthority.create();
+    const server = createHttpsServer(await ca.issue(['velmora.test']), (_, response) => response.writeHead(404).end());
     const upgrades: IncomingMessage[] = [];
     const webSockets = new WebSocketServer({ server });
     webSockets.on('connection', (ws, incoming) => {

@@ -7,7 +7,7 @@ import { Agent, errors, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, SocketError, TimeoutError } from '../../../src/errors.js';
 import { networkFailure } from '../../../src/platform/node/http.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestServer } from '../../support/test-server.js';
 
 let plain: Server;
@@ -33,7 +33,7 @@ beforeAll(async () => {
     socket.end('HTTP/1.1 2x0 Broken\r\n\r\n');
   });
   await Promise.all([plain, silent, garbage].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
-  untrusted = await TestServer.start({ tls: TestCertificateAuthority.create().issue(['localhost']), fallback: { body: 'ok' } });
+  untrusted = await TestServer.start({ tls: await (await SandboxCertificateAuthority.create()).issue(['localhost']), fallback: { body: 'ok' } });
   scratch = await mkdtemp(join(tmpdir(), 'http-exchange-'));
 });
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
-import type { TestCertificateAuthority } from '../../support/test-ca.js';
+import type { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestServer, type ReceivedRequest } from '../../support/test-server.js';
 
 export type Responder = (request: ReceivedRequest, response: ServerResponse) => void;
@@ -11,8 +11,8 @@ export class PaymentServer {
 
   private constructor(private readonly server: TestServer) {}
 
-  static async start(ca: TestCertificateAuthority): Promise<PaymentServer> {
-    const server = await TestServer.start({ tls: ca.issue(['api.example.test']), fallback: (request, response) => api.respond(request, response) });
+  static async start(ca: SandboxCertificateAuthority): Promise<PaymentServer> {
+    const server = await TestServer.start({ tls: await ca.issue(['api.example.test']), fallback: (request, response) => api.respond(request, response) });
     const api = new PaymentServer(server);
     useNetworkProfile({ hosts: { 'api.example.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert });
     return api;
