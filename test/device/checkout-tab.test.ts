@@ -1,5 +1,3 @@
-import { type Server, createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostDisplayChannel } from '../../src/device/host-display-channel.js';
 import type { ChromiumEngine } from '../../src/platform/chromium/chromium-engine.js';
@@ -11,6 +9,7 @@ import { startPageServer } from '../support/page-server.js';
 import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
 import { eventually } from '../support/eventually.js';
+import { TestServer } from '../support/test-server.js';
 
 useChromium();
 
@@ -21,21 +20,14 @@ const checkoutPage = `<!doctype html><meta charset="utf-8"><title>收银台</tit
 
 const ca = await SandboxCertificateAuthority.create();
 const leaf = await ca.issue(['pay.example.test']);
-let server: Server;
+let server: TestServer;
 let engine: ChromiumEngine;
 let fixture: ViewerFixture | undefined;
-const requested: string[] = [];
 
 beforeAll(async () => {
-  server = createServer({ key: leaf.key, cert: leaf.cert }, (request, response) => {
-    requested.push(request.url ?? '');
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(checkoutPage);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  server = await TestServer.start({ tls: leaf, fallback: { headers: { 'content-type': 'text/html; charset=utf-8' }, body: checkoutPage } });
   // The engine takes the profile when it launches: the tab resolves the host as the app's views do.
-  useNetworkProfile({ hosts: { 'pay.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert, leafCertificates: [leaf.cert] });
+  useNetworkProfile({ hosts: { 'pay.example.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert, leafCertificates: [leaf.cert] });
   engine = await sharedEngine();
 });
 
@@ -47,8 +39,7 @@ afterEach(async () => {
 afterAll(async () => {
   useNetworkProfile(undefined);
   await closeViewerBrowser();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 async function openTab(url: string): Promise<{ channel: HostDisplayChannel; viewId: number }> {
@@ -88,7 +79,7 @@ describe('the checkout tab', () => {
     await expect(page.locator('.entry-checkout .body').textContent()).resolves.toBe(link);
     await eventually(() => host.streamedWebViews.includes(viewId), { what: 'the tab to be streamed' });
     await page.waitForFunction(() => (window as { zelkoViewer?: { frames: number } }).zelkoViewer!.frames > 0, undefined, { timeout: 10_000 });
-    expect(requested).toContain('/api/pay/submit?order=7');
+    expect(server.received.map((request) => request.path)).toContain('/api/pay/submit?order=7');
 
     await tab.click({ position: { x: 100, y: 60 } });
     await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult('document.title'), { timeout: 5_000 }).toBe('paid');

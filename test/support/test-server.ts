@@ -2,7 +2,7 @@
  * A scriptable HTTP or HTTPS server on 127.0.0.1 for tests. Routes are keyed by path, with the
  * method ("POST /v1/orders") or the full URL ("https://play.zelko.test/enter") in front when it
  * matters; every request is logged with its body before it is answered; a hold keeps a route's
- * answers waiting until released, and a fault cuts or stalls them.
+ * answers waiting until released, and a fault cuts their connection instead.
  */
 import { type IncomingHttpHeaders, type IncomingMessage, ServerResponse, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -33,8 +33,8 @@ export interface Answer {
  */
 export type Route = Answer | ((request: ReceivedRequest, response: ServerResponse) => Answer | ServerResponse | void | Promise<Answer | void>);
 
-/** "destroy" cuts the connection instead of answering; "stall" never answers. */
-export type Fault = 'destroy' | 'stall';
+/** "destroy" cuts the connection instead of answering (a hold never released stalls it). */
+export type Fault = 'destroy';
 
 export interface TestServerOptions {
   /** Serves HTTPS with this key and certificate. */
@@ -91,7 +91,7 @@ export class TestServer {
   /** Keeps the answers to `key` waiting until the returned release is called. */
   hold(key: string): () => void {
     let release!: () => void;
-    const hold = { held: new Promise<void>((resolve) => (release = resolve)), release: () => release() };
+    const hold = { held: new Promise<void>((resolve) => (release = resolve)), release };
     this.holds.set(key, hold);
     return () => {
       if (this.holds.get(key) === hold) this.holds.delete(key);
@@ -161,7 +161,7 @@ export class TestServer {
     const fault = keys.map((key) => this.faults.get(key)).find((found) => found !== undefined && found.left > 0);
     if (fault) {
       fault.left--;
-      if (fault.fault === 'destroy') incoming.socket.destroy();
+      incoming.socket.destroy();
       return;
     }
     const route = keys.map((key) => this.routes.get(key)).find((found) => found !== undefined) ?? this.fallback;
