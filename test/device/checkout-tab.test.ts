@@ -82,15 +82,15 @@ describe('the checkout tab', () => {
     expect(server.received.map((request) => request.path)).toContain('/api/pay/submit?order=7');
 
     await tab.click({ position: { x: 100, y: 60 } });
-    await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult('document.title'), { timeout: 5_000 }).toBe('paid');
+    await eventually(async () => expect(await tabPage(viewId).runJavaScriptReturningResult('document.title')).toBe('paid'), { timeoutMs: 5_000 });
 
     await tab.click({ position: { x: 100, y: 150 } });
     await page.keyboard.type('Ada');
-    await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult("document.getElementById('name').value"), { timeout: 5_000 }).toBe('Ada');
+    await eventually(async () => expect(await tabPage(viewId).runJavaScriptReturningResult("document.getElementById('name').value")).toBe('Ada'), { timeoutMs: 5_000 });
 
     await tab.hover({ position: { x: 100, y: 300 } });
     await page.mouse.wheel(0, 400);
-    await expect.poll(async () => Number(await tabPage(viewId).runJavaScriptReturningResult('window.scrollY')), { timeout: 5_000 }).toBeGreaterThan(0);
+    await eventually(async () => expect(await Number(await tabPage(viewId).runJavaScriptReturningResult('window.scrollY'))).toBeGreaterThan(0), { timeoutMs: 5_000 });
   });
 
   it('closes with its button, and the app is shown again', async () => {
@@ -99,9 +99,9 @@ describe('the checkout tab', () => {
     await page.getByRole('button', { name: 'Close tab and return to the app' }).click();
     await eventually(() => panel.entries.length === 0, { what: 'the tab to close' });
     await eventually(() => !host.streamedWebViews.includes(viewId), { what: 'the stream to stop' });
-    await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
+    await eventually(async () => expect(await tabState(viewId)).toBe('closed'), { timeoutMs: 5_000 });
     // The viewer page hears of the closed tab over its socket, after the host has let it go.
-    await expect.poll(() => page.locator('.entry-checkout').count(), { timeout: 5_000 }).toBe(0);
+    await eventually(async () => expect(await page.locator('.entry-checkout').count()).toBe(0), { timeoutMs: 5_000 });
   });
 
   it('keeps one tab: a second link replaces the first', async () => {
@@ -110,7 +110,7 @@ describe('the checkout tab', () => {
     const { panel } = fixture!;
     expect(panel.entries.map((entry) => entry.text)).toEqual(['https://pay.example.test/api/pay/submit?order=10']);
     expect(panel.entries[0]!.webViewId).not.toBe(viewId);
-    await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
+    await eventually(async () => expect(await tabState(viewId)).toBe('closed'), { timeoutMs: 5_000 });
   });
 
   it('cannot open while no viewer watches', async () => {

@@ -11,6 +11,7 @@ import { FileSystemError, FormatError, SocketError, TimeoutError } from '../../.
 import { networkFailure, networkFailureKind, readBody, type NetworkFailureKind } from '../../../src/platform/node/http.js';
 import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestServer } from '../../support/test-server.js';
+import { eventually } from '../../support/eventually.js';
 
 let plain: Server;
 let silent: TcpServer;
@@ -157,7 +158,7 @@ describe('readBody', () => {
     body.write(Buffer.alloc(3));
     const seen: number[] = [];
     const reading = readBody(body, 4, { onBytes: (length) => seen.push(length) });
-    await expect.poll(() => seen).toEqual([3]);
+    await eventually(() => expect(seen).toEqual([3]));
     body.write(Buffer.alloc(2));
     await expect(reading).rejects.toBeInstanceOf(errors.ResponseExceededMaxSizeError);
     expect([seen, body.destroyed]).toEqual([[3], true]);
