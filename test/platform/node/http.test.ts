@@ -33,7 +33,8 @@ describe('createDispatcher', () => {
     const after = createDispatcher({ connectTimeoutMs: 1_000 });
     const response = await request('http://api.example.test/', { dispatcher: after });
     expect(await response.body.text()).toBe('host api.example.test');
-    await expect(request('http://api.example.test/', { dispatcher: before })).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    // The name is looked up for real, where it does not resolve (or not in time).
+    await expect(request('http://api.example.test/', { dispatcher: before })).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN|UND_ERR_CONNECT_TIMEOUT)$/) });
     await Promise.all([before.close(), after.close()]);
   });
 
