@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { ChromiumEngine } from '../src/platform/chromium/chromium-engine.js';
 import type { ChromiumWebView } from '../src/platform/chromium/chromium-web-view.js';
 import { useNetworkProfile } from '../src/platform/node/http.js';
-import { TestCertificateAuthority } from '../test/support/test-ca.js';
+import { SandboxCertificateAuthority } from '../sandbox/core/certificates.js';
 import { type BenchRow, alternate } from './support/bench-tools.js';
 
 const resources = 500;
@@ -19,17 +19,23 @@ function page(round: string): string {
   return `<!doctype html><title>many</title>${images}`;
 }
 
-function loadTime(view: ChromiumWebView, url: string): Promise<number> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    void view.setNavigationDelegate({ onPageFinished: (finished) => finished === url && resolve(performance.now() - started) });
+/** The time to the load event, once every image has come; a page that did not load them all is a failed round. */
+async function loadTime(view: ChromiumWebView, url: string): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    void view.setNavigationDelegate({ onPageFinished: (finished) => finished === url && resolve() });
     void view.loadRequest(url);
   });
+  const elapsed = performance.now() - started;
+  const complete = await view.runJavaScriptReturningResult('[...document.images].filter((image) => image.complete && image.naturalWidth === 1).length');
+  if (complete !== resources) throw new Error(`Only ${String(complete)} of ${resources} images loaded`);
+  return elapsed;
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const ca = TestCertificateAuthority.create();
-  const server = createServer(ca.issue(['zelko.test']), (request, response) => {
+  const ca = await SandboxCertificateAuthority.create();
+  const leaf = await ca.issue(['zelko.test']);
+  const server = createServer(leaf, (request, response) => {
     const url = new URL(request.url ?? '/', 'https://zelko.test');
     if (url.pathname === '/1234/index.html') {
       response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page(url.search.slice(1)));
@@ -38,7 +44,7 @@ export async function run(): Promise<BenchRow[]> {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  useNetworkProfile({ hosts: { 'zelko.test:443': `127.0.0.1:${(server.address() as AddressInfo).port}` }, ca: ca.cert, leafCertificates: [ca.issue(['zelko.test']).cert] });
+  useNetworkProfile({ hosts: { 'zelko.test:443': `127.0.0.1:${(server.address() as AddressInfo).port}` }, ca: ca.cert, leafCertificates: [leaf.cert] });
   const engine = await ChromiumEngine.launch();
   let round = 0;
   const once = async (confined: boolean) => {

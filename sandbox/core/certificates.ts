@@ -71,6 +71,20 @@ function stillServes(cert: forge.pki.Certificate, domains: readonly string[]): b
   );
 }
 
+/** A CA certificate with its key; constrained to `domains` when given (a test's CA in memory is not). */
+async function newAuthority(commonName: string, domains?: readonly string[]): Promise<{ pair: Awaited<ReturnType<typeof newKeyPair>>; cert: forge.pki.Certificate }> {
+  const pair = await newKeyPair();
+  const cert = certificate(pair.publicKey, commonName, new Date(Date.now() + caValidityDays * day));
+  cert.setIssuer(cert.subject.attributes);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ...(domains ? [{ id: nameConstraintsId, critical: true, value: permittedDomains(domains) }] : []),
+  ]);
+  cert.sign(pair.privateKey, forge.md.sha256.create());
+  return { pair, cert };
+}
+
 export class SandboxCertificateAuthority {
   private constructor(
     /** The CA certificate (PEM): what Node's dispatchers trust. */
@@ -78,6 +92,12 @@ export class SandboxCertificateAuthority {
     private readonly caCert: forge.pki.Certificate,
     private readonly caKey: forge.pki.rsa.PrivateKey,
   ) {}
+
+  /** A CA kept in memory only, for servers that last no longer than the process. */
+  static async create(commonName = 'ZelkoGame Test CA'): Promise<SandboxCertificateAuthority> {
+    const { pair, cert } = await newAuthority(commonName);
+    return new SandboxCertificateAuthority(forge.pki.certificateToPem(cert), cert, pair.privateKey);
+  }
 
   /**
    * The CA kept in `directory` (`ca/cert.pem`, `ca/key.pem`), made there when missing. Two
@@ -96,15 +116,7 @@ export class SandboxCertificateAuthority {
     await mkdir(directory, { recursive: true, mode: 0o700 });
     const draft = await mkdtemp(join(directory, '.ca-'));
     try {
-      const pair = await newKeyPair();
-      const cert = certificate(pair.publicKey, 'ZelkoGame Sandbox CA', new Date(Date.now() + caValidityDays * day));
-      cert.setIssuer(cert.subject.attributes);
-      cert.setExtensions([
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-        { id: nameConstraintsId, critical: true, value: permittedDomains(domains) },
-      ]);
-      cert.sign(pair.privateKey, forge.md.sha256.create());
+      const { pair, cert } = await newAuthority('ZelkoGame Sandbox CA', domains);
       await writeFile(join(draft, 'key.pem'), pair.privatePem, { mode: 0o600 });
       await writeFile(join(draft, 'cert.pem'), forge.pki.certificateToPem(cert), { mode: 0o644 });
       await rename(draft, home).catch((error: NodeJS.ErrnoException) => {

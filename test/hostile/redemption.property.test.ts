@@ -6,7 +6,7 @@ import { redeemLaunchTicket } from '../../src/app/games/web-game-redemption.js';
 import { AppException } from '../../src/errors.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { checkParser, hostileText, mustHold } from './hostile.js';
 
 const mountPath = '/1234/';
@@ -26,8 +26,8 @@ let answer = '';
 let server: Server;
 
 beforeAll(async () => {
-  const ca = TestCertificateAuthority.create();
-  server = createServer(ca.issue(['zelko.test']), (socket: TLSSocket) => {
+  const ca = await SandboxCertificateAuthority.create();
+  server = createServer(await ca.issue(['zelko.test']), (socket: TLSSocket) => {
     let head = '';
     socket.on('data', (chunk: Buffer) => {
       head += chunk.toString('latin1');
