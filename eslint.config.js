@@ -1,4 +1,6 @@
 import js from '@eslint/js';
+import vitest from '@vitest/eslint-plugin';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { layersPlugin } from './scripts/eslint-layers.js';
 
@@ -7,25 +9,36 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      globals: {
-        console: 'readonly',
-        process: 'readonly',
-        URL: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-        setImmediate: 'readonly',
-        Buffer: 'readonly',
-        TextDecoder: 'readonly',
-        TextEncoder: 'readonly',
-        AbortController: 'readonly',
-        AbortSignal: 'readonly',
-      },
-    },
+    languageOptions: { globals: globals.node },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    // Rules that need the types: a promise nobody awaits hides its failure, and a switch over a
+    // union must say what it does with each member.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    files: ['test/**/*.ts'],
+    ...vitest.configs.recommended,
+    rules: {
+      ...vitest.configs.recommended.rules,
+      'vitest/no-disabled-tests': 'error',
+      // Table tests branch on the case; requireAssertions fails a case that checks nothing.
+      'vitest/no-conditional-expect': 'off',
+      // The optional second argument names the case in the failure.
+      'vitest/valid-expect': ['error', { maxArgs: 2 }],
+      'vitest/no-standalone-expect': ['error', { additionalTestBlockFunctions: ['afterEach'] }],
+      // Helpers that fail the test unless what they wait for or check holds.
+      'vitest/expect-expect': ['error', { assertFunctionNames: ['expect', 'expect*', 'eventually', 'until*', 'checkParser', '**.waitFor*'] }],
     },
   },
   {
@@ -36,48 +49,25 @@ export default tseslint.config(
   {
     // CommonJS for the extraction worker, which loads it without a TypeScript loader.
     files: ['**/*.cjs'],
-    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    languageOptions: { sourceType: 'commonjs', globals: globals.commonjs },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The device viewer: a module in the viewer page.
+    files: ['src/device/viewer/**/*.js'],
+    languageOptions: { globals: globals.browser },
   },
   {
     // The built-in game's web client as the sandbox packages it: classic scripts for the browser.
     files: ['sandbox/velmora/client/**/*.js'],
-    languageOptions: {
-      sourceType: 'script',
-      globals: {
-        window: 'readonly',
-        document: 'readonly',
-        location: 'readonly',
-        fetch: 'readonly',
-        WebSocket: 'readonly',
-        CustomEvent: 'readonly',
-        MutationObserver: 'readonly',
-        setInterval: 'readonly',
-        clearInterval: 'readonly',
-      },
-    },
+    languageOptions: { sourceType: 'script', globals: globals.browser },
   },
   {
     // The demo hosted games' pages, resource client and service worker: classic browser scripts.
     files: ['sandbox/games/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: {
-        window: 'readonly',
-        self: 'readonly',
-        document: 'readonly',
-        location: 'readonly',
-        navigator: 'readonly',
-        localStorage: 'readonly',
-        caches: 'readonly',
-        fetch: 'readonly',
-        Blob: 'readonly',
-        Response: 'readonly',
-        URLSearchParams: 'readonly',
-        setInterval: 'readonly',
-        clearInterval: 'readonly',
-        zelkoDemo: 'readonly',
-      },
+      globals: { ...globals.browser, ...globals.serviceworker, zelkoDemo: 'readonly' },
     },
   },
 );

@@ -18,7 +18,7 @@ const layers = [
   ['http', ['src/platform/node/http.ts']],
   ['adapters', ['src/platform/chromium/', 'src/platform/node/']],
   ['platform', ['src/platform/']],
-  ['base', ['src/errors.ts', 'src/json.ts', 'src/config/', 'src/page-channel.ts', 'src/white-space.ts', 'src/white-space.cjs']],
+  ['base', ['src/errors.ts', 'src/json.ts', 'src/config/', 'src/identifiers.ts', 'src/page-channel.ts', 'src/white-space.ts', 'src/white-space.cjs']],
   ['sandbox', ['sandbox/']],
   ['tools', ['test/', 'bench/', 'scripts/']],
 ];

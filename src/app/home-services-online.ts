@@ -2,9 +2,8 @@
 import type { SecureStore } from '../platform/secure-store.js';
 import type { ZelkoGameSdk } from '../sdk/game/game-sdk.js';
 import { configuredSdk, type ConfiguredSdkOptions } from './configured-sdk.js';
-import type { HomeServices } from './home-services.js';
+import type { HomeLaunching, HomeServices } from './home-services.js';
 import { ZelkoMobileBackend } from './mobile-backend.js';
-import type { PlatformHomeState } from './platform-home.js';
 
 export class OnlineHomeServices implements HomeServices {
   constructor(
@@ -17,7 +16,7 @@ export class OnlineHomeServices implements HomeServices {
   }
 
   /** `sdk` is the one `createSdk` made: the home screen hands it back unchanged. */
-  createBackend(sdk: ZelkoGameSdk, home: PlatformHomeState): ZelkoMobileBackend {
+  createBackend(sdk: ZelkoGameSdk, home: HomeLaunching): ZelkoMobileBackend {
     return new ZelkoMobileBackend(
       sdk,
       (appId) => home.launchGame(appId),

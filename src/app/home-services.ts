@@ -3,7 +3,8 @@ import type { ZelkoGameAccount } from '../sdk/game/game-account.js';
 import type { ZelkoGameLaunch } from '../sdk/game/game-launch.js';
 import type { CheckoutPaymentClient } from './games/checkout.js';
 import type { WebGameAds } from './games/web-game.js';
-import type { PlatformHomeState } from './platform-home.js';
+import type { CheckoutOutcome } from '../game-contract.js';
+import type { CheckoutFlags } from './mobile-backend.js';
 
 /** What the home screen uses of the game SDK: the catalog and launch tickets, the session, payments, ads and its end. */
 export interface HomeSdk {
@@ -32,5 +33,11 @@ export interface HomeServices {
   /** Builds the SDK from the settings; a `FormatError` or `ArgumentError` means its API origin was refused. */
   createSdk(): HomeSdk;
   /** The backend over that SDK, with the home screen's game launch and checkout. */
-  createBackend(sdk: HomeSdk, home: PlatformHomeState): HomeBackend;
+  createBackend(sdk: HomeSdk, home: HomeLaunching): HomeBackend;
+}
+
+/** The home screen's game launch and checkout, as the backend's requests reach them. */
+export interface HomeLaunching {
+  launchGame(appId: string): Promise<void>;
+  openCheckout(appId: string, productId: string, flags?: Partial<CheckoutFlags>): Promise<CheckoutOutcome | undefined>;
 }

@@ -1,4 +1,4 @@
-import { AppException, ArgumentError, FormatError, PlatformError, StateError } from '../errors.js';
+import { AppException, ArgumentError, FormatError, PlatformError } from '../errors.js';
 import { diagnose } from '../platform/diagnostics.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import type { JsonObject } from '../json.js';
@@ -6,7 +6,6 @@ import type { AppLifecycleState, DeviceObserver } from '../platform/device-event
 import { MissingImplementationError } from '../platform/display-channel.js';
 import type { WebResourceError, WebViewController } from '../platform/web-view.js';
 import type { ZelkoMobileGame } from '../sdk/account/models.js';
-import { bottomSheetRoute, fullScreenDialogRoute } from '../ui/route.js';
 import { Screen, type BackPolicy } from '../ui/screen.js';
 import { center, column, image, opaqueLayer, safeArea, stack, text, textButton, webView, type View } from '../ui/views.js';
 import { homePageAsset, isBundledNavigation, isIndexPage } from './bundled-navigation.js';
@@ -27,10 +26,8 @@ import {
 } from './home-bridge.js';
 import { maxBackendMessageLength, mobileChannel, respondScript } from '../page-channel.js';
 import type { HomeBackend, HomeSdk, HomeServices } from './home-services.js';
-import { checkoutTarget, legacyGames, newIdempotencyKey } from './game-launching.js';
-import { ZelkoCheckoutPage, type CheckoutOutcome } from './games/checkout.js';
-import { GameContainer, type MobileGame } from './games/game-container.js';
-import { mobileWebGame } from './games/web-game.js';
+import { launchGame, legacyGames, openCheckout, rememberPlayed, type LaunchingHome } from './game-launching.js';
+import type { CheckoutOutcome, MobileGame } from '../game-contract.js';
 import type { CheckoutFlags } from './mobile-backend.js';
 
 /** The dark background of the scaffold, the web view and the loading and failure views. */
@@ -41,9 +38,6 @@ const shareFailedMessage = '暂时无法打开分享';
 const shareFailedMs = 4000;
 
 export type PlatformHomePorts = Pick<AppPlatform, 'webViews' | 'displayChannel' | 'assets' | 'directories'>;
-
-/** The checkout sheet's size limits: at most 560 logical pixels wide and 82 % of the screen tall. */
-export const checkoutSheetLimits = Object.freeze({ maxWidth: 560, maxHeightFraction: 0.82 });
 
 const localeScript = 'window.ZelkoLocale?.lang()';
 
@@ -71,7 +65,7 @@ export class PlatformHome {
  * has finished loading, `initBackend` injects the backend script and configures it, and only
  * then are its backend requests served.
  */
-export class PlatformHomeState extends Screen implements DeviceObserver {
+export class PlatformHomeState extends Screen implements DeviceObserver, LaunchingHome {
   readonly view: WebViewController;
   sdk: HomeSdk | undefined;
   backend: HomeBackend | undefined;
@@ -98,7 +92,7 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
   private finishedGeneration = -1;
 
   constructor(
-    private readonly ports: PlatformHomePorts,
+    readonly ports: PlatformHomePorts,
     private readonly options: PlatformHomeOptions = {},
   ) {
     super();
@@ -422,37 +416,12 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
    * Opens a game in its container, a catalog game before a built-in one of the same id, and
    * completes once the route is pushed. A `StateError` when no game can be opened now.
    */
-  async launchGame(appId: string): Promise<void> {
-    const sdk = this.sdk;
-    if (!this.mounted || !sdk || this.launching) throw new StateError('Game not available');
-    const catalogGame = this.catalogGames.get(appId);
-    const game = catalogGame ? mobileWebGame(catalogGame, { ads: sdk.ads, ports: this.ports }) : this.legacyGames.get(appId);
-    if (!game) throw new StateError('Game not available');
-    this.launching = true;
-    let pushed = false;
-    try {
-      const localeTag = await this.pageLocale();
-      if (!this.mounted) return;
-      const container = new GameContainer({
-        game,
-        games: sdk.games,
-        onPlayed: () => this.detach(this.rememberPlayed(game.appId)),
-        localeTag,
-        askSupport: (question) => sdk.account.askSupport(question),
-        openCheckout: (productId, allowGameVoucher) => this.openCheckout(game.appId, productId, { returnPaidOrder: true, allowGameVoucher }),
-        submitFeedback: (input) => this.submitFeedback(appId, input),
-        ports: this.ports,
-      });
-      const closed = this.navigator.push(fullScreenDialogRoute(container));
-      pushed = true;
-      void closed.finally(() => (this.launching = false));
-    } finally {
-      if (!pushed) this.launching = false;
-    }
+  launchGame(appId: string): Promise<void> {
+    return launchGame(this, appId);
   }
 
   /** The home page's language when it tells one (without double quotes), else the platform's. */
-  private async pageLocale(): Promise<string> {
+  async pageLocale(): Promise<string> {
     const platformTag = this.host.device.locale;
     try {
       const tag = await this.view.runJavaScriptReturningResult(localeScript);
@@ -463,50 +432,24 @@ export class PlatformHomeState extends Screen implements DeviceObserver {
     }
   }
 
-  private submitFeedback(appId: string, input: JsonObject): Promise<JsonObject> {
+  submitFeedback(appId: string, input: JsonObject): Promise<JsonObject> {
     const backend = this.backend;
     return backend ? backend.submitFeedback(appId, input) : Promise.resolve({ ok: false, error: 'unavailable' });
   }
 
   /** Tells the home page that a game was played, while a user is signed in. */
-  async rememberPlayed(appId: string): Promise<void> {
-    if (!this.mounted || !this.backend || this.backend.signedInEmail === undefined) return;
-    try {
-      await this.view.runJavaScript(`window.zelkoRecordRecent?.(${JSON.stringify(appId)});`);
-    } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-    }
+  rememberPlayed(appId: string): Promise<void> {
+    return rememberPlayed(this, appId);
   }
 
   /**
    * Opens the checkout sheet above whatever is shown and completes with its outcome; none at
    * once when a sheet is open already, nobody is signed in or the ids are not acceptable.
    */
-  async openCheckout(appId: string, productId: string, flags: Partial<CheckoutFlags> = {}): Promise<CheckoutOutcome | undefined> {
-    const sdk = this.sdk;
-    if (!this.mounted || !sdk || this.checkoutOpen || !sdk.account.currentProfile || !checkoutTarget(appId, productId)) return undefined;
-    const idempotencyKey = newIdempotencyKey();
-    this.checkoutOpen = true;
-    try {
-      const page = new ZelkoCheckoutPage({
-        client: sdk.payment,
-        appId,
-        productId,
-        idempotencyKey,
-        returnPaidOrder: flags.returnPaidOrder ?? false,
-        allowGameVoucher: flags.allowGameVoucher ?? false,
-        displayChannel: this.ports.displayChannel,
-      });
-      return await this.navigator.push(bottomSheetRoute<CheckoutOutcome>(page, checkoutSheetLimits));
-    } finally {
-      this.checkoutOpen = false;
-    }
+  openCheckout(appId: string, productId: string, flags: Partial<CheckoutFlags> = {}): Promise<CheckoutOutcome | undefined> {
+    return openCheckout(this, appId, productId, flags);
   }
 
-  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
-  private detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.host.reportError(error));
-  }
 }
 
 /** The URL's fragment: empty when there is no URL, undefined when the text does not parse. */

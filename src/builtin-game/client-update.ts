@@ -16,7 +16,7 @@ import { decodeJson, isJsonObject, jsonIntegerIn } from '../json.js';
 import { systemClock, withDeadline, type Clock } from '../platform/clock.js';
 import { createDispatcher, type DispatcherOptions } from '../platform/node/http.js';
 import { fileSystemStep } from './resources/file-system-failure.js';
-import { discardBody, rethrowNetworkFailure } from '../platform/node/http.js';
+import { discardBody, networkFailureKind, readBody, rethrowNetworkFailure } from '../platform/node/http.js';
 
 /** A verified local file that serves a route, and its size in bytes; its name is its digest. */
 export interface ClientUpdateFile {
@@ -306,22 +306,11 @@ export async function fetchClientUpdate(
     if (response.statusCode !== 200 || (typeof length === 'string' && Number(length) > maxBytes)) {
       throw new HttpError('Client update is unavailable', response.statusCode);
     }
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const reader = body[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await limited(() => reader.next());
-      if (next.done) break;
-      const chunk = next.value as Buffer;
-      received += chunk.length;
-      if (received > maxBytes) throw new FormatError('Client update file is too large');
-      chunks.push(chunk);
-      options.onBytes?.(chunk.length);
-    }
-    return Buffer.concat(chunks, received);
+    return await readBody(body, maxBytes, { eachRead: limited, onBytes: options.onBytes });
   } catch (error) {
     controller.abort();
     if (body) discardBody(body);
+    if (networkFailureKind(error) === 'tooLarge') throw new FormatError('Client update file is too large', { cause: error });
     return rethrowNetworkFailure(error);
   }
 }

@@ -13,7 +13,7 @@ import { settings as currentSettings, type Settings } from '../config/settings.j
 import { FileSystemError, FormatError } from '../errors.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { createDispatcher, currentNetworkProfile, type DispatcherOptions } from '../platform/node/http.js';
+import { createDispatcher, createSocketOpener, type DispatcherOptions } from '../platform/node/http.js';
 import { ClientUpdate, type AssetLoader, type ClientUpdateOptions, type ClientUpdateStatus } from './client-update.js';
 import { contentSecurityPolicy } from './local-server/content-security-policy.js';
 import type { ZelkoGameSession } from './game-session.js';
@@ -118,15 +118,16 @@ export class LocalWeb {
     private readonly options: LocalWebOptions,
   ) {
     this.authority = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const limits = { ...defaultRelayLimits, ...options.limits };
     this.relay = {
       api,
       client,
       session,
       sockets: this.sockets,
       webSockets: this.webSockets,
-      profile: currentNetworkProfile(),
+      openSocket: createSocketOpener({ connectTimeoutMs: limits.connectMs }),
       clock: options.clock ?? systemClock,
-      limits: { ...defaultRelayLimits, ...options.limits },
+      limits,
     };
     this.assetSources = {
       root,

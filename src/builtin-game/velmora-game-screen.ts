@@ -417,10 +417,6 @@ export class VelmoraGameScreen extends Screen implements DeviceObserver {
     }
   }
 
-  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
-  private detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.host.reportError(error));
-  }
 }
 
 function sameHttpOrigin(url: string, origin: string): boolean {

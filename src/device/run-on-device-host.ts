@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
+import type { ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { currentNetworkProfile, resolveNetworkTarget } from '../platform/node/http.js';
 import { useDiagnostics } from '../platform/diagnostics.js';
@@ -9,11 +10,15 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import type { DeviceProfile } from './device-profiles.js';
+import { GameInspector } from './inspector/game-inspector.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
-import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
+import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { firstFreePort } from './loopback-port.js';
+import { defaultViewerPort } from './viewer-port.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -43,6 +48,12 @@ export interface DeviceRunOptions {
   onAppFault?(error: unknown): void;
   unimplemented?: Iterable<string>;
   port?: number;
+  /** The port tried first when `port` is not given; the next free one serves when it is taken. */
+  preferredPort?: number;
+  /** The device played at start; the default phone when absent. */
+  profile?: DeviceProfile;
+  /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
+  inspect?: ChromiumEngineOptions['inspect'];
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -57,6 +68,8 @@ export interface DeviceRun {
   /** The app's current run; undefined while the launcher shows. */
   readonly app: AppHost | undefined;
   readonly viewer: DeviceHost;
+  /** What the game on screen did, as the viewer's inspector panel shows it. */
+  readonly inspector: GameInspector;
   /** Ends the app's current run as a crash does; the launcher shows. */
   crash(): void;
   /** Disposes of the app and ends the viewer and the web view engine. */
@@ -71,13 +84,17 @@ export interface DeviceRun {
 export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
+    appName,
     unimplemented: options.unimplemented,
     home: options.home,
     keyring: options.keyring,
     webViewProfile: options.webViewProfile,
+    profile: options.profile,
+    inspect: options.inspect,
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
+  const inspector = new GameInspector(node.device);
   const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
 
   const closeApp = (why: string) => {
@@ -116,6 +133,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     app = undefined;
     await viewer?.close();
     await node.close();
+    inspector.close();
   };
   try {
     launch();
@@ -127,8 +145,12 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       panel: node.panel,
       views: node.engine,
       webViews: node.engine,
+      pages: node.engine,
       assets: node.assets,
       port: options.port,
+      inspector,
+      preferredPort: options.preferredPort,
+      profile: options.profile,
     });
     const started = viewer;
     return {
@@ -137,6 +159,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
         return app;
       },
       viewer: started,
+      inspector,
       crash: () => closeApp('crashed'),
       close,
     };
@@ -147,7 +170,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
 }
 
 export interface RunOptions {
-  /** The directory a relative --screenshot name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
+  /** The directory a relative --screenshot, --sandbox-import or --sandbox-export name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
   cwd?: string;
 }
 
@@ -184,6 +207,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   let held: HeldAppData | undefined;
   let sandbox: SandboxEnvironment | undefined;
   let run: DeviceRun | undefined;
+  let inspectPort: number | undefined;
   // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
   const onCrash = (error: unknown) => {
     console.error(`${appName} crashed: ${describe(error, verbose)}`);
@@ -196,7 +220,26 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   try {
     try {
       held = await holdAppData(appHome());
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      const { reset, importFrom, exportTo } = args.sandbox;
+      const fromCwd = (file: string) => resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), file);
+      if (exportTo !== undefined) {
+        await exportSandboxEnvironment(fromCwd(exportTo), { log: (line) => console.log(line) });
+        console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
+        return 0;
+      }
+      if (!args.release) {
+        sandbox = await startSandboxEnvironment({
+          log: (line) => console.log(line),
+          reset,
+          importFrom: importFrom === undefined ? undefined : fromCwd(importFrom),
+          games: args.games,
+          cwd: options.cwd ?? process.env.INIT_CWD,
+        });
+      }
+      if (args.inspect) {
+        inspectPort = await firstFreePort(defaultDevtoolsPort);
+        console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);
+      }
       run = await startOnDeviceHost(main, {
         onAppClosed: (why) => {
           if (exitOnClose) {
@@ -209,6 +252,9 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         onAppFault: (error) => console.error(`${appName} fault: ${describe(error, verbose)}`),
         unimplemented: args.unimplemented,
         port: args.port,
+        preferredPort: defaultViewerPort,
+        profile: args.device,
+        ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -219,6 +265,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     }
     sandbox?.showCodesIn(run.node.panel);
     const { viewer } = run;
+    if (args.port === undefined && viewer.port !== defaultViewerPort) console.log(`Port ${defaultViewerPort} is taken: the viewer uses ${viewer.port}.`);
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);
@@ -256,6 +303,13 @@ async function openWindow(url: string, end: (code: number) => void, ended: Promi
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The port chrome://inspect looks at by default. */
+const defaultDevtoolsPort = 9222;
+
+function printDevtoolsUrl(platformViewId: number, url: string): void {
+  console.log(`Web view ${platformViewId} opened; inspect it by pasting this into a desktop Chromium's address bar: ${url}`);
 }
 
 /** A closed app leaves nothing behind on the device: no keyboard, no full screen, in the foreground. */

@@ -15,7 +15,10 @@ export type ViewerMessage =
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
-  | { type: 'launch' };
+  | { type: 'launch' }
+  | { type: 'profile'; name: string }
+  | { type: 'pick'; viewId: number; pickerId: number; index: number }
+  | { type: 'inspectorClear' };
 
 export interface VisibleWebView {
   viewId: number;
@@ -146,6 +149,7 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'barrier':
     case 'back':
     case 'launch':
+    case 'inspectorClear':
       return { type: message.type };
     case 'lifecycle':
       return message.state === 'background' || message.state === 'foreground' ? { type: 'lifecycle', state: message.state } : undefined;
@@ -171,9 +175,19 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const input = viewInput(message.input);
       return viewId !== undefined && input ? { type: 'input', viewId, input } : undefined;
     }
+    case 'pick': {
+      const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
+      const pickerId = integer(message.pickerId, 1, Number.MAX_SAFE_INTEGER);
+      const index = integer(message.index, 0, 10_000);
+      return viewId !== undefined && pickerId !== undefined && index !== undefined ? { type: 'pick', viewId, pickerId, index } : undefined;
+    }
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);
       return entry !== undefined ? { type: 'dismiss', entry } : undefined;
+    }
+    case 'profile': {
+      const name = text(message.name, 64);
+      return name ? { type: 'profile', name } : undefined;
     }
     default:
       return undefined;

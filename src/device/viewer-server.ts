@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AssetBundle } from '../platform/asset-bundle.js';
+import { listenOnViewerPort } from './viewer-port.js';
 
 const viewerDir = fileURLToPath(new URL('./viewer/', import.meta.url));
 
@@ -14,6 +14,11 @@ const viewerFiles: Record<string, { file: string; type: string }> = {
   '/viewer.css': { file: 'viewer.css', type: 'text/css; charset=utf-8' },
   '/viewer.js': { file: 'viewer.js', type: 'text/javascript; charset=utf-8' },
   '/render.js': { file: 'render.js', type: 'text/javascript; charset=utf-8' },
+  '/device-panel.js': { file: 'device-panel.js', type: 'text/javascript; charset=utf-8' },
+  '/network-panel.js': { file: 'network-panel.js', type: 'text/javascript; charset=utf-8' },
+  '/picker.js': { file: 'picker.js', type: 'text/javascript; charset=utf-8' },
+  '/soft-keyboard.js': { file: 'soft-keyboard.js', type: 'text/javascript; charset=utf-8' },
+  '/inspector.js': { file: 'inspector.js', type: 'text/javascript; charset=utf-8' },
 };
 
 const imageTypes: Record<string, string> = {
@@ -33,8 +38,10 @@ const securityHeaders = {
 
 export interface ViewerServerOptions {
   assets: AssetBundle;
-  /** 0 (the default) lets the system choose. */
+  /** Exactly this port; 0 (the default, without `preferredPort`) lets the system choose. */
   port?: number;
+  /** This port or the next free one after it, when `port` is not given. */
+  preferredPort?: number;
   onConnection(socket: WebSocket): void;
 }
 
@@ -53,11 +60,8 @@ export class ViewerServer {
 
   static async start(options: ViewerServerOptions): Promise<ViewerServer> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const choice = options.port === undefined && options.preferredPort !== undefined ? { preferred: options.preferredPort } : { exact: options.port ?? 0 };
+    const origin = `http://127.0.0.1:${await listenOnViewerPort(server, choice)}`;
     const viewer = new ViewerServer(server, origin);
     server.on('request', (request, response) => void viewer.answer(request, response, options.assets));
     server.on('upgrade', (request, socket, head) => viewer.upgrade(request, socket, head, options.onConnection));
@@ -66,6 +70,10 @@ export class ViewerServer {
 
   get url(): string {
     return `${this.origin}/`;
+  }
+
+  get port(): number {
+    return Number(new URL(this.origin).port);
   }
 
   async close(): Promise<void> {

@@ -3,8 +3,9 @@ import type { Clock } from '../platform/clock.js';
 import type { DeviceEvents } from '../platform/device-events.js';
 import type { AppDefinition } from './app-definition.js';
 import { Navigator } from './navigator.js';
-import { menuRoute, pageRoute, type Route } from './route.js';
-import { disposeScreen, mountScreen, type Screen } from './screen.js';
+import { menuRoute } from './menu-route.js';
+import { pageRoute, type Route } from './route.js';
+import { disposeScreen, mountScreen, type Screen, type ScreenHost } from './screen.js';
 import { limitText } from './text-field-controller.js';
 import { TransientMessage } from './transient-message.js';
 import type { ScrollController } from './scroll-controller.js';
@@ -41,7 +42,7 @@ interface RouteRecord {
  * its listeners (the device host, the test harness) that there is something new to draw.
  * Taps, text entry, system back and barrier taps come in through it.
  */
-export class AppHost {
+export class AppHost implements ScreenHost {
   readonly clock: Clock;
   readonly device: DeviceEvents;
   readonly navigator: Navigator;

@@ -1,7 +1,6 @@
 import { ArgumentError, StateError } from '../errors.js';
 import type { WindowMetrics } from '../platform/device-events.js';
-import { BuilderScreen, type Screen } from './screen.js';
-import type { MenuEntry, MenuItemView } from './views.js';
+import type { Screen } from './screen.js';
 
 export type RouteKind = 'page' | 'fullScreenDialog' | 'bottomSheet' | 'dialog' | 'menu';
 
@@ -101,22 +100,4 @@ export interface DialogOptions {
 
 export function dialogRoute<T = unknown>(screen: Screen, options: DialogOptions): Route<T> {
   return new Route<T>('dialog', screen, { barrierDismissible: options.barrierDismissible, backAllowed: options.backAllowed ?? true });
-}
-
-/** A menu opened under the view keyed `anchor`; it resolves with the chosen entry's value. */
-export function menuRoute<T>(entries: readonly MenuEntry<T>[], anchor?: string): Route<T> {
-  const screen = new BuilderScreen((menu) => ({
-    kind: 'menu',
-    ...(anchor === undefined ? {} : { anchor }),
-    children: entries.map(
-      (entry): MenuItemView => ({
-        kind: 'menuItem',
-        label: entry.label,
-        ...(entry.icon === undefined ? {} : { icon: entry.icon }),
-        enabled: true,
-        onPressed: () => menu.close(entry.value),
-      }),
-    ),
-  }));
-  return new Route<T>('menu', screen, { barrierDismissible: true, backAllowed: true });
 }

@@ -1,5 +1,6 @@
 import { StateError } from '../errors.js';
-import type { AppHost } from './app-host.js';
+import type { Clock } from '../platform/clock.js';
+import type { DeviceEvents } from '../platform/device-events.js';
 import type { Navigator } from './navigator.js';
 import type { Route } from './route.js';
 import type { View } from './views.js';
@@ -7,8 +8,23 @@ import type { View } from './views.js';
 /** How system back treats a screen's route: pop it, or leave it and call the screen's `onBack`. */
 export type BackPolicy = 'pop' | 'intercept';
 
+/** What a screen uses of the app host that mounted it. */
+export interface ScreenHost {
+  readonly clock: Clock;
+  readonly device: DeviceEvents;
+  readonly navigator: Navigator;
+  /** Shows a transient message for `durationMs`. */
+  showMessage(text: string, durationMs: number): void;
+  markNeedsBuild(route: Route<unknown>): void;
+  /** Resolves once the frame being built has been drawn. */
+  endOfFrame(): Promise<void>;
+  exitApp(): void;
+  /** Faults that no caller can take go here, never to a page. */
+  reportError(error: unknown): void;
+}
+
 interface Mount {
-  readonly host: AppHost;
+  readonly host: ScreenHost;
   readonly route: Route<unknown>;
   disposed: boolean;
 }
@@ -41,7 +57,7 @@ export abstract class Screen {
     return mount !== undefined && !mount.disposed;
   }
 
-  get host(): AppHost {
+  get host(): ScreenHost {
     return this.mount().host;
   }
 
@@ -52,6 +68,11 @@ export abstract class Screen {
 
   get navigator(): Navigator {
     return this.host.navigator;
+  }
+
+  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to a page. */
+  detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.host.reportError(error));
   }
 
   /** Called once, after mounting and before the first build. */
@@ -96,7 +117,7 @@ export abstract class Screen {
 export type ScreenContext = Pick<Screen, 'mounted' | 'host' | 'navigator' | 'route'>;
 
 /** Mounts `screen` in `route` and runs its `initState`. The app host's part. */
-export function mountScreen(screen: Screen, host: AppHost, route: Route<unknown>): void {
+export function mountScreen(screen: Screen, host: ScreenHost, route: Route<unknown>): void {
   if (mounts.has(screen)) throw new StateError(`${screen.constructor.name} cannot be mounted twice`);
   mounts.set(screen, { host, route, disposed: false });
   screen.initState();

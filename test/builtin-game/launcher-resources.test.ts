@@ -256,8 +256,7 @@ describe('LauncherResources.prepare', () => {
     const clock = new TestClock();
     const result = prepare(pkg, [], { clock }).catch((caught: unknown) => caught);
     // Four connections, so four ranges reach the server and the other four wait for one.
-    await eventually(() => expect(server!.requests.length).toBe(4));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => expect([server!.requests.length, clock.pending]).toEqual([4, 4]));
     await clock.advance(34_999);
     expect(server!.requests.length).toBe(4);
     await clock.advance(1);
@@ -271,8 +270,8 @@ describe('LauncherResources.prepare', () => {
     server!.fault = (request) => (request.range === `bytes=0-${slice - 1}` ? 'stall' : undefined);
     const clock = new TestClock();
     const result = prepare(pkg, [], { clock }).catch((caught: unknown) => caught);
-    await eventually(() => expect(server!.requests.length).toBe(8));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Once only the stalled range's watchdog is left, the seven after it are in; a ninth range would have its own.
+    await eventually(() => expect([server!.requests.length, clock.pending]).toEqual([8, 1]));
     expect(server!.rangesOf(packagePath(pkg))).toEqual(expectedRanges(0, 8 * slice));
     await clock.advance(35_000);
     expect(await result).toEqual(new TimeoutError('游戏资源下载未完成，请重试。'));
@@ -358,14 +357,14 @@ describe('downloading the package', () => {
     const progress: number[] = [];
     const url = new URL(packagePath(pkg), server!.origin);
     const limits = { ...packageDownloadLimits, sliceBytes };
-    const result = downloadPackage(url, part, pkg.size, (received) => progress.push(received), systemClock, limits, lock).catch((caught: unknown) => caught);
+    const clock = new TestClock();
+    const result = downloadPackage(url, part, pkg.size, (received) => progress.push(received), clock, limits, lock).catch((caught: unknown) => caught);
     const pipe = await reader;
 
     // Every range written frees the memory of one more; the others wait.
     const held = () => server!.requests.length - (progress.at(-1) ?? 0) / sliceBytes;
-    await eventually(() => expect(held()).toBe(8));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(held()).toBe(8);
+    // No watchdog left: every range asked for is in, and no other is on its way.
+    await eventually(() => expect([held(), clock.pending]).toEqual([8, 0]));
     expect(server!.requests.length).toBeLessThan(pkg.size / sliceBytes);
 
     // Lose the lock, so that the download stops, and empty the pipe, so that its last writes end.

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ResourceRanges } from '../../src/builtin-game/resource-ranges.js';
 import { AppException, FormatError, HttpError, StateError, TimeoutError } from '../../src/errors.js';
 import type { Clock } from '../../src/platform/clock.js';
@@ -186,8 +186,7 @@ describe('missingFile', () => {
     const fixture = await setUp([text('a.txt')], {}, clock);
     fixture.server.fault = () => 'stall';
     const result = fixture.ranges.missingFile(`${remote}/a.txt`).catch((caught: unknown) => caught);
-    await eventually(() => expect(fixture.server.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => expect([fixture.server.requests.length, clock.pending]).toEqual([1, 1]));
     await clock.advance(15_000);
     expect(await result).toEqual(new TimeoutError('原画资源尺寸不符。'));
   });
@@ -209,13 +208,27 @@ describe('prefetchScene', () => {
   const files = names.map((name) => text(name));
   const list = names.map((name) => `${remote}/${name}`);
 
+  /**
+   * Resolves once the warm-up is over: it reads one file at a time, so when every read it began
+   * has ended and it has had its turn after the last, a read it has not begun is one it never will.
+   */
+  async function warmUpOver(reads: MockInstance<ResourceRanges['missingFile']>): Promise<void> {
+    for (let seen = -1; seen !== reads.mock.calls.length; ) {
+      seen = reads.mock.calls.length;
+      await Promise.allSettled(reads.mock.results.map((result) => result.value));
+      await settle();
+    }
+  }
+
   /** Hints `scene` and expects exactly `expected` to be fetched, in that order, and nothing after. */
   async function expectFetched(fixture: Fixture, scene: string, expected: (string | undefined)[]): Promise<void> {
     const before = fixture.server.requests.length;
     const fetched = () => coveredBy(fixture).slice(before).flat();
+    const reads = vi.spyOn(fixture.ranges, 'missingFile');
     fixture.ranges.prefetchScene(scene);
     await eventually(() => expect(fetched()).toEqual(expected));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await warmUpOver(reads);
+    reads.mockRestore();
     expect(fetched()).toEqual(expected);
   }
 
@@ -244,13 +257,14 @@ describe('prefetchScene', () => {
     const fixture = await setUp([...files, ...desert], { forest: list, desert: desertList });
     let release!: () => void;
     fixture.server.hold = new Promise((resolve) => (release = resolve));
+    const reads = vi.spyOn(fixture.ranges, 'missingFile');
     fixture.ranges.prefetchScene('Scene_forest');
     await eventually(() => expect(fixture.server.requests).toHaveLength(1));
     fixture.ranges.prefetchScene('Scene_desert');
     release();
     const expected = [list[7], ...desertList.slice(0, 8).reverse()];
     await eventually(() => expect(coveredBy(fixture).flat()).toEqual(expected));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await warmUpOver(reads);
     expect(coveredBy(fixture).flat()).toEqual(expected);
   });
 

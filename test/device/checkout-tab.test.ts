@@ -8,7 +8,8 @@ import { BuilderScreen } from '../../src/ui/screen.js';
 import { text } from '../../src/ui/views.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
-import { type ViewerFixture, closeViewerBrowser, eventually, openViewer } from './viewer-fixture.js';
+import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 useChromium();
 
@@ -84,7 +85,7 @@ describe('the checkout tab', () => {
     const tab = page.locator('.entry-checkout .browser-tab canvas');
     await tab.waitFor({ timeout: 5_000 });
     await expect(page.locator('.entry-checkout .body').textContent()).resolves.toBe(link);
-    await eventually(() => host.streamedWebViews.includes(viewId), 5_000, 'the tab to be streamed');
+    await eventually(() => host.streamedWebViews.includes(viewId), { what: 'the tab to be streamed' });
     await page.waitForFunction(() => (window as { zelkoViewer?: { frames: number } }).zelkoViewer!.frames > 0, undefined, { timeout: 10_000 });
     expect(requested).toContain('/api/pay/submit?order=7');
 
@@ -104,8 +105,8 @@ describe('the checkout tab', () => {
     const { viewId } = await openTab('https://pay.example.test/api/pay/submit?order=8');
     const { page, panel, host } = fixture!;
     await page.getByRole('button', { name: 'Close tab and return to the app' }).click();
-    await eventually(() => panel.entries.length === 0, 5_000, 'the tab to close');
-    await eventually(() => !host.streamedWebViews.includes(viewId), 5_000, 'the stream to stop');
+    await eventually(() => panel.entries.length === 0, { what: 'the tab to close' });
+    await eventually(() => !host.streamedWebViews.includes(viewId), { what: 'the stream to stop' });
     await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
     // The viewer page hears of the closed tab over its socket, after the host has let it go.
     await expect.poll(() => page.locator('.entry-checkout').count(), { timeout: 5_000 }).toBe(0);
@@ -123,7 +124,7 @@ describe('the checkout tab', () => {
   it('cannot open while no viewer watches', async () => {
     const { channel } = await openTab('https://pay.example.test/api/pay/submit?order=11');
     await fixture!.page.close();
-    await eventually(() => fixture!.host.viewerCount === 0, 5_000, 'the viewer to leave');
+    await eventually(() => fixture!.host.viewerCount === 0, { what: 'the viewer to leave' });
     await expect(channel.invoke('openCheckout', 'https://pay.example.test/api/pay/submit?order=12')).rejects.toMatchObject({ code: 'checkout_unavailable' });
   });
 });

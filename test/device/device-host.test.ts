@@ -9,7 +9,8 @@ import { TextFieldController } from '../../src/ui/text-field-controller.js';
 import { alertDialog, column, expanded, filledButton, list, safeArea, text, textButton, textField, webView, type View } from '../../src/ui/views.js';
 import { testWebViewFactory, useChromium } from '../support/chromium.js';
 import { type PageServer, startPageServer } from '../support/page-server.js';
-import { type ViewerFixture, closeViewerBrowser, eventually, framesDrawn, openSecondViewer, openViewer } from './viewer-fixture.js';
+import { type ViewerFixture, closeViewerBrowser, framesDrawn, openSecondViewer, openViewer } from './viewer-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 useChromium();
 
@@ -132,7 +133,7 @@ describe('the viewer drives the app', () => {
     }
     fixture = await openViewer(() => new ScrollingScreen());
     await fixture.page.locator('.v-scroll').evaluate((element) => element.scrollTo(0, 300));
-    await eventually(() => fixture.errors.length > 0, 5_000, 'the fault');
+    await eventually(() => fixture.errors.length > 0, { what: 'the fault' });
     expect(new Set(fixture.errors.map(String))).toEqual(new Set(['Error: listener fault']));
     expect(controller.offset).toBeGreaterThan(0);
     fixture.errors.length = 0;
@@ -141,15 +142,15 @@ describe('the viewer drives the app', () => {
   it('runs a native button and takes text into a native field', async () => {
     await start();
     await fixture.page.getByRole('button', { name: 'Tap me' }).click();
-    await eventually(() => probe.taps === 1, 5_000, 'the tap');
+    await eventually(() => probe.taps === 1, { what: 'the tap' });
     await fixture.page.getByText('Taps: 1').waitFor({ timeout: 5_000 });
 
     const field = fixture.page.getByPlaceholder('Name');
     await field.click();
     await fixture.page.keyboard.type('密码 ok');
-    await eventually(() => probe.field.text === '密码 ok', 5_000, 'the text');
+    await eventually(() => probe.field.text === '密码 ok', { what: 'the text' });
     await fixture.page.keyboard.press('Enter');
-    await eventually(() => probe.submitted.length === 1, 5_000, 'the submit');
+    await eventually(() => probe.submitted.length === 1, { what: 'the submit' });
     expect(probe.submitted).toEqual(['密码 ok']);
   });
 
@@ -160,16 +161,19 @@ describe('the viewer drives the app', () => {
     // The page inside the web view may still be loading when its canvas first shows, so tap again until it hears one.
     for (let attempt = 0; attempt < 10 && !heardPointer(); attempt += 1) {
       await canvas.click({ position: { x: 40, y: 20 } });
-      await eventually(heardPointer, 1_000, 'the pointer event').catch(() => undefined);
+      await eventually(heardPointer, { timeoutMs: 1_000, what: 'the pointer event' }).catch(() => undefined);
     }
     expect(heardPointer()).toBe(true);
     await fixture.page.keyboard.type('hi');
-    await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'hi'), 5_000, 'the typed text');
-    // A hover before the press comes before any activation; everything from the press on has it.
-    expect(probe.reports.filter((report) => report.kind !== 'pointermove').every((report) => report.trusted && report.active)).toBe(true);
+    await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'hi'), { what: 'the typed text' });
+    // The press reaches the page as a finger's, which activates it when it lifts; everything from then on has it.
+    expect(probe.reports.every((report) => report.trusted)).toBe(true);
+    const lifted = probe.reports.findIndex((report) => report.kind === 'pointerup');
+    expect(lifted).toBeGreaterThanOrEqual(0);
+    expect(probe.reports.slice(lifted + 1).every((report) => report.active)).toBe(true);
   });
 
-  it.each(['mouse', 'touch'] as const)('forwards a %s drag to the web view step by step, so a slider follows it', async (pointer) => {
+  it.each(['mouse', 'touch'] as const)("forwards a %s drag to the web view step by step as a finger's, so a slider follows it", async (pointer) => {
     await start();
     const { page } = fixture;
     const box = (await page.locator('.v-webView canvas').boundingBox())!;
@@ -187,34 +191,35 @@ describe('the viewer drives the app', () => {
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await session.detach();
     }
-    await eventually(() => probe.reports.some((report) => report.kind === 'pointerup'), 5_000, 'the end of the drag');
+    await eventually(() => probe.reports.some((report) => report.kind === 'pointerup'), { what: 'the end of the drag' });
     const steps = probe.reports.filter((report) => report.kind.startsWith('pointer'));
     expect(steps.filter((report) => report.kind === 'pointermove').length).toBeGreaterThanOrEqual(4);
-    expect(steps.every((report) => report.trusted && report.pointer === pointer)).toBe(true);
+    // A phone has only a touch screen: a mouse drag reaches the page as a finger's.
+    expect(steps.every((report) => report.trusted && report.pointer === 'touch')).toBe(true);
     expect(Number(probe.reports.at(-1)!.slider)).toBeGreaterThan(80);
   });
 
   it('hands back, background, resume and the soft keyboard to the app', async () => {
     await start();
     await fixture.page.locator('#back').click();
-    await eventually(() => probe.backs === 1, 5_000, 'back');
+    await eventually(() => probe.backs === 1, { what: 'back' });
 
     // Resume while resumed and a second Background change nothing.
     await fixture.page.locator('#resume').click();
     await fixture.page.locator('#background').click();
-    await eventually(() => probe.lifecycle.at(-1) === 'paused', 5_000, 'the background');
-    await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+    await eventually(() => probe.lifecycle.at(-1) === 'paused', { what: 'the background' });
+    await eventually(() => fixture.host.streamedWebViews.length === 0, { what: 'the stream to stop' });
     await fixture.page.locator('#background').click();
     await fixture.page.locator('#resume').click();
-    await eventually(() => probe.lifecycle.at(-1) === 'resumed', 5_000, 'the resume');
+    await eventually(() => probe.lifecycle.at(-1) === 'resumed', { what: 'the resume' });
     expect(probe.lifecycle).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
-    await eventually(() => fixture.host.streamedWebViews.length === 1, 5_000, 'the stream to restart');
+    await eventually(() => fixture.host.streamedWebViews.length === 1, { what: 'the stream to restart' });
 
     await fixture.page.locator('#keyboard-shown').check();
-    await eventually(() => probe.insets.at(-1) === 300 * 3, 5_000, 'the keyboard inset');
+    await eventually(() => probe.insets.at(-1) === 300 * 3, { what: 'the keyboard inset' });
     await fixture.page.locator('#keyboard').waitFor({ state: 'visible', timeout: 5_000 });
     fixture.device.hideTextInput();
-    await eventually(() => probe.insets.at(-1) === 0, 5_000, 'the hidden keyboard');
+    await eventually(() => probe.insets.at(-1) === 0, { what: 'the hidden keyboard' });
     await fixture.page.locator('#keyboard').waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
@@ -224,7 +229,7 @@ describe('the viewer drives the app', () => {
     const cover = pageRoute(new BuilderScreen(() => column([text('Covering page')])));
     void fixture.app.navigator.push(cover);
     await fixture.page.getByText('Covering page').waitFor({ timeout: 5_000 });
-    await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+    await eventually(() => fixture.host.streamedWebViews.length === 0, { what: 'the stream to stop' });
 
     fixture.app.navigator.removeRoute(cover);
     const dialog = dialogRoute<boolean>(
@@ -235,9 +240,9 @@ describe('the viewer drives the app', () => {
     void fixture.app.navigator.push(dialog).then(() => (closed = true));
     await fixture.page.getByRole('dialog').waitFor({ timeout: 5_000 });
     // The page below a dialog can still be seen, so it is streamed again.
-    await eventually(() => fixture.host.streamedWebViews.length === 1, 5_000, 'the stream to restart');
+    await eventually(() => fixture.host.streamedWebViews.length === 1, { what: 'the stream to restart' });
     await fixture.page.locator('.barrier').click({ position: { x: 100, y: 100 } });
-    await eventually(() => closed, 5_000, 'the dialog to close');
+    await eventually(() => closed, { what: 'the dialog to close' });
   });
 
   it('shows what the display channel asks for outside the app, and hides the status bar in full screen', async () => {
@@ -266,12 +271,12 @@ describe('the viewer drives the app', () => {
   it('puts the soft keyboard away on back before the app hears back', async () => {
     await start();
     await fixture.page.locator('#keyboard-shown').check();
-    await eventually(() => fixture.device.metrics.bottomViewInset > 0, 5_000, 'the keyboard');
+    await eventually(() => fixture.device.metrics.bottomViewInset > 0, { what: 'the keyboard' });
     await fixture.page.locator('#back').click();
     await fixture.page.locator('#keyboard').waitFor({ state: 'hidden', timeout: 5_000 });
     expect(probe.backs).toBe(0);
     await fixture.page.locator('#back').click();
-    await eventually(() => probe.backs === 1, 5_000, 'back');
+    await eventually(() => probe.backs === 1, { what: 'back' });
   });
 
   it('types with the soft keyboard into a native field and into the web view', async () => {
@@ -281,13 +286,13 @@ describe('the viewer drives the app', () => {
     await page.locator('#keyboard-shown').check();
     await page.getByPlaceholder('Name').click();
     for (const name of ['Shift', 'h', 'i', 'Backspace', 'o', ' ', '1']) await key(name);
-    await eventually(() => probe.field.text === 'Ho 1', 5_000, 'the typed text');
+    await eventually(() => probe.field.text === 'Ho 1', { what: 'the typed text' });
     await key('Enter');
-    await eventually(() => probe.submitted.length === 1, 5_000, 'the submit');
+    await eventually(() => probe.submitted.length === 1, { what: 'the submit' });
 
     await page.locator('.v-webView canvas').click({ position: { x: 40, y: 20 } });
     for (const name of ['o', 'k', 'k', 'Backspace']) await key(name);
-    await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'ok'), 5_000, 'the text in the web view');
+    await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'ok'), { what: 'the text in the web view' });
     expect(probe.reports.filter((report) => report.kind === 'input').every((report) => report.trusted)).toBe(true);
   });
 
@@ -315,9 +320,9 @@ describe('the viewer drives the app', () => {
     fixture.host.setApp(undefined);
     const icon = fixture.page.getByRole('button', { name: 'Open ZelkoGame' });
     await icon.waitFor({ timeout: 5_000 });
-    await eventually(() => fixture.host.streamedWebViews.length === 0, 5_000, 'the stream to stop');
+    await eventually(() => fixture.host.streamedWebViews.length === 0, { what: 'the stream to stop' });
     await icon.click();
-    await eventually(() => launches === 1, 5_000, 'the launch');
+    await eventually(() => launches === 1, { what: 'the launch' });
     fixture.host.setApp(app);
     await fixture.page.getByRole('button', { name: 'Tap me' }).waitFor({ timeout: 5_000 });
     await framesDrawn(fixture.page);

@@ -20,7 +20,8 @@ import {
   textButton,
   type View,
 } from '../../src/ui/views.js';
-import { type ViewerFixture, closeViewerBrowser, eventually, openViewer } from './viewer-fixture.js';
+import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 /** A chat-like screen: a long list, a selectable answer, a live message and a button that opens a dialog. */
 class Drawn extends Screen {
@@ -82,7 +83,7 @@ describe('the viewer draws', () => {
       ]),
     ));
     await fixture.page.getByRole('button', { name: '游戏按钮' }).click({ timeout: 5_000 });
-    await eventually(() => taps === 1, 5_000, 'the tap');
+    await eventually(() => taps === 1, { what: 'the tap' });
     const strip = await fixture.page.getByText('正在检查游戏版本…').evaluate((element) => getComputedStyle(element).pointerEvents);
     expect(strip).toBe('auto');
   });
@@ -114,7 +115,7 @@ describe('the viewer draws', () => {
     await fixture.app.endOfFrame();
     screen.scroll.animateToEnd(600);
     const end = () => list.evaluate((element) => element.scrollHeight - element.clientHeight);
-    await eventually(() => screen.scroll.offset > 0, 5_000, 'the extent to be reported');
+    await eventually(() => screen.scroll.offset > 0, { what: 'the extent to be reported' });
     await page.waitForFunction(() => {
       const element = document.querySelector('.v-scroll')!;
       return Math.abs(element.scrollTop - (element.scrollHeight - element.clientHeight)) < 1;

@@ -66,15 +66,6 @@ export async function openViewer(root: (app: AppHost) => Screen, options: { chec
   };
 }
 
-/** Polls `check` until it holds; fails after `timeoutMs`. */
-export async function eventually(check: () => boolean, timeoutMs = 5_000, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Opens one more viewer page on the host, as a second browser tab would. */
 export async function openSecondViewer(url: string, deviceScaleFactor = 1): Promise<Page> {
   const page = await (await browser()).newPage({ viewport: { width: 1000, height: 950 }, deviceScaleFactor });

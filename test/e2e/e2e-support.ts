@@ -29,30 +29,40 @@ import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/devi
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.js';
 import { viewerIdle } from '../../src/device/device-screenshot.js';
+import type { DeviceProfile } from '../../src/device/device-profiles.js';
+import { eventually } from '../support/eventually.js';
 
 const defaultTimeoutMs = 10_000;
+// Each look into the web view is a round trip to Chromium.
+const pollMs = 100;
 
 export interface World {
   readonly environment: SandboxEnvironment;
   /** The app data directory the app and the sandbox share. */
   readonly home: string;
-  launchApp(): Promise<Phone>;
+  /** `profile` is the device played at start (the default phone unless given). */
+  launchApp(options?: LaunchOptions): Promise<Phone>;
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+export interface LaunchOptions {
+  profile?: DeviceProfile;
+}
+
+/** `games`: developers' games (folders or dev server URLs) in the sandbox's catalog, as --game adds them. */
+export async function startWorld(options: { games?: readonly string[] } = {}): Promise<World> {
   const home = await mkdtemp(join(tmpdir(), 'zelko-e2e-'));
-  const environment = await startSandboxEnvironment({ home });
+  const environment = await startSandboxEnvironment({ home, games: options.games });
   let browser: Browser | undefined;
   const phones = new Set<Phone>();
   return {
     environment,
     home,
-    async launchApp() {
+    async launchApp(options = {}) {
       browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
-      const phone = await Phone.launch(environment, home, browser);
+      const phone = await Phone.launch(environment, home, browser, options);
       phones.add(phone);
-      phone.closed.then(() => phones.delete(phone));
+      void phone.closed.then(() => phones.delete(phone));
       return phone;
     },
     async close() {
@@ -77,9 +87,9 @@ export class Phone {
     this.stopCodes = environment.showCodesIn(run.node.panel);
   }
 
-  static async launch(environment: SandboxEnvironment, home: string, browser: Browser): Promise<Phone> {
+  static async launch(environment: SandboxEnvironment, home: string, browser: Browser, options: LaunchOptions = {}): Promise<Phone> {
     // The web view profile is kept in the world's (temporary) data directory, so storage survives a restart.
-    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views') });
+    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views'), profile: options.profile });
     const viewer = await browser.newPage({ viewport: { width: 1000, height: 950 } });
     await viewer.goto(run.viewer.url);
     await viewer.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: defaultTimeoutMs });
@@ -89,14 +99,20 @@ export class Phone {
   /** The web view the device shows (the topmost when several are shown). */
   async webView(timeoutMs = defaultTimeoutMs): Promise<ChromiumWebView> {
     const surface = this.viewer.locator('.v-webView[data-view-id]').last();
-    await surface.waitFor({ state: 'visible', timeout: timeoutMs });
-    return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+    // A view just closed may still be drawn until the viewer's next scene: wait for a live one.
+    return eventually(
+      async () => {
+        await surface.waitFor({ state: 'visible', timeout: timeoutMs });
+        return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+      },
+      { timeoutMs, intervalMs: pollMs, what: 'a live web view on the device' },
+    );
   }
 
   /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */
   async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
     const view = await this.webView(timeoutMs);
-    const place = await this.until(
+    const place = await eventually(
       async () => {
         const found = (await view.runJavaScriptReturningResult(`(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
@@ -109,10 +125,9 @@ export class Phone {
           const x = r.left + r.width / 2, y = r.top + r.height / 2;
           return el.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
         })()`)) as { x: number; y: number } | null;
-        return found ?? undefined;
+        return found ?? false;
       },
-      timeoutMs,
-      `${selector} shown in the web view`,
+      { timeoutMs, intervalMs: pollMs, what: `${selector} shown in the web view` },
     );
     const canvas = this.viewer.locator(`.v-webView[data-view-id="${view.platformViewId}"] canvas`);
     await canvas.click({ position: place, timeout: timeoutMs });
@@ -135,15 +150,15 @@ export class Phone {
 
   /** Waits until the text of `selector` matches `pattern`, and gives it. */
   async waitForWebText(selector: string, pattern: RegExp, timeoutMs = defaultTimeoutMs): Promise<string> {
-    return this.until(async () => {
+    return eventually(async () => {
       const text = await this.webText(selector);
-      return pattern.test(text) ? text : undefined;
-    }, timeoutMs, `${selector} to read ${pattern}`);
+      return pattern.test(text) ? text : false;
+    }, { timeoutMs, intervalMs: pollMs, what: `${selector} to read ${pattern}` });
   }
 
   /** Waits for the web view's page to say true to `condition` (a script expression). */
   async waitForWeb(condition: string, timeoutMs = defaultTimeoutMs): Promise<void> {
-    await this.until(async () => ((await (await this.webView()).runJavaScriptReturningResult(`Boolean(${condition})`)) === true ? true : undefined), timeoutMs, condition);
+    await eventually(async () => (await (await this.webView()).runJavaScriptReturningResult(`Boolean(${condition})`)) === true, { timeoutMs, intervalMs: pollMs, what: condition });
   }
 
   /** Presses the device's Back control. */
@@ -199,15 +214,5 @@ export class Phone {
       this.ended();
     })();
     return this.closing;
-  }
-
-  private async until<T>(probe: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await probe().catch(() => undefined);
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
   }
 }

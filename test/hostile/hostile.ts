@@ -10,6 +10,7 @@
  */
 import { appendFileSync } from 'node:fs';
 import fc from 'fast-check';
+import { expect } from 'vitest';
 
 export const hostileCases = Number(process.env.HOSTILE_CASES ?? 200);
 export const faultRuns = (full: number, sample: number): number => (process.env.HOSTILE_FAULTS === 'full' ? full : sample);
@@ -59,9 +60,10 @@ export async function checkParser<T>(target: string, inputs: fc.Arbitrary<T>, ju
   tried = details.failed ? details.numRuns : hostileCases;
   const wrong = first instanceof WrongAccept;
   report({ kind: 'parser', target, tried, crashes: details.failed && !wrong ? 1 : 0, wrongAccepts: details.failed && wrong ? 1 : 0 });
-  if (details.failed) {
-    throw new Error(`${target}: ${wrong ? 'wrong accept' : 'crash'} (replay with HOSTILE_SEED=${details.seed})\nfirst failure: ${first instanceof Error ? first.message : String(first)}\n${fc.defaultReportMessage(details)}`);
-  }
+  const failure = details.failed
+    ? `${target}: ${wrong ? 'wrong accept' : 'crash'} (replay with HOSTILE_SEED=${details.seed})\nfirst failure: ${first instanceof Error ? first.message : String(first)}\n${fc.defaultReportMessage(details)}`
+    : undefined;
+  expect(failure).toBeUndefined();
 }
 
 /** Texts that break parsers: any code points, lone surrogates, controls, and the characters of the formats. */

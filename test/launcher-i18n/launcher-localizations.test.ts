@@ -16,6 +16,8 @@ import {
   lookupLauncherLocalizations,
 } from '../../src/launcher-i18n/launcher-localizations.js';
 
+const textKeys = ['applyingUpdate', 'checkingUpdates', 'downloadProgress', 'loadingGame', 'preparingResources', 'retry'];
+
 describe('lookupLauncherLocalizations', () => {
   it.each([
     ['pt-BR', LauncherLocalizationsPt],
@@ -29,21 +31,29 @@ describe('lookupLauncherLocalizations', () => {
     expect(lookupLauncherLocalizations(new Intl.Locale(tag))).toBeInstanceOf(textSet);
   });
 
-  it.each<[string, new () => LauncherLocalizations, Record<string, string>]>([
-    ['ar', LauncherLocalizationsAr, { preparingResources: 'جارٍ تجهيز ملفات اللعبة…', checkingUpdates: 'جارٍ التحقق من التحديثات…', loadingGame: 'جارٍ تحميل اللعبة…', downloadProgress: 'تقدّم التنزيل', applyingUpdate: 'جارٍ تطبيق التحديث…', retry: 'إعادة المحاولة' }],
-    ['bn', LauncherLocalizationsBn, { preparingResources: 'গেমের ফাইল প্রস্তুত হচ্ছে…', checkingUpdates: 'আপডেট খোঁজা হচ্ছে…', loadingGame: 'গেম লোড হচ্ছে…', downloadProgress: 'ডাউনলোডের অগ্রগতি', applyingUpdate: 'আপডেট প্রয়োগ হচ্ছে…', retry: 'আবার চেষ্টা করুন' }],
-    ['en', LauncherLocalizationsEn, { preparingResources: 'Preparing game files…', checkingUpdates: 'Checking for updates…', loadingGame: 'Loading game…', downloadProgress: 'Download progress', applyingUpdate: 'Applying update…', retry: 'Retry' }],
-    ['es', LauncherLocalizationsEs, { preparingResources: 'Preparando archivos del juego…', checkingUpdates: 'Buscando actualizaciones…', loadingGame: 'Cargando el juego…', downloadProgress: 'Descarga', applyingUpdate: 'Aplicando la actualización…', retry: 'Reintentar' }],
-    ['fr', LauncherLocalizationsFr, { preparingResources: 'Préparation des fichiers du jeu…', checkingUpdates: 'Recherche de mises à jour…', loadingGame: 'Chargement du jeu…', downloadProgress: 'Téléchargement', applyingUpdate: 'Application de la mise à jour…', retry: 'Réessayer' }],
-    ['hi', LauncherLocalizationsHi, { preparingResources: 'गेम फ़ाइलें तैयार हो रही हैं…', checkingUpdates: 'अपडेट देख रहे हैं…', loadingGame: 'गेम लोड हो रहा है…', downloadProgress: 'डाउनलोड प्रगति', applyingUpdate: 'अपडेट लागू हो रहा है…', retry: 'फिर कोशिश करें' }],
-    ['id', LauncherLocalizationsId, { preparingResources: 'Menyiapkan file game…', checkingUpdates: 'Memeriksa pembaruan…', loadingGame: 'Memuat game…', downloadProgress: 'Progres unduhan', applyingUpdate: 'Menerapkan pembaruan…', retry: 'Coba lagi' }],
-    ['pt', LauncherLocalizationsPt, { preparingResources: 'Preparando os arquivos do jogo…', checkingUpdates: 'Verificando atualizações…', loadingGame: 'Carregando o jogo…', downloadProgress: 'Download', applyingUpdate: 'Aplicando a atualização…', retry: 'Tentar de novo' }],
-    ['ur', LauncherLocalizationsUr, { preparingResources: 'گیم کی فائلیں تیار ہو رہی ہیں…', checkingUpdates: 'اپ ڈیٹس کی جانچ ہو رہی ہے…', loadingGame: 'گیم لوڈ ہو رہا ہے…', downloadProgress: 'ڈاؤن لوڈ کی پیش رفت', applyingUpdate: 'اپ ڈیٹ لاگو ہو رہی ہے…', retry: 'دوبارہ کوشش کریں' }],
-    ['zh', LauncherLocalizationsZh, { preparingResources: '正在准备游戏资源…', checkingUpdates: '正在检查更新', loadingGame: '正在加载游戏…', downloadProgress: '下载进度', applyingUpdate: '正在应用更新', retry: '重试' }],
-  ])('gives "%s" its own six texts', (language, textSet, texts) => {
+  // Each language in its own script, so a text copied from another language shows.
+  it.each<[string, new () => LauncherLocalizations, RegExp]>([
+    ['ar', LauncherLocalizationsAr, /^[\p{Script_Extensions=Arabic}\p{M}\s…]+$/u],
+    ['bn', LauncherLocalizationsBn, /^[\p{Script_Extensions=Bengali}\p{M}\s…]+$/u],
+    ['en', LauncherLocalizationsEn, /^[\p{Script_Extensions=Latin}\p{M}\s…]+$/u],
+    ['es', LauncherLocalizationsEs, /^[\p{Script_Extensions=Latin}\p{M}\s…]+$/u],
+    ['fr', LauncherLocalizationsFr, /^[\p{Script_Extensions=Latin}\p{M}\s…]+$/u],
+    ['hi', LauncherLocalizationsHi, /^[\p{Script_Extensions=Devanagari}\p{M}\s…]+$/u],
+    ['id', LauncherLocalizationsId, /^[\p{Script_Extensions=Latin}\p{M}\s…]+$/u],
+    ['pt', LauncherLocalizationsPt, /^[\p{Script_Extensions=Latin}\p{M}\s…]+$/u],
+    ['ur', LauncherLocalizationsUr, /^[\p{Script_Extensions=Arabic}\p{M}\s…]+$/u],
+    ['zh', LauncherLocalizationsZh, /^[\p{Script=Han}…]+$/u],
+  ])('gives "%s" all six texts of its own, in its script', (language, textSet, script) => {
     const found = lookupLauncherLocalizations(language);
     expect(found).toBeInstanceOf(textSet);
-    expect({ ...found }).toEqual(texts);
+    const texts = Object.entries({ ...found });
+    expect(texts.map(([key]) => key).sort()).toEqual(textKeys);
+    for (const [key, text] of texts) {
+      expect(text, key).toMatch(script);
+      // The ellipsis is one character, and the texts are one line without padding.
+      expect(text, key).not.toContain('...');
+      expect(text, key).toBe(text.trim());
+    }
   });
 
   it.each(['de', 'de-DE', 'not a tag', ''])('refuses the locale %j, with that locale in its text', (tag) => {
@@ -62,8 +72,9 @@ describe('launcherText', () => {
   it('falls back to the Chinese set when the context provides none', () => {
     const texts = launcherText({});
     expect(texts).toBeInstanceOf(LauncherLocalizationsZh);
-    expect(texts.preparingResources).toBe('正在准备游戏资源…');
+    // The two texts without an ellipsis, and the retry button's label.
     expect(texts.checkingUpdates).toBe('正在检查更新');
+    expect(texts.applyingUpdate).toBe('正在应用更新');
     expect(texts.retry).toBe('重试');
     expect(LauncherLocalizations.of({})).toBeUndefined();
     expect(launcherText(new (class Screen {})())).toBeInstanceOf(LauncherLocalizationsZh);

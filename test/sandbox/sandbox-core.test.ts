@@ -136,7 +136,7 @@ describe('faults', () => {
     const { dataDirectory } = running.current;
     const url = await media();
     running.current.sandbox.faults.add({ path: new URL(url).pathname, fault: { kind: 'drop', afterBytes: 64 }, times: 1 });
-    await expect(call(url)).rejects.toThrow();
+    await expect(call(url)).rejects.toThrow('other side closed');
     expect((await call(url)).status).toBe(200);
 
     // A sandbox of its own, so that closing it does not end the file's.
@@ -149,10 +149,12 @@ describe('faults', () => {
     const pending = request(`${api}/v1/games/mobile?mount=path-v1`, { dispatcher: stalled, headersTimeout: 10_000 });
     let settled = false;
     void pending.then(() => (settled = true), () => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(settled).toBe(false);
+    // A request sent later, on a connection of its own, is answered while the stalled one waits.
+    const later = await request(`${api}/v1/auth/me`, { dispatcher: stalled, headersTimeout: 10_000 });
+    await later.body.dump();
+    expect([later.statusCode, settled]).toEqual([401, false]);
     await other.close();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toThrow('other side closed');
     await stalled.close();
   });
 });

@@ -419,7 +419,7 @@ export class ZelkoCheckoutPage extends Screen {
 
   /** Runs an operation that no control started; its faults go to the toolkit's error reporting. */
   private start(operation: () => Promise<void>): void {
-    this.run(operation).catch((error: unknown) => this.host.reportError(error));
+    this.detach(this.run(operation));
   }
 }
 

@@ -153,10 +153,6 @@ export class FeedbackPage extends Screen {
     if (!handled && this.mounted && this.navigator.isCurrent(this.route)) this.close();
   }
 
-  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
-  private detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.host.reportError(error));
-  }
 }
 
 /** Shows the feedback page of a game above `context`'s route; completes when the page is closed. */

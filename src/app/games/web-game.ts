@@ -4,48 +4,24 @@
  * talking to the app over a bridge whose every step checks that it still talks to the same
  * document (its generation and nonce).
  */
-import { AppException, FormatError, StateError, TimeoutError } from '../../errors.js';
-import { isJsonObject, jsonIntegerIn, tryDecodeJson, type JsonObject, type JsonValue } from '../../json.js';
-import type { Timer } from '../../platform/clock.js';
+import { AppException, StateError } from '../../errors.js';
+import type { JsonObject } from '../../json.js';
+import type { Clock, Timer } from '../../platform/clock.js';
 import type { DisplayChannel } from '../../platform/display-channel.js';
-import { withDeadline } from '../../platform/clock.js';
 import type { WebViewController, WebViewFactory } from '../../platform/web-view.js';
 import type { ZelkoMobileGame } from '../../sdk/account/models.js';
 import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
 import { Screen } from '../../ui/screen.js';
 import { center, column, opaqueLayer, spinner, stack, text, textButton, webView, type View } from '../../ui/views.js';
-import {
-  backgroundResourcesScript,
-  bridgeChannel,
-  installationScript,
-  makeNonce,
-  maxBridgeMessageId,
-  maxBridgeMessageLength,
-  placementPattern,
-  productIdPattern,
-  replyScript,
-  resourceUpdateScript,
-} from './web-game-bridge.js';
-import type { CheckoutOutcome, MobileGame, OpenGameCheckout, VersionCheck } from '../../game-contract.js';
+import { bridgeChannel, handleBridgeMessage, installationScript, makeNonce, type BridgeHost } from './web-game-bridge.js';
+import type { MobileGame, OpenGameCheckout, VersionCheck } from '../../game-contract.js';
 import { redeemLaunchTicket } from './web-game-redemption.js';
-import {
-  DownloadDialog,
-  askToRestart,
-  askToUpdate,
-  downloadDialogRoute,
-  resourceActionLimitMs,
-  resourceProtocolAvailable,
-  resultNotes,
-  resultText,
-  versionLabel,
-} from './web-game-resources.js';
+import { reportGameScreenEvent } from './game-events.js';
+import { GameResourceUpdates, resourceProtocolAvailable, type ResourceHost } from './web-game-resources.js';
 
 export const launchDeadlineMs = 25_000;
 const overlayColor = 0xff0c111b;
-const notReady = '游戏尚未准备好';
-const pageChanged = '游戏页面已切换';
 const gameUnavailable = 'Game is unavailable';
-const checkFailed = '无法检查更新，已保留当前游戏。';
 
 export interface WebGameAds {
   showRewarded(appId: string, placement: string): Promise<ZelkoRewardedAdResult>;
@@ -63,36 +39,7 @@ export interface ZelkoWebGameOptions {
   ports: { webViews: WebViewFactory; displayChannel: DisplayChannel };
 }
 
-/** A completion slot filled once, by a result or an error. */
-class ResultSlot {
-  readonly promise: Promise<JsonObject>;
-  completed = false;
-  private resolve!: (value: JsonObject) => void;
-  private reject!: (error: Error) => void;
-
-  constructor() {
-    this.promise = new Promise((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // The waiter may already have gone (a failed evaluation ended it) when a page change fails the slot.
-    this.promise.catch(() => undefined);
-  }
-
-  complete(value: JsonObject): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.resolve(value);
-  }
-
-  fail(error: Error): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.reject(error);
-  }
-}
-
-export class ZelkoWebGame extends Screen {
+export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
   readonly game: ZelkoMobileGame;
   private readonly options: ZelkoWebGameOptions;
   view: WebViewController | undefined;
@@ -105,8 +52,7 @@ export class ZelkoWebGame extends Screen {
   loading = true;
   failed = false;
   private launchTimer: Timer | undefined;
-  private pendingResourceResult: ResultSlot | undefined;
-  private resourceProgress: ((loaded: number, total: number) => void) | undefined;
+  private readonly resources: GameResourceUpdates;
   // Counts launches, so that a retry begun while an earlier launch still waits supersedes it.
   private launchGeneration = 0;
 
@@ -114,6 +60,7 @@ export class ZelkoWebGame extends Screen {
     super();
     this.options = options;
     this.game = options.game;
+    this.resources = new GameResourceUpdates(this);
   }
 
   /** The game's launcher directory, "_launcher/" below its mount. */
@@ -131,6 +78,7 @@ export class ZelkoWebGame extends Screen {
   }
 
   override dispose(): void {
+    this.report('container', 'close', { appId: this.game.appId });
     this.launchTimer?.cancel();
     this.launchTimer = undefined;
     this.newDocument();
@@ -153,6 +101,14 @@ export class ZelkoWebGame extends Screen {
     return stack(layers);
   }
 
+  get platformViewId(): number | undefined {
+    return this.view?.platformViewId;
+  }
+
+  private report(topic: 'load' | 'navigation' | 'container', what: string, detail: Record<string, unknown> = {}): void {
+    reportGameScreenEvent(this.platformViewId, topic, what, detail);
+  }
+
   private get currentView(): WebViewController {
     if (!this.view) throw new StateError('The web game is not shown');
     return this.view;
@@ -168,16 +124,20 @@ export class ZelkoWebGame extends Screen {
       await view.setJavaScriptMode('unrestricted');
       await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)));
       await view.setNavigationDelegate({
-        onNavigationRequest: ({ url }) => (this.withinGame(url) ? 'navigate' : 'prevent'),
+        onNavigationRequest: ({ url }) => {
+          if (this.withinGame(url)) return 'navigate';
+          this.report('navigation', 'refused', { url, rule: "outside the game's mount", kind: 'navigation' });
+          return 'prevent';
+        },
         onPageStarted: () => this.newDocument(),
         onPageFinished: (url) => this.onPageFinished(url),
         onWebResourceError: (error) => {
-          if (error.isForMainFrame) this.fail();
+          if (error.isForMainFrame) this.fail(`the page did not load (${error.description})`);
         },
       });
       if (this.mounted) await this.launch();
     } catch (error) {
-      this.fail();
+      this.fail(`the web view could not be set up: ${String(error)}`);
       if (!(error instanceof AppException)) throw error;
     }
   }
@@ -203,26 +163,32 @@ export class ZelkoWebGame extends Screen {
       this.failed = false;
     });
     this.stopLaunchTimer();
-    this.launchTimer = this.host.clock.setTimer(launchDeadlineMs, () => this.fail());
+    this.launchTimer = this.host.clock.setTimer(launchDeadlineMs, () => this.fail(`no bridge ${launchDeadlineMs / 1000} s after the launch began`));
+    this.report('load', 'launch', { appId: this.game.appId, name: this.game.name, deadlineMs: launchDeadlineMs });
     try {
       const probe = resourceProtocolAvailable(this.resourceStart, this.host.clock);
       const ticket = await this.options.requestTicket();
-      if (await probe) this.resourceProtocol = true;
-      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck(() => this.checkForUpdate());
+      this.report('load', 'ticket');
+      const available = await probe;
+      this.report('load', 'probe', { available });
+      if (available) this.resourceProtocol = true;
+      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck(() => this.resources.checkForUpdate());
       if (!current()) return;
       const body = new TextEncoder().encode(new URLSearchParams([['ticket', ticket], ['app_id', this.game.appId]]).toString());
       let destination = await this.redeemForAndroid(body, ticket);
+      this.report('load', 'redeemed', { destination: destination.href });
       if (!current()) return;
       if (this.resourceProtocol) {
         destination = this.launcherStart(destination);
         await this.options.ports.displayChannel.invoke('bypassGameHttpCache', this.currentView.platformViewId);
         if (!current()) return;
       }
+      this.report('load', 'loading', { url: destination.href });
       await this.currentView.loadRequest(destination.href);
     } catch (error) {
       // Left while redeeming: nothing to show, and `fail` would change nothing.
       if (error instanceof StateError && error.message === gameUnavailable) return;
-      if (launch === this.launchGeneration) this.fail();
+      if (launch === this.launchGeneration) this.fail(`the launch failed: ${String(error)}`);
       if (!(error instanceof AppException)) throw error;
     }
   }
@@ -251,8 +217,10 @@ export class ZelkoWebGame extends Screen {
     return destination;
   }
 
-  fail(): void {
+  /** `why` is for the developer's inspector only; the player sees one failure overlay. */
+  fail(why = 'the launch failed'): void {
     if (!this.active) return;
+    this.report('load', 'failed', { why });
     this.newDocument();
     this.stopLaunchTimer();
     this.setState(() => {
@@ -266,7 +234,7 @@ export class ZelkoWebGame extends Screen {
     this.documentGeneration++;
     this.nonce = undefined;
     this.lastMessageId = 0;
-    this.pendingResourceResult?.fail(new FormatError(pageChanged));
+    this.resources.pageChanged();
   }
 
   withinGame(url: string | undefined): boolean {
@@ -309,172 +277,67 @@ export class ZelkoWebGame extends Screen {
       result = await this.currentView.runJavaScriptReturningResult(script);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      if (this.nonce === nonce) this.fail();
+      if (this.nonce === nonce) this.fail(`the bridge script failed: ${String(error)}`);
       return;
     }
     if (!this.mounted) return;
     if (this.nonce === nonce && (result === true || result === 'true')) {
+      this.report('load', 'bridge', { url });
       this.stopLaunchTimer();
       this.setState(() => (this.loading = false));
     }
   }
 
   /** One message of the page; refused and malformed ones are dropped without a reply. */
-  async handle(messageText: string): Promise<void> {
-    if (!this.mounted || this.nonce === undefined || messageText.length > maxBridgeMessageLength) return;
-    const message = tryDecodeJson(messageText);
-    if (!isJsonObject(message) || message.nonce !== this.nonce) return;
-    const id = jsonIntegerIn(message.id, this.lastMessageId + 1, maxBridgeMessageId);
-    if (id === undefined) return;
-    // Used up before the first wait, so a replay is refused even while this one is handled.
-    this.lastMessageId = id;
-    const nonce = this.nonce;
-    if (!(await this.isCurrentGamePage()) || !this.mounted || this.nonce !== nonce) return;
-    const reply = await this.perform(message);
-    if (!this.mounted || this.nonce !== nonce) return;
-    if (!(await this.isCurrentGamePage()) || this.nonce !== nonce) return;
-    try {
-      await this.currentView.runJavaScript(replyScript(nonce, id, reply));
-    } catch (error) {
-      // The page may have gone meanwhile.
-      if (!(error instanceof AppException)) throw error;
-    }
+  handle(messageText: string): Promise<void> {
+    return handleBridgeMessage(this, messageText);
   }
 
-  private async perform(message: JsonObject): Promise<JsonValue> {
-    switch (message.action) {
-      case 'resource_progress': {
-        const total = jsonIntegerIn(message.total, 0, Number.MAX_SAFE_INTEGER);
-        const loaded = jsonIntegerIn(message.loaded, 0, total ?? -1);
-        if (total !== undefined && loaded !== undefined) this.resourceProgress?.(loaded, total);
-        return null;
-      }
-      case 'resource_result':
-        this.pendingResourceResult?.complete(message);
-        return null;
-      case 'ready':
-        if (!this.ready) {
-          this.ready = true;
-          this.options.onPlayed();
-          if (this.resourceProtocol) this.detach(this.startBackgroundResources());
-        }
-        return true;
-      case 'checkout':
-        return this.checkout(message);
-      case 'ad':
-        return this.showAd(message);
-      case 'exit':
-        if (!this.busy) this.detach(Promise.resolve(this.options.onExit()));
-        return null;
-      default:
-        return null;
-    }
-  }
-
-  private canServe(): boolean {
+  canServe(): boolean {
     return !this.busy && this.ready && this.navigator.isCurrent(this.route);
   }
 
-  private async checkout(message: JsonObject): Promise<JsonValue> {
-    const sku = message.sku;
-    if (!this.canServe() || typeof sku !== 'string' || !productIdPattern.test(sku)) return null;
-    this.busy = true;
-    let outcome: CheckoutOutcome | undefined;
-    try {
-      outcome = await this.options.openCheckout(sku, message.gameVoucher === true);
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      return null;
-    } finally {
-      this.busy = false;
-    }
-    if (!outcome) return null;
-    return { action: outcome.useGameVoucher ? 'game_voucher' : 'paid', order_id: outcome.orderId ?? null };
+  runScript(script: string): Promise<void> {
+    return this.currentView.runJavaScript(script);
   }
 
-  private async showAd(message: JsonObject): Promise<JsonValue> {
-    const placement = message.placement;
-    if (!this.canServe() || typeof placement !== 'string' || !placementPattern.test(placement)) return { status: 'unavailable' };
-    this.busy = true;
-    try {
-      const result = await this.options.ads.showRewarded(this.game.appId, placement);
-      return { status: result.status };
-    } finally {
-      this.busy = false;
-    }
+  get clock(): Clock {
+    return this.host.clock;
   }
 
-  /** One check or apply exchange with the page's resource client. */
-  async resourceAction(action: 'check' | 'apply', progress?: (loaded: number, total: number) => void, version?: string): Promise<JsonObject> {
-    const nonce = this.nonce;
-    if (nonce === undefined || this.pendingResourceResult) throw new FormatError(notReady);
-    if (!(await this.isCurrentGamePage()) || this.nonce !== nonce || this.pendingResourceResult) throw new FormatError(notReady);
-    const slot = new ResultSlot();
-    this.pendingResourceResult = slot;
-    this.resourceProgress = progress;
-    try {
-      const evaluation = this.currentView.runJavaScript(resourceUpdateScript(nonce, action, version));
-      const result = withDeadline(this.host.clock, resourceActionLimitMs, () => slot.promise, () => new TimeoutError('The game page gave no resource result'));
-      const [, value] = await Promise.all([evaluation, result]);
-      return value;
-    } finally {
-      if (this.pendingResourceResult === slot) {
-        this.pendingResourceResult = undefined;
-        this.resourceProgress = undefined;
-      }
-    }
+  endOfFrame(): Promise<void> {
+    return this.host.endOfFrame();
   }
 
-  /** The container's "检查更新": every outcome is a message for the player. */
-  async checkForUpdate(): Promise<string> {
-    try {
-      const result = await this.resourceAction('check');
-      const current = resultText(result, 'current');
-      const latest = resultText(result, 'latest');
-      if (result.failed === true || current === '' || latest === '') return checkFailed;
-      if (current === latest) return `当前已是最新版本 ${versionLabel(current)}`;
-      if (!this.mounted) return '游戏已关闭。';
-      const accepted = await askToUpdate(this.navigator, current, latest, resultNotes(result));
-      if (!accepted || !this.mounted) return '继续使用当前版本。';
-      const ok = await this.downloadUpdate(latest);
-      if (!this.mounted) return '游戏已关闭。';
-      if (!ok) return '下载失败，已保留当前游戏。';
-      const restart = await askToRestart(this.navigator);
-      if (!restart || !this.mounted) return '下次进入游戏时使用新版。';
-      this.ready = false;
-      this.detach(this.launch());
-      return '正在进入新版。';
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      return checkFailed;
-    }
+  onReady(): void {
+    this.report('load', 'ready');
+    if (this.ready) return;
+    this.ready = true;
+    this.options.onPlayed();
+    if (this.resourceProtocol) this.detach(this.resources.startBackground());
   }
 
-  /** Applies `version` in the page behind a dialog that shows its progress and cannot be dismissed. */
-  async downloadUpdate(version: string): Promise<boolean> {
-    const dialog = new DownloadDialog();
-    const route = downloadDialogRoute(dialog);
-    const closed = this.navigator.push(route);
-    try {
-      await this.host.endOfFrame();
-      const result = await this.resourceAction('apply', (loaded, total) => dialog.report(loaded, total), version);
-      return result.failed !== true && result.fallback !== true && result.current === version;
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      return false;
-    } finally {
-      this.navigator.removeRoute(route);
-      await closed;
-    }
+  onExit(): void {
+    this.detach(Promise.resolve(this.options.onExit()));
   }
 
-  /** Tells the page's service worker that it may fetch resources in the background; sent on the first "ready". */
-  async startBackgroundResources(): Promise<void> {
-    try {
-      await this.currentView.runJavaScript(backgroundResourcesScript);
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-    }
+  readonly openCheckout: OpenGameCheckout = (productId, allowGameVoucher) => this.options.openCheckout(productId, allowGameVoucher);
+
+  showRewarded(placement: string): Promise<ZelkoRewardedAdResult> {
+    return this.options.ads.showRewarded(this.game.appId, placement);
+  }
+
+  resourceProgress(loaded: number, total: number): void {
+    this.resources.progressed(loaded, total);
+  }
+
+  resourceResult(message: JsonObject): void {
+    this.resources.received(message);
+  }
+
+  relaunch(): void {
+    this.ready = false;
+    this.detach(this.launch());
   }
 
   private stopLaunchTimer(): void {
@@ -482,10 +345,6 @@ export class ZelkoWebGame extends Screen {
     this.launchTimer = undefined;
   }
 
-  /** Runs work without waiting; a fault in it goes to the toolkit's error reporting, never to the page. */
-  private detach(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.host.reportError(error));
-  }
 }
 
 /** The launchable entry of a catalog game: its container builds a `ZelkoWebGame` for it. */

@@ -7,7 +7,7 @@ import type { Dispatcher } from 'undici';
 import type WebSocket from 'ws';
 import type { WebSocketServer } from 'ws';
 import type { Clock } from '../../platform/clock.js';
-import type { NetworkProfile } from '../../platform/node/http.js';
+import type { SocketOpener } from '../../platform/node/http.js';
 import type { ZelkoGameSession } from '../game-session.js';
 import type { ServerResponse } from 'node:http';
 
@@ -31,8 +31,8 @@ export interface RelayContext {
   sockets: Set<WebSocket>;
   /** Accepts local upgrades; it never writes an answer itself. */
   webSockets: WebSocketServer;
-  /** The network profile in force when the server started. */
-  profile: NetworkProfile | undefined;
+  /** Connections for the WebSocket relay, made as `client` makes its own. */
+  openSocket: SocketOpener;
   clock: Clock;
   limits: RelayLimits;
 }

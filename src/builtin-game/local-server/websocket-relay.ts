@@ -3,12 +3,11 @@
  * session cookie when there is a platform session and the page's own cookie otherwise.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect as connectTcp, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as connectTls } from 'node:tls';
-import WebSocket, { type RawData, type WebSocketServer } from 'ws';
+import WebSocket, { type ClientOptions, type RawData, type WebSocketServer } from 'ws';
 import { SocketError } from '../../errors.js';
-import { resolveNetworkTarget, trustedCa, type NetworkProfile } from '../../platform/node/http.js';
+import type { SocketOpener } from '../../platform/node/http.js';
 import { refuse, upstreamUrl, type RelayContext, type UpgradeRequest } from './relay-context.js';
 
 const subprotocolToken = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -52,17 +51,20 @@ function isWebSocketUpgrade(incoming: IncomingMessage, upgrade: UpgradeRequest |
 }
 
 /**
- * A connection to the upstream under the server's network profile: the mapped address, the
- * original name for TLS. `timeout` is the handshake's limit, which the WebSocket client keeps
- * only through the connection's own idle timer.
+ * The WebSocket client's connection to the upstream, from the server's socket opener. Node's
+ * HTTP client waits for the callback when the function returns none. `timeout` is the
+ * handshake's limit, which the WebSocket client keeps only through the connection's own idle
+ * timer and clears once the handshake is done.
  */
-function upstreamConnection(url: URL, profile: NetworkProfile | undefined, timeout: number): Socket {
-  const secure = url.protocol === 'wss:';
-  const port = url.port ? Number(url.port) : secure ? 443 : 80;
-  const target = resolveNetworkTarget(url.hostname, port, profile);
-  if (!secure) return connectTcp({ host: target.host, port: target.port, timeout });
-  const ca = trustedCa(profile);
-  return connectTls({ host: target.host, port: target.port, servername: target.servername ?? '', timeout, ...(ca ? { ca } : {}) });
+function upstreamConnection(url: URL, open: SocketOpener, timeout: number): ClientOptions['createConnection'] {
+  const create = (_options: unknown, created: (error: Error | null, socket?: Socket) => void): undefined => {
+    open(url).then(
+      (socket) => created(null, socket.setTimeout(timeout)),
+      (error: Error) => created(error),
+    );
+    return undefined;
+  };
+  return create as unknown as ClientOptions['createConnection'];
 }
 
 function opened(socket: WebSocket): Promise<void> {
@@ -229,7 +231,7 @@ export async function relaySocket(
       ...(protocols.length > 0 ? { 'sec-websocket-protocol': protocols.join(', ') } : {}),
     },
     handshakeTimeout: context.limits.connectMs,
-    createConnection: () => upstreamConnection(url, context.profile, context.limits.connectMs),
+    createConnection: upstreamConnection(url, context.openSocket, context.limits.connectMs),
   });
   // Errors after the relay is done (a late close handshake) must not go unheard.
   upstream.on('error', () => undefined);

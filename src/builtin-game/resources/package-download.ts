@@ -111,7 +111,7 @@ export async function downloadPackage(
       }
       // It stays in the window while awaited, so that no range takes its place yet.
       const bytes = await oldest;
-      window.shift();
+      void window.shift();
       lock?.assertHeld();
       const { length } = bytes;
       const write = writer.append(bytes).then((memory) => {

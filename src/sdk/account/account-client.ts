@@ -3,7 +3,8 @@ import { AppException, ArgumentError, SocketError, TimeoutError } from '../../er
 import { decodeJson, encodeJson, isJsonObject, jsonIntegerIn, jsonText, type JsonObject } from '../../json.js';
 import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
 import { ZelkoAccountException, type ZelkoAccountError } from './account-exception.js';
-import { appIdPattern, decodeMobileCatalog, type CatalogHosts } from './mobile-catalog.js';
+import { appIdPattern } from '../../identifiers.js';
+import { decodeMobileCatalog, type CatalogHosts } from './mobile-catalog.js';
 import { ZelkoAccountProfile, ZelkoGameLaunchTicket, type ZelkoMobileGame } from './models.js';
 import { trimWhiteSpace } from '../../white-space.js';
 import {

@@ -1,3 +1,4 @@
+import { appIdPattern } from '../../identifiers.js';
 import { isJsonArray, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../json.js';
 import { ZelkoAccountException } from './account-exception.js';
 import { effectivePort, ZelkoMobileGame } from './models.js';
@@ -11,7 +12,6 @@ export interface CatalogHosts {
 }
 
 const maxCatalogGames = 64;
-export const appIdPattern = /^[1-9][0-9]{0,17}$/;
 /** Reserved for the platform; never a hosted game. */
 const reservedAppId = '9000';
 const dnsHost = /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;

@@ -1,7 +1,7 @@
-import { errors as undiciErrors, request as undiciRequest } from 'undici';
+import { request as undiciRequest } from 'undici';
 import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
-import { createDispatcher } from '../../platform/node/http.js';
-import { ZelkoAccountException } from './account-exception.js';
+import { createDispatcher, networkFailureKind, type NetworkFailureKind } from '../../platform/node/http.js';
+import { ZelkoAccountException, type ZelkoAccountError } from './account-exception.js';
 
 export interface ZelkoAccountRequest {
   readonly method: 'GET' | 'POST' | 'PATCH';
@@ -51,6 +51,7 @@ export class NativeAccountTransport implements ZelkoAccountTransport {
     const dispatcher = createDispatcher({
       connectTimeoutMs: this.timeoutMs,
       proxy: isAccountLoopbackHost(request.uri.hostname) ? 'direct' : 'environment',
+      maxResponseBytes: maxAccountResponseBytes,
     });
     try {
       return await withDeadline(
@@ -64,7 +65,8 @@ export class NativeAccountTransport implements ZelkoAccountTransport {
             headers: { ...request.headers },
             body: request.body,
           });
-          const bytes = await readCapped(response.body);
+          // The dispatcher refuses the body at its limit while it streams in.
+          const bytes = await response.body.bytes();
           return { status: response.statusCode, body: strictUtf8(bytes) };
         },
         () => new ZelkoAccountException('timeout'),
@@ -77,20 +79,6 @@ export class NativeAccountTransport implements ZelkoAccountTransport {
   }
 }
 
-async function readCapped(body: AsyncIterable<Buffer> & { destroy(): void }): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    if (size + chunk.length > maxAccountResponseBytes) {
-      body.destroy();
-      throw new ZelkoAccountException('invalidResponse');
-    }
-    chunks.push(chunk);
-    size += chunk.length;
-  }
-  return Buffer.concat(chunks, size);
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function strictUtf8(bytes: Uint8Array): string {
@@ -101,21 +89,24 @@ function strictUtf8(bytes: Uint8Array): string {
   }
 }
 
-// Coded errors that mean the caller asked for something impossible, not that the network failed.
-const programmingFaultCodes = new Set(['UND_ERR_INVALID_ARG', 'UND_ERR_INVALID_RETURN_VALUE', 'UND_ERR_NOT_SUPPORTED']);
-
 /**
- * Connection refused or reset, DNS, TLS and connect time-outs all carry a code; faults are let
- * through. A response that breaks HTTP itself carries none but is a failed exchange all the same.
+ * The account error of each kind of transport failure: any failure to get a response is a
+ * network one (the overall limit has its own error), an oversized body an invalid response;
+ * faults pass as they are.
  */
-function isIoError(error: unknown): boolean {
-  if (error instanceof undiciErrors.HTTPParserError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && !programmingFaultCodes.has(code) && !code.startsWith('ERR_INVALID_');
-}
+const failureErrors: Readonly<Record<NetworkFailureKind, ZelkoAccountError | undefined>> = {
+  connection: 'network',
+  nameLookup: 'network',
+  timeout: 'network',
+  tls: 'network',
+  protocol: 'network',
+  aborted: 'network',
+  tooLarge: 'invalidResponse',
+  fault: undefined,
+};
 
 function transportFailure(error: unknown): unknown {
   if (error instanceof ZelkoAccountException) return error;
-  if (isIoError(error)) return new ZelkoAccountException('network', undefined, { cause: error });
-  return error;
+  const kind = failureErrors[networkFailureKind(error)];
+  return kind ? new ZelkoAccountException(kind, undefined, { cause: error }) : error;
 }

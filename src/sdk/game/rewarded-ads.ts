@@ -1,6 +1,6 @@
 /** Rewarded advertisements. None are served on this platform: every valid request is unavailable. */
 import { ArgumentError } from '../../errors.js';
-import { appIdPattern } from '../account/mobile-catalog.js';
+import { appIdPattern } from '../../identifiers.js';
 
 export const ZelkoRewardedAdStatus = Object.freeze({ unavailable: 'unavailable' } as const);
 export type ZelkoRewardedAdStatus = (typeof ZelkoRewardedAdStatus)[keyof typeof ZelkoRewardedAdStatus];

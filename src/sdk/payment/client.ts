@@ -3,12 +3,12 @@
  * every answer must carry the expected status and a JSON content type, fit the size cap,
  * decode strictly and echo the identifiers of its request. It never retries.
  */
-import { errors as undiciErrors, request as undiciRequest, type Dispatcher } from 'undici';
+import { request as undiciRequest, type Dispatcher } from 'undici';
 import { settings as currentSettings, type Settings } from '../../config/settings.js';
 import { ArgumentError, TimeoutError } from '../../errors.js';
 import { encodeJson, isJsonObject, tryDecodeJson, type JsonObject } from '../../json.js';
 import { systemClock, withDeadline, type Clock } from '../../platform/clock.js';
-import { createDispatcher } from '../../platform/node/http.js';
+import { createDispatcher, networkFailureKind, readBody } from '../../platform/node/http.js';
 import { PaymentErrorKind, PaymentException, hasUserInfo, invalidResponse, safeUri, validIdentifier, validateIdentifier } from './errors.js';
 import {
   PaymentOrderStatus,
@@ -111,18 +111,25 @@ function isJsonContentType(header: unknown): boolean {
   return type === 'application/json' || type.endsWith('+json');
 }
 
-/** Failures that the transport raises, as opposed to faults in our own code. */
-function isTransportFailure(error: unknown): boolean {
-  // A response that breaks HTTP itself is not an UndiciError, but the exchange failed all the same.
-  if (error instanceof undiciErrors.UndiciError || error instanceof undiciErrors.HTTPParserError) return true;
-  if (!(error instanceof Error) || error instanceof TypeError || error instanceof RangeError) return false;
-  // Socket, DNS and TLS failures arrive as Node system errors with a text code.
-  return error.name === 'AbortError' || typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-/** A transport failure as kind network; anything else (our own faults) unchanged. */
+/**
+ * A failure that the transport reports as kind network, and a body past the cap as an invalid
+ * response; our own errors and faults pass unchanged.
+ */
 function transportFailure(error: unknown): unknown {
-  return isTransportFailure(error) ? new PaymentException(PaymentErrorKind.network, 'Unable to reach the payment API.') : error;
+  if (error instanceof PaymentException) return error;
+  switch (networkFailureKind(error)) {
+    case 'fault':
+      return error;
+    case 'tooLarge':
+      return invalidResponse('The payment response is too large.');
+    case 'connection':
+    case 'nameLookup':
+    case 'timeout':
+    case 'tls':
+    case 'protocol':
+    case 'aborted':
+      return new PaymentException(PaymentErrorKind.network, 'Unable to reach the payment API.');
+  }
 }
 
 function closedError(): PaymentException {
@@ -313,7 +320,10 @@ export class ZelkoPaymentClient {
       throw transportFailure(error);
     }
     const expected = envelope.expected.has(response.statusCode);
-    const bytes = await this.readBody(response, expected);
+    // Past the cap an expected answer fails and any other is cut short.
+    const bytes = await readBody(response.body, maxResponseBytes, { overLimit: expected ? 'fail' : 'keep' }).catch((error: unknown) => {
+      throw transportFailure(error);
+    });
     if (!expected) throw statusError(response.statusCode, response.headers['retry-after'], bytes);
     if (!isJsonContentType(response.headers['content-type'])) throw invalidResponse('The payment server did not return JSON.');
     return decodeObject(bytes);
@@ -331,28 +341,6 @@ export class ZelkoPaymentClient {
     } finally {
       signal.removeEventListener('abort', stop);
     }
-  }
-
-  /** Reads the body up to the cap: past it, an expected answer fails and any other is cut short. */
-  private async readBody(response: Dispatcher.ResponseData, expected: boolean): Promise<Uint8Array> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        if (size + chunk.length > maxResponseBytes) {
-          if (expected) throw invalidResponse('The payment response is too large.');
-          break;
-        }
-        chunks.push(chunk);
-        size += chunk.length;
-      }
-    } catch (error) {
-      if (error instanceof PaymentException) throw error;
-      throw transportFailure(error);
-    } finally {
-      if (!response.body.readableEnded) response.body.destroy();
-    }
-    return Buffer.concat(chunks, size);
   }
 }
 

@@ -4,6 +4,7 @@ import { ZelkoPaymentClient } from '../../../src/sdk/payment/client.js';
 import { bottomSheetRoute, pageRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text, walk, type ButtonView } from '../../../src/ui/views.js';
+import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
 import { TestClock } from '../../support/test-clock.js';
@@ -76,12 +77,12 @@ async function openSheet(flags: { returnPaidOrder?: boolean; allowGameVoucher?: 
   return sheet;
 }
 
-/** Waits (bounded) until the sheet's operation is over. */
+/** Waits until the sheet's operation is over. */
 async function idle(sheet: Sheet): Promise<void> {
-  for (let i = 0; i < 200 && sheet.page.mounted && sheet.page.busy; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  await eventually(async () => {
     await sheet.harness.pump();
-  }
+    return !(sheet.page.mounted && sheet.page.busy);
+  }, { what: 'the sheet to be idle' });
   await sheet.harness.pump();
 }
 

@@ -8,12 +8,13 @@ import { PlatformError } from '../../../src/errors.js';
 import type { JsonObject } from '../../../src/json.js';
 import type { AssetBundle } from '../../../src/platform/asset-bundle.js';
 import { NodeAssetBundle } from '../../../src/platform/node/asset-bundle.js';
-import type { WebViewController, WebViewFactory } from '../../../src/platform/web-view.js';
+import type { NavigationDecision, NavigationDelegate, WebViewController, WebViewFactory } from '../../../src/platform/web-view.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text } from '../../../src/ui/views.js';
 import { testWebViewFactory, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
+import { settle } from '../../support/test-clock.js';
 import { deferred } from '../home-fixture.js';
 import { useSandbox } from '../../sandbox/sandbox-fixture.js';
 import { signedInSdk } from './sandbox-session.js';
@@ -30,6 +31,8 @@ const replyPrefix = 'window.ZelkoMobileClient?.respond(';
  */
 class NotingViews implements WebViewFactory {
   readonly replies: string[] = [];
+  /** The navigations the page asked for, with what the app decided. */
+  readonly navigations: { url: string; decision: NavigationDecision }[] = [];
   backScripts = 0;
   backResult: (() => Promise<unknown>) | undefined;
 
@@ -44,6 +47,17 @@ class NotingViews implements WebViewFactory {
             if (script.startsWith(replyPrefix)) this.replies.push(script);
             return target.runJavaScript(script);
           };
+        }
+        if (name === 'setNavigationDelegate') {
+          return (delegate: NavigationDelegate) =>
+            target.setNavigationDelegate({
+              ...delegate,
+              onNavigationRequest: async (request) => {
+                const decision = (await delegate.onNavigationRequest?.(request)) ?? 'navigate';
+                this.navigations.push({ url: request.url, decision });
+                return decision;
+              },
+            });
         }
         if (name === 'runJavaScriptReturningResult') {
           return (script: string) => {
@@ -130,8 +144,6 @@ function requestOfLength(id: number, length: number): string {
   return JSON.stringify({ id, action: 'gameFeedback', input: { pad: 'x'.repeat(length - bare.length) } });
 }
 
-const settleTime = () => new Promise((resolve) => setTimeout(resolve, 150));
-
 describe('the feedback page', () => {
   it('hands the form its game from the fragment, sends its feedback and shows the returned id', async () => {
     const { h, page, views, submitted } = await openFeedback();
@@ -179,8 +191,10 @@ describe('the feedback page', () => {
     await fillAndSend(page, { subject: '标题', details: 'x'.repeat(3990), contact: 'ada@example.com' });
     await expect(evaluate(page, "document.getElementById('form-error').textContent")).resolves.toMatch(/合计最多 4000 个字/);
     await expect(evaluate(page, "[document.getElementById('subject').maxLength, document.getElementById('details').maxLength]")).resolves.toEqual([120, 4000]);
-    await settleTime();
-    expect(submitted).toEqual([]);
+    // Sends go out in order, so once a good one is submitted the refused ones are known unsent.
+    await fillAndSend(page, { subject: '标题', details: '有内容' });
+    await eventually(() => expect(submitted).toHaveLength(1));
+    expect(submitted[0]).toMatchObject({ subject: '标题' });
   });
 
   it('answers nothing to a message that is oversized, malformed or not a feedback request', async () => {
@@ -228,12 +242,13 @@ describe('the feedback page', () => {
     await closed;
     expect(page.mounted).toBe(false);
     answer.resolve(sent);
-    await settleTime();
+    await answer.promise;
+    await settle();
     expect(views.replies).toEqual([]);
   });
 
   it('lets a fragment change through and keeps a link to another page from navigating', async () => {
-    const { page } = await openFeedback();
+    const { page, views } = await openFeedback();
     await formReady(page);
     const formUrl = await page.view.currentUrl();
     await page.view.runJavaScript(`location.hash = ${JSON.stringify(`#${encodeURIComponent(JSON.stringify({ gameName: '方块花园', locale: 'zh-CN' }))}`)}`);
@@ -246,7 +261,7 @@ describe('the feedback page', () => {
       document.body.append(link);
       link.click();
     })()`);
-    await settleTime();
+    await eventually(() => expect(views.navigations.at(-1)).toEqual({ url: expect.stringContaining('/index.html'), decision: 'prevent' }));
     const url = await page.view.currentUrl();
     expect(url?.split('#')[0]).toBe(formUrl?.split('#')[0]);
     await expect(evaluate(page, 'typeof window.ZelkoGameFeedbackFlow?.back')).resolves.toBe('function');

@@ -4,6 +4,7 @@ import { ZelkoAccountClient } from '../../../src/sdk/account/account-client.js';
 import { pageRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text, type ScrollView } from '../../../src/ui/views.js';
+import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
 import { AccountServer, MemoryStorage } from '../../sdk/account/account-fixture.js';
 import { useSandbox } from '../../sandbox/sandbox-fixture.js';
@@ -16,6 +17,8 @@ const knowledgeAnswer = '游戏会在启动时自动检查更新；下载中断�
 let harness: Harness | undefined;
 /** The questions that reached the support route, in order. */
 let asked: string[];
+/** What the support route gave for each, settled or not. */
+let replies: Promise<unknown>[];
 
 afterEach(async () => {
   sandbox.current.sandbox.faults.clear();
@@ -25,11 +28,14 @@ afterEach(async () => {
 
 async function mountSupport(askSupport: AskSupport): Promise<{ h: Harness; page: GameSupportPage }> {
   asked = [];
+  replies = [];
   const page = new GameSupportPage({
     gameName: '星海远征',
     askSupport: (question) => {
       asked.push(question);
-      return askSupport(question);
+      const reply = askSupport(question);
+      replies.push(reply);
+      return reply;
     },
   });
   const h = (harness = await Harness.mount(new BuilderScreen(() => text('游戏'))));
@@ -53,11 +59,10 @@ function conversation(page: GameSupportPage): string[] {
 }
 
 async function waitForAnswer(h: Harness, page: GameSupportPage): Promise<void> {
-  for (let i = 0; i < 300 && page.sending; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  await eventually(async () => {
     await h.pump();
-  }
-  expect(page.sending).toBe(false);
+    expect(page.sending).toBe(false);
+  });
 }
 
 describe('the support chat', () => {
@@ -162,7 +167,7 @@ describe('the support chat', () => {
     await h.tap({ text: '无法连接区服' });
     await h.back();
     expect(page.mounted).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await Promise.allSettled(replies);
     await h.pump();
     expect(h.texts()).toEqual(['游戏']);
     expect(h.takeErrors()).toEqual([]);

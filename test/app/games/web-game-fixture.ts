@@ -4,7 +4,7 @@
  * `ZelkoWebGame` mounted on the harness with recording callbacks. The display channel stores
  * session cookies in the engine's cookie store, as the device host does.
  */
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { CheckoutOutcome } from '../../../src/game-contract.js';
 import { ZelkoWebGame } from '../../../src/app/games/web-game.js';
 import type { ChromiumEngine } from '../../../src/platform/chromium/chromium-engine.js';
@@ -228,6 +228,14 @@ export async function untilPlaying(game: MountedGame): Promise<void> {
   await eventually(async () => {
     await game.harness.pump();
     if (game.screen.loading || game.screen.failed || game.screen.nonce === undefined) throw new Error('not playing yet');
+  });
+}
+
+/** Waits until the game shows a dialog with `title`. */
+export async function untilDialog(game: MountedGame, title: string): Promise<void> {
+  await eventually(async () => {
+    await game.harness.pump();
+    expect(game.harness.exists({ kind: 'dialog', text: title })).toBe(true);
   });
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resourceActionLimitMs, versionLabel } from '../../../src/app/games/web-game-resources.js';
 import { eventually } from '../../support/eventually.js';
 import { page, type GameRoute } from './game-hosts.js';
-import { firstPage, launchEndpoint, ownHostGame, sessionPage, untilPlaying, useGameHosts, type MountedGame } from './web-game-fixture.js';
+import { firstPage, launchEndpoint, ownHostGame, sessionPage, untilDialog, untilPlaying, useGameHosts, type MountedGame } from './web-game-fixture.js';
 
 const { hosts, launch } = useGameHosts();
 const start = new URL('_launcher/start', ownHostGame.mountUri).href;
@@ -43,13 +43,6 @@ async function playingGame(): Promise<MountedGame> {
   await untilPlaying(game);
   await eventually(async () => expect(await game.evaluate('document.title')).toBe('game'));
   return game;
-}
-
-async function untilDialog(game: MountedGame, title: string): Promise<void> {
-  await eventually(async () => {
-    await game.harness.pump();
-    expect(game.harness.exists({ kind: 'dialog', text: title })).toBe(true);
-  });
 }
 
 describe('the probe', () => {

@@ -8,7 +8,7 @@ import { ZelkoMobileGame } from '../../../src/sdk/account/models.js';
 import { sharedEngine, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
 import { useSandbox } from '../../sandbox/sandbox-fixture.js';
-import { mountWebGame, untilFailed, untilPlaying, type MountedGame } from './web-game-fixture.js';
+import { mountWebGame, untilDialog, untilFailed, untilPlaying, type MountedGame } from './web-game-fixture.js';
 
 const running = useSandbox();
 useChromium();
@@ -97,13 +97,6 @@ describe('方块花园, with the resource protocol', () => {
   function checkForUpdate(game: MountedGame): Promise<string> {
     expect(game.versionChecks.length).toBeGreaterThan(0);
     return game.versionChecks.at(-1)!();
-  }
-
-  async function untilDialog(game: MountedGame, title: string): Promise<void> {
-    await eventually(async () => {
-      await game.harness.pump();
-      expect(game.harness.exists({ kind: 'dialog', text: title })).toBe(true);
-    });
   }
 
   it('starts through its launcher page with the cache bypassed, and hints its service worker on "ready"', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { type DiagnosticKind, useDiagnostics } from '../../../src/platform/diagnostics.js';
 import { createTestWebView, useChromium } from '../../support/chromium.js';
+import { eventually } from '../../support/eventually.js';
 import { type PageServer, closedPort, startPageServer } from '../../support/page-server.js';
 
 useChromium();
@@ -24,7 +25,6 @@ it('tells the diagnostics sink of a failed request, without its query, which may
   server.route('/page', `<img src="http://127.0.0.1:${port}/poster.png?ticket=secret">`);
   const view = await createTestWebView();
   await view.loadRequest(server.url('/page'));
-  const deadline = Date.now() + 5_000;
-  while (lines.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  await eventually(() => lines.length > 0, { what: 'a diagnostic line' });
   expect(lines).toEqual([['request', `Web view ${view.platformViewId}: http://127.0.0.1:${port}/poster.png failed (net::ERR_CONNECTION_REFUSED)`]]);
 });

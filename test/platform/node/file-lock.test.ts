@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import nodeFs, { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lostLock } from '../../../src/platform/file-lock.js';
 import { nodeFileLocks } from '../../../src/platform/node/file-lock.js';
+import { eventually } from '../../support/eventually.js';
 import { otherProcessLocking } from './lock-holder.js';
 
 async function lockPath(): Promise<string> {
@@ -16,11 +17,15 @@ describe('nodeFileLocks', () => {
     const path = await lockPath();
     const locks = nodeFileLocks();
     const first = await locks.acquire(path);
+    // The lock is its directory: a try to take it is a mkdir, and the next try means it was refused.
+    const mkdir = vi.spyOn(nodeFs, 'mkdir');
+    const tries = () => mkdir.mock.calls.filter(([target]) => target === `${path}.lock`).length;
     let secondHeld = false;
     const second = locks.acquire(path).then((lock) => ((secondHeld = true), lock));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await eventually(() => tries() >= 2, { what: 'a second try' });
+    mkdir.mockRestore();
     expect(secondHeld).toBe(false);
-    first.assertHeld();
+    expect(() => first.assertHeld()).not.toThrow();
     await first.release();
     await (await second).release();
     expect(secondHeld).toBe(true);
@@ -33,7 +38,7 @@ describe('nodeFileLocks', () => {
     const old = new Date(Date.now() - 60_000);
     await utimes(`${path}.lock`, old, old);
     const lock = await nodeFileLocks({ staleMs: 2_000 }).acquire(path);
-    lock.assertHeld();
+    expect(() => lock.assertHeld()).not.toThrow();
     await lock.release();
   });
 

@@ -17,6 +17,7 @@ import { FormatError } from '../../../src/errors.js';
 import { NodeAssetBundle } from '../../../src/platform/node/asset-bundle.js';
 import { nodeFileLocks } from '../../../src/platform/node/file-lock.js';
 import { createDispatcher } from '../../../src/platform/node/http.js';
+import { eventually } from '../../support/eventually.js';
 import { useSandbox } from '../sandbox-fixture.js';
 
 const running = useSandbox();
@@ -214,9 +215,7 @@ describe('the game API and WebSocket through the loopback relay', () => {
     const socket = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`, { headers: { cookie } });
     const messages: { data: string; binary: boolean }[] = [];
     socket.on('message', (data, binary) => messages.push({ data: data.toString(), binary }));
-    const arrived = async (count: number) => {
-      while (messages.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
-    };
+    const arrived = (count: number) => eventually(() => messages.length >= count, { what: `${count} messages` });
     try {
       await arrived(1);
       expect(JSON.parse(messages[0]!.data)).toMatchObject({ type: 'welcome', nickname: '夜航者' });

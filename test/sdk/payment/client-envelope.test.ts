@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { Dispatcher, errors } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../src/errors.js';
 import { createDispatcher, currentNetworkProfile, useNetworkProfile } from '../../../src/platform/node/http.js';
@@ -215,6 +216,17 @@ describe('response body', () => {
     expect(await failure(payment.getOrder('ord-1'))).toMatchObject({ kind: PaymentErrorKind.network });
     expect(api.received).toHaveLength(0);
   });
+
+  it('passes a programming error of the HTTP client unchanged', async () => {
+    const fault = new errors.InvalidArgumentError('invalid header');
+    const refusing = new (class extends Dispatcher {
+      override dispatch(): boolean {
+        throw fault;
+      }
+      override async close(): Promise<void> {}
+    })();
+    await expect(client(() => 'token-1', { dispatcher: refusing }).getOrder('ord-1')).rejects.toBe(fault);
+  });
 });
 
 describe('time limit', () => {
@@ -234,13 +246,15 @@ describe('time limit', () => {
   it('counts the wait for the token against the limit and sends nothing once it has run out', async () => {
     const clock = new TestClock();
     let giveToken: (token: string) => void = () => undefined;
-    const pending = failure(client(() => new Promise<string>((resolve) => (giveToken = resolve)), { clock }).getOrder('ord-1'));
+    let asked = 0;
+    const payment = client(() => (asked++ === 0 ? new Promise<string>((resolve) => (giveToken = resolve)) : 'token-2'), { clock });
+    const pending = failure(payment.getOrder('ord-1'));
     await clock.advance(15_000);
     expect((await pending).kind).toBe(PaymentErrorKind.timeout);
     giveToken('token-1');
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(api.received).toHaveLength(0);
+    // A request made after the token came is the only one that reaches the server.
+    await failure(payment.getOrder('ord-2'));
+    expect(api.received.map((request) => request.path)).toEqual(['/v1/payment/orders/ord-2']);
   });
 });
 
