@@ -36,6 +36,8 @@ export interface DeviceHostOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** Height of the soft keyboard in logical pixels. */
   keyboardHeight?: number;
   /** The device played at start (its metrics already the device's); the default phone when absent. */
@@ -96,7 +98,7 @@ export class DeviceHost {
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
-    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, onConnection: (socket) => host.connect(socket) });
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, secret: options.viewerSecret, onConnection: (socket) => host.connect(socket) });
     host.listen();
     host.setApp(options.app);
     return host;

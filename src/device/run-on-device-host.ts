@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import type { ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
@@ -19,6 +19,7 @@ import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironm
 import { startupFailureLine } from './startup-failure.js';
 import { firstFreePort } from './loopback-port.js';
 import { defaultViewerPort } from './viewer-port.js';
+import { keptViewerSecret } from './viewer-secret.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -54,6 +55,8 @@ export interface DeviceRunOptions {
   profile?: DeviceProfile;
   /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
   inspect?: ChromiumEngineOptions['inspect'];
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -151,6 +154,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       inspector,
       preferredPort: options.preferredPort,
       profile: options.profile,
+      viewerSecret: options.viewerSecret,
     });
     const started = viewer;
     return {
@@ -255,6 +259,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         preferredPort: defaultViewerPort,
         profile: args.device,
         ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
+        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -275,7 +280,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     } else if (hasDisplay() && !args.headless) {
       void openWindow(viewer.url, end, ended);
     } else {
-      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it). The URL is a key to the app: do not share it.`);
     }
     return await ended;
   } finally {

@@ -21,8 +21,11 @@ function send(message) {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
+// The host lets in only a socket that carries the key from this page's URL fragment.
+const viewerKey = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+
 function connect() {
-  socket = new WebSocket(`ws://${location.host}/socket`);
+  socket = new WebSocket(`ws://${location.host}/socket?key=${encodeURIComponent(viewerKey)}`);
   socket.binaryType = 'arraybuffer';
   socket.addEventListener('open', () => {
     $('disconnected').hidden = true;
@@ -31,7 +34,9 @@ function connect() {
   // Without the host nothing here works, so the controls are off until it is back.
   socket.addEventListener('close', () => {
     $('disconnected').hidden = false;
-    $('disconnected-text').textContent = scene ? 'The device host has stopped. Run npm start again; this page reconnects by itself.' : 'Connecting to the device host…';
+    $('disconnected-text').textContent = scene
+      ? 'The device host has stopped. Run npm start again; this page reconnects by itself.'
+      : 'Connecting to the device host… (it lets in only the URL it printed, which carries its key)';
     $('controls').disabled = true;
     closePicker();
     lastReport = '';

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { diagnose, gameEventsObserved } from '../diagnostics.js';
-import type { NavigationDelegate, WebViewController } from '../web-view.js';
+import type { NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
 import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
@@ -152,6 +152,8 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private pickerContext: number | undefined;
   /** Hiding and showing run one after the other; the script that starts new documents hidden. */
   private visibility: Promise<string | undefined> = Promise.resolve(undefined);
+  private confinement: RequestConfinement | undefined;
+  private readonly inputListeners = new Set<() => void>();
   private disposed = false;
 
   constructor(
@@ -468,6 +470,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   async dispatchInput(input: ViewInput): Promise<void> {
     const session = await this.session();
+    // Told before it is sent: what the page does on it may reach the app before the dispatch returns.
+    const press = input.kind === 'pointer' ? input.type === 'down' || input.type === 'up' : input.kind === 'key' && input.type === 'keyDown';
+    if (press) for (const listener of [...this.inputListeners]) this.deliver(listener);
     await cdpCall(dispatchViewInput(session, input));
   }
 
@@ -483,6 +488,37 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
     this.visibility = next.catch(() => undefined);
     return cdpCall(next).then(() => {});
+  }
+
+  addUserInputListener(listener: () => void): () => void {
+    const own = () => listener();
+    this.inputListeners.add(own);
+    return () => this.inputListeners.delete(own);
+  }
+
+  async confineRequests(rule: RequestConfinement): Promise<void> {
+    if (this.confinement) throw new StateError('The web view already confines its requests');
+    const { session, mainFrameId } = await this.live();
+    this.confinement = rule;
+    session.on('Fetch.requestPaused', (event) => void this.decideRequest(session, mainFrameId, rule, event));
+    // Only the confined host's requests are held, so other hosts cost nothing.
+    const patterns = [`*://${rule.host}/*`, `*://${rule.host}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const }));
+    await cdpCall(session.send('Fetch.enable', { patterns }));
+  }
+
+  private async decideRequest(
+    session: CDPSession,
+    mainFrameId: string,
+    rule: RequestConfinement,
+    event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
+  ): Promise<void> {
+    let allowed = event.resourceType === 'Document' && event.frameId === mainFrameId;
+    if (!allowed && URL.canParse(event.request.url)) {
+      const url = new URL(event.request.url);
+      allowed = url.hostname !== rule.host || url.pathname.startsWith(rule.pathPrefix);
+    }
+    const { requestId } = event;
+    await (allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })).catch(() => {});
   }
 
   async dispose(): Promise<void> {
