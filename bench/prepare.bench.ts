@@ -1,16 +1,15 @@
 // The whole prepare (ranged download, digest while writing, unpacking in the worker, install by
-// rename) from nginx, against the shell tools doing the same one after another: a 128 MiB
-// package in a fresh process against aria2c -x4 -s4 + sha256sum + unzip, and a package of 6
-// entries in this process against curl + sha256sum + unzip.
+// rename) from nginx, in a fresh process, against the shell tools doing the same one after
+// another: a 128 MiB package against aria2c -x4 -s4 + sha256sum + unzip, and a package of 6
+// entries, timed after a first install in the same process, against curl + sha256sum + unzip.
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LauncherResources } from '../src/builtin-game/launcher-resources.js';
-import { nodeFileLocks } from '../src/platform/node/file-lock.js';
 import { type ResourcePackage, buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
-import { type BenchRow, alternate, hasTool, missingTool, ms, runInFreshProcess, runTool, skippedRow } from './support/bench-tools.js';
+import { type BenchRow, alternate, hasTool, median, missingTool, ms, runInFreshProcess, skippedRow, waitForLine } from './support/bench-tools.js';
 import { type Nginx, nginxFiles, nginxMissing } from './support/nginx.js';
 
 const largeFigure = 'whole prepare, 128 MiB package, vs aria2c + sha256sum + unzip in turn (time)';
@@ -27,57 +26,69 @@ function entries(): ZipEntry[] {
 
 type Served = Pick<ResourcePackage, 'digest' | 'size'>;
 
-const settingsOf = (pkg: Served) => ({ packageDigest: pkg.digest, packageSize: pkg.size, archiveDigest: 'b'.repeat(64) });
-
-/** The shell tools' turn: `fetch` into a fresh directory, then sha256sum and unzip; the sum of the three times. */
-async function shellInstall(target: string, fetch: (directory: string) => Promise<number>): Promise<number> {
+/**
+ * The shell tools' turn: `fetch` (a shell command) into a fresh directory, then sha256sum and
+ * unzip, run by bash, which times them itself: a tool started from this process would also
+ * pay for copying its page tables, which grow with everything the benches before kept.
+ */
+async function shellInstall(target: string, fetch: string): Promise<number> {
   await mkdir(target);
   const fetched = join(target, 'package.zip');
-  let time = await fetch(target);
-  time += await runTool('sha256sum', [fetched]);
-  time += await runTool('unzip', ['-q', '-o', fetched, '-d', join(target, 'out')]);
+  const script = `start=$EPOCHREALTIME; ${fetch} && sha256sum "$1" > /dev/null && unzip -q -o "$1" -d "$2" && echo "SECONDS $start $EPOCHREALTIME"`;
+  const child = spawn('bash', ['-c', script, 'install', fetched, join(target, 'out')], { cwd: target, stdio: ['ignore', 'pipe', 'inherit'] });
+  const [, start, end] = await waitForLine(child, /SECONDS ([\d.]+) ([\d.]+)/);
   await rm(target, { recursive: true, force: true });
-  return time;
+  return (Number(end) - Number(start)) * 1000;
+}
+
+/** Ours in a fresh process, which with `warm` runs one install before the timed one; also an empty worker thread's start there. */
+async function ourInstall(gamesDir: string, origin: string, pkg: Served, warm: boolean): Promise<{ ms: number; workerMs: number }> {
+  const result = await runInFreshProcess<{ ms: number; workerMs: number }>('./prepare-process.ts', [gamesDir, origin, pkg.digest, String(pkg.size), ...(warm ? ['warm'] : [])]);
+  await rm(gamesDir, { recursive: true, force: true });
+  await rm(`${gamesDir}-warm`, { recursive: true, force: true });
+  return result;
 }
 
 async function largePrepare(dir: string, nginx: Nginx, pkg: Served): Promise<BenchRow> {
   let round = 0;
+  const url = `${nginx.origin}/client-resources/${pkg.digest}.zip`;
   const times = await alternate({
-    ours: async () => {
-      const gamesDir = join(dir, `games-${round++}`);
-      const result = await runInFreshProcess<{ ms: number }>('./prepare-process.ts', [gamesDir, nginx.origin, pkg.digest, String(pkg.size)]);
-      await rm(gamesDir, { recursive: true, force: true });
-      return result.ms;
-    },
+    ours: async () => (await ourInstall(join(dir, `games-${round++}`), nginx.origin, pkg, false)).ms,
     'aria2c + sha256sum + unzip': () =>
-      shellInstall(join(dir, `peer-${round++}`), (target) =>
-        runTool('aria2c', ['-q', '-x4', '-s4', '--allow-overwrite=true', '--file-allocation=none', '-d', target, '-o', 'package.zip', `${nginx.origin}/client-resources/${pkg.digest}.zip`]),
-      ),
+      shellInstall(join(dir, `peer-${round++}`), `aria2c -q -x4 -s4 --allow-overwrite=true --file-allocation=none -d . -o package.zip ${url}`),
   });
   const peer = times['aria2c + sha256sum + unzip'];
   return { figure: largeFigure, detail: `${ms(times.ours)} vs ${ms(peer)} (${(pkg.size / 1024 / 1024).toFixed(0)} MiB, 2,007 entries)`, value: times.ours / peer, unit: '×', goal: { atMost: 0.8 } };
 }
 
 async function smallInstall(dir: string, nginx: Nginx, pkg: Served): Promise<BenchRow> {
-  const locks = nodeFileLocks();
   let round = 0;
+  const url = `${nginx.origin}/client-resources/${pkg.digest}.zip`;
+  const workerStarts: number[] = [];
   const times = await alternate(
     {
       ours: async () => {
-        const gamesDir = join(dir, `small-games-${round++}`);
-        const started = performance.now();
-        await LauncherResources.prepare(gamesDir, new URL(nginx.origin), () => undefined, { settings: settingsOf(pkg), locks });
-        const time = performance.now() - started;
-        await rm(gamesDir, { recursive: true, force: true });
-        return time;
+        const result = await ourInstall(join(dir, `small-games-${round++}`), nginx.origin, pkg, true);
+        workerStarts.push(result.workerMs);
+        return result.ms;
       },
-      'curl + sha256sum + unzip': () =>
-        shellInstall(join(dir, `small-peer-${round++}`), (target) => runTool('curl', ['-sf', '-o', join(target, 'package.zip'), `${nginx.origin}/client-resources/${pkg.digest}.zip`])),
+      'curl + sha256sum + unzip': () => shellInstall(join(dir, `small-peer-${round++}`), `curl -sf -o package.zip ${url}`),
     },
     9,
   );
   const peer = times['curl + sha256sum + unzip'];
-  return { figure: smallFigure, detail: `${ms(times.ours)} vs ${ms(peer)} (${pkg.size} bytes)`, value: times.ours / peer, unit: '×', goal: { atMost: 1.5 } };
+  const worker = median(workerStarts);
+  const row: BenchRow = {
+    figure: smallFigure,
+    detail: `${ms(times.ours)} vs ${ms(peer)} (${pkg.size} bytes; ours the second install in a fresh process, where an empty worker thread takes ${ms(worker)} to start)`,
+    value: times.ours / peer,
+    unit: '×',
+    goal: { atMost: 1.5 },
+  };
+  if (row.value > 1.5 && worker > 1.5 * peer) {
+    row.limit = `the extraction must run in a worker thread of its own, and an empty one takes ${ms(worker)} to start in the same process, ${(worker / peer).toFixed(2)}× the shell tools' whole run; the unpacking and the steps not under way while it starts take ${ms(times.ours - worker)} more`;
+  }
+  return row;
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -97,7 +108,6 @@ export async function run(): Promise<BenchRow[]> {
   };
   const nginx = await nginxFiles(served);
   try {
-    // The small row runs first, while this process is small: the shell tools' start is a fork of it.
     const small = smallMissing ? skippedRow(smallFigure, smallMissing) : await smallInstall(dir, nginx, await serve(await buildResourcePackage()));
     const large = largeMissing ? skippedRow(largeFigure, largeMissing) : await largePrepare(dir, nginx, await serve(await buildResourcePackage({ extra: entries() })));
     return [small, large];

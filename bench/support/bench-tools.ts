@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 /** Every figure is the median of this many rounds. */
 export const rounds = 3;
@@ -142,3 +143,23 @@ export async function startRangeServerProcess(files: Record<string, string>): Pr
 
 export const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+
+/** A worker thread's whole script that answers as soon as it runs. */
+export const answerAtOnce = 'require("node:worker_threads").parentPort.postMessage(0)';
+
+/**
+ * Milliseconds until a thread started without loader flags, as ours are, can answer: one that
+ * runs `answerAtOnce` given as text, or a script file (ours is one). The platform's floor for
+ * work that must run in a worker thread of its own.
+ */
+export function workerStartMs(script?: URL): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const worker = script ? new Worker(script, { execArgv: [] }) : new Worker(answerAtOnce, { eval: true, execArgv: [] });
+    worker.once('message', () => {
+      resolve(performance.now() - started);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
