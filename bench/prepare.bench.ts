@@ -3,13 +3,12 @@
 // another: a 128 MiB package against aria2c -x4 -s4 + sha256sum + unzip, and a package of 6
 // entries, timed after a first install in the same process, against curl + sha256sum + unzip.
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ResourcePackage, buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
-import { type BenchRow, alternate, hasTool, median, missingTool, ms, runInFreshProcess, skippedRow, waitForLine } from './support/bench-tools.js';
+import { type BenchRow, alternate, hasTool, median, missingTool, ms, runInFreshProcess, skippedRow, timedShell } from './support/bench-tools.js';
 import { type Nginx, nginxFiles, nginxMissing } from './support/nginx.js';
 
 const largeFigure = 'whole prepare, 128 MiB package, vs aria2c + sha256sum + unzip in turn (time)';
@@ -26,19 +25,12 @@ function entries(): ZipEntry[] {
 
 type Served = Pick<ResourcePackage, 'digest' | 'size'>;
 
-/**
- * The shell tools' turn: `fetch` (a shell command) into a fresh directory, then sha256sum and
- * unzip, run by bash, which times them itself: a tool started from this process would also
- * pay for copying its page tables, which grow with everything the benches before kept.
- */
+/** The shell tools' turn: `fetch` (a shell command) into a fresh directory, then sha256sum and unzip, timed by bash as a whole. */
 async function shellInstall(target: string, fetch: string): Promise<number> {
   await mkdir(target);
-  const fetched = join(target, 'package.zip');
-  const script = `start=$EPOCHREALTIME; ${fetch} && sha256sum "$1" > /dev/null && unzip -q -o "$1" -d "$2" && echo "SECONDS $start $EPOCHREALTIME"`;
-  const child = spawn('bash', ['-c', script, 'install', fetched, join(target, 'out')], { cwd: target, stdio: ['ignore', 'pipe', 'inherit'] });
-  const [, start, end] = await waitForLine(child, /SECONDS ([\d.]+) ([\d.]+)/);
+  const time = await timedShell(`${fetch} && sha256sum "$1" > /dev/null && unzip -q -o "$1" -d "$2"`, [join(target, 'package.zip'), join(target, 'out')], target);
   await rm(target, { recursive: true, force: true });
-  return (Number(end) - Number(start)) * 1000;
+  return time;
 }
 
 /** Ours in a fresh process, which with `warm` runs one install before the timed one; also an empty worker thread's start there. */

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { chromiumFlags } from '../src/platform/chromium/launch-flags.js';
-import { type BenchRow, alternate, median, ms, skippedRow, timed, waitForLine } from './support/bench-tools.js';
+import { type BenchRow, alternate, median, ms, skippedRow, timedShell, waitForLine } from './support/bench-tools.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const homePage = pathToFileURL(join(root, 'assets/mobile/index.html')).href;
@@ -61,14 +61,7 @@ function bareArgs(profile: string): string[] {
 async function bareStart(executable: string, dir: string, round: number): Promise<number> {
   const profile = join(dir, `bare-${round}`);
   const args = [...bareArgs(profile), `--window-size=${phone.width},${phone.height}`, `--screenshot=${join(dir, `bare-${round}.png`)}`, homePage];
-  const time = await timed(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const child = spawn(executable, args, { stdio: 'ignore' });
-        child.once('error', reject);
-        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`chromium --screenshot failed with ${code}`))));
-      }),
-  );
+  const time = await timedShell('"$@" > /dev/null 2>&1', [executable, ...args]);
   await rm(profile, { recursive: true, force: true });
   return time;
 }

@@ -80,14 +80,29 @@ export async function settleDisk(): Promise<void> {
   await runTool('sync', []);
 }
 
-/** Runs a command to its end and gives its time in milliseconds. */
-export function runTool(command: string, args: string[]): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+/**
+ * Runs a command to its end and gives its time in milliseconds, as bash, which starts it,
+ * measures it: started from this process, a tool would also pay for copying this process's
+ * page tables, which grow with everything the benches before kept. Its output is dropped.
+ */
+export async function runTool(command: string, args: readonly string[]): Promise<number> {
+  return timedShell('"$@" > /dev/null', [command, ...args]);
+}
+
+/** Runs `script` in bash with `args` as $1… and gives the time bash measured around it, in milliseconds; it must succeed. */
+export async function timedShell(script: string, args: readonly string[], cwd?: string): Promise<number> {
+  const timing = `start=$EPOCHREALTIME; { ${script}; } || exit $?; echo "SECONDS $start $EPOCHREALTIME"`;
+  const child = spawn('bash', ['-c', timing, 'bench', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // "close" comes once the output is read to its end, which "exit" may precede.
+  const code = await new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${command} failed with ${code}`))));
+    child.once('close', resolve);
   });
+  const [, start, end] = /SECONDS ([\d.]+) ([\d.]+)/.exec(output) ?? [];
+  if (code !== 0 || start === undefined) throw new Error(`${args[0] ?? script} failed with ${code}`);
+  return (Number(end) - Number(start)) * 1000;
 }
 
 /** Waits for the first line of `child`'s output that matches `pattern`. */
