@@ -10,6 +10,7 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import { NetworkEmulation, type NetworkEmulationOptions } from './network-emulation.js';
 import type { DeviceProfile } from './device-profiles.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
@@ -53,6 +54,8 @@ export interface DeviceRunOptions {
   profile?: DeviceProfile;
   /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
   inspect?: ChromiumEngineOptions['inspect'];
+  /** The sandbox's servers, whose faults the network panel switches; none with the release origins. */
+  sandbox?: NetworkEmulationOptions['sandbox'];
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -123,10 +126,12 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     viewer?.setApp(running);
   };
 
+  const network = new NetworkEmulation({ pages: node.engine, ...(options.sandbox ? { sandbox: options.sandbox } : {}) });
   const close = async () => {
     app?.dispose();
     app = undefined;
     await viewer?.close();
+    await network.reset();
     await node.close();
   };
   try {
@@ -143,6 +148,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       port: options.port,
       preferredPort: options.preferredPort,
       profile: options.profile,
+      network,
     });
     const started = viewer;
     return {
@@ -230,6 +236,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         port: args.port,
         preferredPort: defaultViewerPort,
         profile: args.device,
+        ...(sandbox ? { sandbox: sandbox.sandbox } : {}),
         ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
         webViewProfile: held.webViewProfile,
       });

@@ -2,6 +2,7 @@
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor } from './render.js';
 import { drawDevicePanel } from './device-panel.js';
+import { drawNetworkPanel } from './network-panel.js';
 
 const $ = (id) => document.getElementById(id);
 const stats = { scenes: 0, frames: 0, lastDrawn: 0, waitingWebViews: 0 };
@@ -74,6 +75,7 @@ function draw() {
   drawKeyboard(device);
   drawControls(device);
   drawDevicePanel(device, send);
+  drawNetworkPanel(scene.network, send);
   drawOutside(scene.panel);
   $('backgrounded').hidden = device.lifecycle === 'resumed';
   stats.scenes += 1;
