@@ -9,6 +9,7 @@ import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
 import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, profileMetrics, topInset } from './device-profiles.js';
 import type { NetworkEmulation } from './network-emulation.js';
+import { type PhonePages, type PickerMessage, choosePicked, pagesHidden } from './phone-pages.js';
 import { RouteNumbers, buildScene, type Scene } from './scene.js';
 import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
 import { ViewerServer } from './viewer-server.js';
@@ -44,6 +45,8 @@ export interface DeviceHostOptions {
   locales?: readonly string[];
   /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
   webViews?: WebViewFactory;
+  /** The pages of every web view, hidden in the background and with pickers for their selects. */
+  pages?: PhonePages;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
 }
@@ -74,6 +77,8 @@ export class DeviceHost {
   /** The profiles the viewer's picker offers: the common ones, and a custom one given at start. */
   private readonly profiles: readonly DeviceProfile[];
   private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
+  /** What each viewer last reported it shows; the newest report says which views, at the sharpest ratio of those connected. */
+  private readonly reports = new Map<WebSocket, readonly VisibleWebView[]>();
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
@@ -137,13 +142,23 @@ export class DeviceHost {
   private listen(): void {
     const { device, chrome, panel } = this.options;
     const observer: DeviceObserver = {
-      didChangeAppLifecycleState: () => this.scheduleScene(),
+      didChangeAppLifecycleState: (state) => {
+        // The checkout tab is the browser's, not the app's: it stays shown.
+        void this.options.pages?.setHidden(pagesHidden(state), (viewId) => viewId === this.checkoutTab?.webViewId);
+        this.scheduleScene();
+      },
       didChangeLocales: () => this.scheduleScene(),
       didChangeMetrics: () => this.scheduleScene(),
     };
     device.addObserver(observer);
+    const pages = this.options.pages;
+    pages?.setPickerListener((viewId, request) => {
+      const picker: PickerMessage = { type: 'picker', viewId, ...request };
+      this.broadcast(JSON.stringify(picker));
+    });
     this.unsubscribe.push(
       () => device.removeObserver(observer),
+      () => pages?.setPickerListener(undefined),
       chrome.addListener(() => {
         this.reportingFaults(() => this.applyFullscreen());
         this.scheduleScene();
@@ -158,10 +173,11 @@ export class DeviceHost {
       if (isBinary) return;
       const message = parseViewerMessage(data.toString());
       // The app's faults, from a handler or a listener, are the app's to report, not the socket's.
-      if (message) this.reportingFaults(() => this.handle(message));
+      if (message) this.reportingFaults(() => this.handle(message, socket));
     });
     socket.on('close', () => {
       this.clients.delete(socket);
+      if (this.reports.delete(socket)) this.report(undefined, this.reported);
       if (this.clients.size === 0) this.compositor.show([]);
     });
     socket.on('error', () => socket.terminate());
@@ -171,7 +187,7 @@ export class DeviceHost {
     for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
   }
 
-  private handle(message: ViewerMessage): void {
+  private handle(message: ViewerMessage, socket: WebSocket): void {
     const { device, panel } = this.options;
     const app = this.app;
     switch (message.type) {
@@ -227,8 +243,7 @@ export class DeviceHost {
         return;
       }
       case 'webViews':
-        this.reported = message.views;
-        this.updateStreams();
+        this.report(socket, message.views);
         return;
       case 'input':
         this.compositor.input(message.viewId, message.input);
@@ -248,7 +263,17 @@ export class DeviceHost {
         this.options.network?.setFault(message.host, message.fault, message.on);
         this.scheduleScene();
         return;
+      case 'pick':
+        if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
+        return;
     }
+  }
+
+  private report(socket: WebSocket | undefined, views: readonly VisibleWebView[]): void {
+    if (socket) this.reports.set(socket, views);
+    const scale = Math.max(1, ...[...this.reports.values()].flatMap((report) => report.map((view) => view.scale)));
+    this.reported = views.map((view) => ({ ...view, scale }));
+    this.updateStreams();
   }
 
   /** Observers' faults go to the app's error reporting, as the toolkit's own would. */

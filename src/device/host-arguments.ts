@@ -23,6 +23,8 @@ export interface HostArguments {
   verbose: boolean;
   /** Run against the release origins instead of the embedded sandbox. */
   release: boolean;
+  /** The kept world: start it anew, replace it with a snapshot, or write it to a snapshot and exit. */
+  sandbox: { reset: boolean; importFrom?: string; exportTo?: string };
   help: boolean;
 }
 
@@ -39,6 +41,9 @@ export const hostUsage = `Usage: npm start -- [options]
   --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
   --release                      run against the release origins instead of the embedded sandbox
+  --reset-sandbox                start the sandbox from a new world (its CA is kept)
+  --sandbox-import FILE          replace the sandbox's kept world with the snapshot FILE, then run
+  --sandbox-export FILE          write the sandbox's kept world to the snapshot FILE, then exit
   --help                         show this text
 
 The run ends on Ctrl+C, when the app window is closed, or (with --exit-on-close) when the app closes.`;
@@ -60,6 +65,9 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         'exit-on-close': { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
         release: { type: 'boolean', default: false },
+        'reset-sandbox': { type: 'boolean', default: false },
+        'sandbox-import': { type: 'string' },
+        'sandbox-export': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -69,6 +77,10 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) throw new ArgumentError(`--port takes a port number, not ${values.port}`);
   if (values.screenshot === '') throw new ArgumentError('--screenshot takes a file name');
+  const sandbox = { reset: values['reset-sandbox'], importFrom: values['sandbox-import'], exportTo: values['sandbox-export'] };
+  if (sandbox.importFrom === '' || sandbox.exportTo === '') throw new ArgumentError('--sandbox-import and --sandbox-export take a file name');
+  if ([sandbox.reset, sandbox.importFrom, sandbox.exportTo].filter((given) => given).length > 1) throw new ArgumentError('--reset-sandbox, --sandbox-import and --sandbox-export each act on the whole world: give one');
+  if (values.release && (sandbox.reset || sandbox.importFrom || sandbox.exportTo)) throw new ArgumentError('the sandbox options do not go with --release');
   const unimplemented = values['missing-display-method'];
   const unknown = unimplemented.find((name) => !(displayMethods as readonly string[]).includes(name));
   if (unknown !== undefined) throw new ArgumentError(`--missing-display-method: no display method is named ${unknown}`);
@@ -82,6 +94,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     exitOnClose: values['exit-on-close'],
     verbose: values.verbose,
     release: values.release,
+    sandbox,
     help: values.help,
   };
 }

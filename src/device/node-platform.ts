@@ -9,11 +9,16 @@ import { useFileLocks } from '../platform/file-lock.js';
 import { nodeFileLocks } from '../platform/node/file-lock.js';
 import { FileSecureStore, keyFileSource } from '../platform/node/secure-store.js';
 import { type DeviceProfile, defaultDeviceProfile, profileMetrics } from './device-profiles.js';
+import { settings } from '../config/settings.js';
+import { diagnose } from '../platform/diagnostics.js';
 import { HostDisplayChannel } from './host-display-channel.js';
+import { shareSheetText } from './share-sheet.js';
 import { HostSystemChrome } from './host-system-chrome.js';
 import { OutsideAppPanel } from './outside-app-panel.js';
 
 export interface NodePlatformOptions {
+  /** The app's name, which its share sheet shows. */
+  appName: string;
   /** Opens a checkout URL outside the app; false when nothing could. */
   openCheckout(url: string): Promise<boolean>;
   /** Display methods to answer as missing. */
@@ -77,7 +82,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const displayChannel = new HostDisplayChannel(
     {
       setFullscreen: (on) => chrome.setFullscreen(on),
-      share: (text) => void panel.add('share', text),
+      share: (text) => {
+        diagnose('share', `Share request ${JSON.stringify(text)}`);
+        panel.add('share', shareSheetText(text, options.appName, settings().webDomain));
+      },
       bypassHttpCache: (viewId) => engine.bypassHttpCache(viewId),
       setCookies: (url, values) => engine.setCookies(url, values),
       openCheckout: (url) => options.openCheckout(url),

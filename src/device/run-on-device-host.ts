@@ -15,7 +15,7 @@ import type { DeviceProfile } from './device-profiles.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
-import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
+import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
 import { firstFreePort } from './loopback-port.js';
 import { defaultViewerPort } from './viewer-port.js';
@@ -84,6 +84,7 @@ export interface DeviceRun {
 export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
+    appName,
     unimplemented: options.unimplemented,
     home: options.home,
     keyring: options.keyring,
@@ -144,6 +145,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       panel: node.panel,
       views: node.engine,
       webViews: node.engine,
+      pages: node.engine,
       assets: node.assets,
       port: options.port,
       preferredPort: options.preferredPort,
@@ -167,7 +169,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
 }
 
 export interface RunOptions {
-  /** The directory a relative --screenshot name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
+  /** The directory a relative --screenshot, --sandbox-import or --sandbox-export name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
   cwd?: string;
 }
 
@@ -217,7 +219,14 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   try {
     try {
       held = await holdAppData(appHome());
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line) });
+      const { reset, importFrom, exportTo } = args.sandbox;
+      const fromCwd = (file: string) => resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), file);
+      if (exportTo !== undefined) {
+        await exportSandboxEnvironment(fromCwd(exportTo), { log: (line) => console.log(line) });
+        console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
+        return 0;
+      }
+      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), reset, importFrom: importFrom === undefined ? undefined : fromCwd(importFrom) });
       if (args.inspect) {
         inspectPort = await firstFreePort(defaultDevtoolsPort);
         console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);

@@ -19,7 +19,8 @@ export type ViewerMessage =
   | { type: 'launch' }
   | { type: 'profile'; name: string }
   | { type: 'network'; condition: NetworkCondition }
-  | { type: 'fault'; host: string; fault: ServiceFault; on: boolean };
+  | { type: 'fault'; host: string; fault: ServiceFault; on: boolean }
+  | { type: 'pick'; viewId: number; pickerId: number; index: number };
 
 export interface VisibleWebView {
   viewId: number;
@@ -174,6 +175,12 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
       const input = viewInput(message.input);
       return viewId !== undefined && input ? { type: 'input', viewId, input } : undefined;
+    }
+    case 'pick': {
+      const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
+      const pickerId = integer(message.pickerId, 1, Number.MAX_SAFE_INTEGER);
+      const index = integer(message.index, 0, 10_000);
+      return viewId !== undefined && pickerId !== undefined && index !== undefined ? { type: 'pick', viewId, pickerId, index } : undefined;
     }
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);

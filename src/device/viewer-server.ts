@@ -16,6 +16,8 @@ const viewerFiles: Record<string, { file: string; type: string }> = {
   '/render.js': { file: 'render.js', type: 'text/javascript; charset=utf-8' },
   '/device-panel.js': { file: 'device-panel.js', type: 'text/javascript; charset=utf-8' },
   '/network-panel.js': { file: 'network-panel.js', type: 'text/javascript; charset=utf-8' },
+  '/picker.js': { file: 'picker.js', type: 'text/javascript; charset=utf-8' },
+  '/soft-keyboard.js': { file: 'soft-keyboard.js', type: 'text/javascript; charset=utf-8' },
 };
 
 const imageTypes: Record<string, string> = {

@@ -8,6 +8,7 @@ import { cdpCall } from './cdp-call.js';
 import { ChromiumWebView, type PageNetworkConditions } from './chromium-web-view.js';
 import { DocumentGate } from './document-gate.js';
 import { findChromium } from './find-chromium.js';
+import type { PickerRequest } from './select-picker.js';
 import { chromiumLaunchOptions } from './launch-flags.js';
 import { cookiesFromSetCookie } from './set-cookie-lines.js';
 
@@ -50,6 +51,9 @@ export class ChromiumEngine implements WebViewFactory {
   private readonly views = new Map<number, ChromiumWebView>();
   private nextViewId = 1;
   private network: PageNetworkConditions = onlinePage;
+  /** Whether a view is hidden now: none while the app is in the foreground. */
+  private hides: (viewId: number) => boolean = () => false;
+  private onPicker: ((viewId: number, request: PickerRequest) => void) | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -86,12 +90,30 @@ export class ChromiumEngine implements WebViewFactory {
       newPage: () => this.context.newPage(),
       gate: this.gate,
       assets: this.assets,
+      browserVersion: this.browser.version(),
+      picked: (picked, request) => this.onPicker?.(picked.platformViewId, request),
       released: (released) => this.views.delete(released.platformViewId),
       networkConditions: () => this.network,
       ...(this.inspect ? { opened: (targetId: string) => this.inspect?.onWebView(id, devtoolsUrl(this.inspect.port, targetId)) } : {}),
     });
     this.views.set(id, view);
+    // A view made while the app is in the background starts hidden; a failure shows in its first call.
+    if (this.hides(id)) view.setHidden(true).catch(() => {});
     return view;
+  }
+
+  /**
+   * Hides every page (the app went to the background) but those `stayShown` names, now and
+   * for views made later, or shows them all again.
+   */
+  async setHidden(hidden: boolean, stayShown: (viewId: number) => boolean = () => false): Promise<void> {
+    this.hides = (viewId) => hidden && !stayShown(viewId);
+    await Promise.allSettled([...this.views.values()].map((view) => view.setHidden(this.hides(view.platformViewId))));
+  }
+
+  /** Where taps on a page's select go: the device draws the picker, and answers with `choosePicked`. */
+  setPickerListener(listener: ((viewId: number, request: PickerRequest) => void) | undefined): void {
+    this.onPicker = listener;
   }
 
   /** The live view with this platform view id. */

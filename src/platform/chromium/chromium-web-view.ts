@@ -5,6 +5,9 @@ import { diagnose } from '../diagnostics.js';
 import type { NavigationDelegate, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
+import { applyVisibility, installVisibility } from './page-visibility.js';
+import { actAsPhone } from './phone-identity.js';
+import { type PickerRequest, choose, installPicker, parsePickerRequest, pickerBinding, pickerWorld } from './select-picker.js';
 import { type ViewInput, dispatchViewInput } from './view-input.js';
 
 /** What a view needs from its engine. */
@@ -12,6 +15,10 @@ export interface WebViewHost {
   newPage(): Promise<Page>;
   gate: DocumentGate;
   assets: AssetBundle | undefined;
+  /** Chromium's full version, which the phone's user agent names. */
+  browserVersion: string;
+  /** A tap on one of the page's selects, for the device to draw its picker. */
+  picked(view: ChromiumWebView, request: PickerRequest): void;
   released(view: ChromiumWebView): void;
   /** Told the page's DevTools target once the view is attached (for `--inspect`). */
   opened?(targetId: string): void;
@@ -161,6 +168,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   /** Screencast frames so far, so that a still taken while one arrived is known to be stale. */
   private framesSeen = 0;
   private metrics: ViewMetrics | undefined;
+  /** The execution context of the select pickers' world in the main frame's document. */
+  private pickerContext: number | undefined;
+  /** Hiding and showing run one after the other; the script that starts new documents hidden. */
+  private visibility: Promise<string | undefined> = Promise.resolve(undefined);
   private disposed = false;
 
   constructor(
@@ -186,6 +197,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Network.enable');
       await emulateNetwork(session, this.host.networkConditions());
       if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
+      await actAsPhone(session, this.host.browserVersion);
+      await installVisibility(session);
+      await installPicker(session);
       return attached;
     } catch (error) {
       await page.close().catch(() => {});
@@ -198,11 +212,18 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     // only the main frame's documents speak for the view: a frame's messages are dropped.
     const mainFrameContexts = new Set<number>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if ((context.auxData as { frameId?: string } | undefined)?.frameId === mainFrameId) mainFrameContexts.add(context.id);
+      if ((context.auxData as { frameId?: string } | undefined)?.frameId !== mainFrameId) return;
+      if (context.name === pickerWorld) this.pickerContext = context.id;
+      else mainFrameContexts.add(context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainFrameContexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => mainFrameContexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === pickerBinding) {
+        const request = executionContextId === this.pickerContext ? parsePickerRequest(payload) : undefined;
+        if (request) this.deliver(() => this.host.picked(this, request));
+        return;
+      }
       const onMessage = this.channels.get(name);
       if (onMessage && mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
     });
@@ -466,6 +487,20 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   async dispatchInput(input: ViewInput): Promise<void> {
     const session = await this.session();
     await cdpCall(dispatchViewInput(session, input));
+  }
+
+  /** The choice made in the picker that `request` showed; a picker the page no longer shows changes nothing. */
+  async choosePicked(pickerId: number, index: number): Promise<void> {
+    const session = await this.session();
+    const context = this.pickerContext;
+    if (context !== undefined) await cdpCall(choose(session, context, pickerId, index));
+  }
+
+  /** Hides the page as a phone hides the web views of an app in the background, or shows it again. */
+  setHidden(hidden: boolean): Promise<void> {
+    const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
+    this.visibility = next.catch(() => undefined);
+    return cdpCall(next).then(() => {});
   }
 
   async dispose(): Promise<void> {
