@@ -189,7 +189,7 @@ function proxyClient(origin: URL, options: { connect: buildConnector.connector; 
   const { connect } = options;
   return new Pool(origin, {
     ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),
-    connect: (params, callback) => connect({ ...params, servername: serverName(params.servername) }, callback),
+    connect: underConditions((params, callback) => connect({ ...params, servername: serverName(params.servername) }, callback)),
   });
 }
 
@@ -217,7 +217,7 @@ function connections(options: DispatcherOptions): Connections {
       callback,
     );
   };
-  return { active, connect, targetTls, proxyTls: { timeout: options.connectTimeoutMs } };
+  return { active, connect: underConditions(connect), targetTls, proxyTls: { timeout: options.connectTimeoutMs } };
 }
 
 /** Origins whose route a dispatcher remembers; a client talks to a handful. */
@@ -276,7 +276,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     ...(options.connections === undefined ? {} : { connections: options.connections }),
     ...(options.maxResponseBytes === undefined ? {} : { maxResponseSize: options.maxResponseBytes }),
   };
-  const direct = new Agent({ ...agentOptions, connect: underConditions(connect) });
+  const direct = new Agent({ ...agentOptions, connect });
   if (options.proxy === 'direct') return direct;
   // `requestTls` reaches the target through the tunnel; the proxy itself needs its own time limit.
   const proxied = (proxy: URL) => new ProxyAgent({ ...agentOptions, uri: proxy.href, requestTls: targetTls, proxyTls, clientFactory: proxyClient });

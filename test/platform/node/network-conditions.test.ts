@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
-import { createDispatcher, networkFailure, useNetworkConditions, useNetworkProfile } from '../../../src/platform/node/http.js';
+import { createDispatcher, createSocketOpener, networkFailure, useNetworkConditions, useNetworkProfile } from '../../../src/platform/node/http.js';
 import { SocketError } from '../../../src/errors.js';
 
 let server: Server | undefined;
@@ -39,6 +39,8 @@ describe('network conditions', () => {
       const failure = await request('http://remote.example.test/', { dispatcher }).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code: 'ENETUNREACH' });
       expect(networkFailure(failure)).toBeInstanceOf(SocketError);
+      // A WebSocket's connection too.
+      await expect(createSocketOpener({ connectTimeoutMs: 1_000 })(new URL('ws://remote.example.test/'))).rejects.toMatchObject({ code: 'ENETUNREACH' });
       expect(remote.connections()).toBe(1);
       // The device's own loopback servers still answer (the built-in game's server is one).
       expect(await (await request(`http://127.0.0.1:${remote.port}/`, { dispatcher })).body.text()).toBe('answered');
