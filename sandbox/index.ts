@@ -10,6 +10,7 @@ import { checkoutService } from './checkout/service.js';
 import { PaymentStore } from './payment/store.js';
 import { sandboxProducts } from './payment/products.js';
 import { gamesService } from './games/service.js';
+import { developerGamesService, isDeveloperGamesService, type DeveloperGameEntry } from './games/developer-games.js';
 import { SandboxCatalog } from './account/catalog.js';
 import { AccountStore, type SeedAccount } from './account/store.js';
 import { SandboxCertificateAuthority } from './core/certificates.js';
@@ -29,6 +30,7 @@ export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
 export type { SandboxAccount } from './account/store.js';
 export { SandboxWorldError, snapshotFormat, type WorldSnapshot } from './core/world.js';
+export { DeveloperGameError, developerAppIds } from './games/developer-game.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
 const services: readonly SandboxServiceFactory[] = [accountService, paymentService, checkoutService, velmoraService, gamesService];
@@ -57,6 +59,10 @@ export interface SandboxOptions {
   reset?: boolean;
   /** Replace the kept world with the snapshot in this JSON file first (sandbox/README.md gives its format). */
   importFrom?: string;
+  /** Developers' games to add to the catalog: folders (relative to `cwd`) or dev server URLs. */
+  games?: readonly string[];
+  /** Where relative game folders are taken from; the working directory when absent. */
+  cwd?: string;
 }
 
 /** What `useNetworkProfile` of the client takes. */
@@ -80,6 +86,8 @@ export interface Sandbox {
   readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
   readonly hosts: readonly string[];
+  /** The developers' games given with `games`, in that order. */
+  readonly developerGames: readonly DeveloperGameEntry[];
   /** Ends every server, socket and service. */
   close(): Promise<void>;
 }
@@ -105,7 +113,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (world.fresh) accounts.seed(sandboxAccounts);
     for (const product of sandboxProducts(accounts)) payments.addProduct(product);
     const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, world, dataDirectory, log, now };
-    for (const factory of services) started.push(await factory(context));
+    const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd)] : [];
+    for (const factory of [...services, ...developerGames]) started.push(await factory(context));
     const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
     const ca = await SandboxCertificateAuthority.load(dataDirectory);
     const leaf = await ca.leaf(dataDirectory, hosts);
@@ -129,6 +138,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       payments,
       world,
       velmora: started.find(isVelmoraService)!.upstream,
+      developerGames: started.find(isDeveloperGamesService)?.developerGames ?? [],
       hosts,
       close: () =>
         (closing ??= (async () => {

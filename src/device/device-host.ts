@@ -4,6 +4,8 @@ import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js'
 import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
 import type { WebViewFactory } from '../platform/web-view.js';
 import { CheckoutTab } from './checkout-tab.js';
+import type { GameInspector } from './inspector/game-inspector.js';
+import { reportGameEvent } from '../platform/diagnostics.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
@@ -35,6 +37,8 @@ export interface DeviceHostOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** Height of the soft keyboard in logical pixels. */
   keyboardHeight?: number;
   /** The device played at start (its metrics already the device's); the default phone when absent. */
@@ -49,6 +53,8 @@ export interface DeviceHostOptions {
   pages?: PhonePages;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
+  /** The developer's inspector, shown in a panel beside the phone. */
+  inspector?: GameInspector;
 }
 
 export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-ID', 'hi-IN', 'bn-BD', 'ur-PK', 'ar-SA', 'ja-JP'];
@@ -82,6 +88,9 @@ export class DeviceHost {
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
+  /** The newest inspector entry the viewers have; 0 after a clear, so the next send starts afresh. */
+  private inspectorSent = 0;
+  private inspectorScheduled = false;
 
   private constructor(private readonly options: DeviceHostOptions) {
     this.profile = options.profile ?? defaultDeviceProfile;
@@ -92,7 +101,7 @@ export class DeviceHost {
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
-    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, onConnection: (socket) => host.connect(socket) });
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, secret: options.viewerSecret, onConnection: (socket) => host.connect(socket) });
     host.listen();
     host.setApp(options.app);
     return host;
@@ -165,6 +174,28 @@ export class DeviceHost {
       }),
       panel.addListener(() => this.scheduleScene()),
     );
+    const inspector = this.options.inspector;
+    if (inspector) this.unsubscribe.push(inspector.addListener(() => this.scheduleInspector()));
+  }
+
+  // Events come in bursts (a page's requests): the viewers get them in one message per turn.
+  private scheduleInspector(): void {
+    if (this.inspectorScheduled) return;
+    this.inspectorScheduled = true;
+    setImmediate(() => {
+      this.inspectorScheduled = false;
+      const inspector = this.options.inspector;
+      if (!inspector) return;
+      const entries = inspector.entries;
+      const reset = entries.length === 0 || entries[0]!.seq > this.inspectorSent + 1;
+      const fresh = reset ? entries : entries.filter((entry) => entry.seq > this.inspectorSent);
+      this.inspectorSent = entries.at(-1)?.seq ?? 0;
+      if (fresh.length > 0 || reset) this.broadcast(this.inspectorMessage(fresh, reset));
+    });
+  }
+
+  private inspectorMessage(entries: readonly unknown[], reset: boolean): string {
+    return JSON.stringify({ type: 'inspector', reset, entries, timeline: this.options.inspector?.timeline() ?? null });
   }
 
   private connect(socket: WebSocket): void {
@@ -185,6 +216,7 @@ export class DeviceHost {
     this.scene = this.buildScene();
     socket.send(this.sceneMessage());
     for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
+    if (this.options.inspector) socket.send(this.inspectorMessage(this.options.inspector.entries, true));
   }
 
   private handle(message: ViewerMessage, socket: WebSocket): void {
@@ -210,6 +242,7 @@ export class DeviceHost {
         app?.tapBarrier();
         return;
       case 'back':
+        reportGameEvent({ topic: 'container', what: 'back', detail: {} });
         // A phone's back first puts the soft keyboard away; only then does the app hear it.
         if (device.metrics.bottomViewInset > 0) device.hideTextInput();
         else app?.systemBack();
@@ -246,6 +279,8 @@ export class DeviceHost {
         this.report(socket, message.views);
         return;
       case 'input':
+        // The checklist asks whether an ad came after a tap: a press on a view is one.
+        if (message.input.kind === 'pointer' && message.input.type === 'down') reportGameEvent({ topic: 'container', what: 'tap', viewId: message.viewId, detail: {} });
         this.compositor.input(message.viewId, message.input);
         return;
       case 'dismiss':
@@ -265,6 +300,9 @@ export class DeviceHost {
         return;
       case 'pick':
         if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
+        return;
+      case 'inspectorClear':
+        this.options.inspector?.clear();
         return;
     }
   }

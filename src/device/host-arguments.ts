@@ -25,6 +25,8 @@ export interface HostArguments {
   release: boolean;
   /** The kept world: start it anew, replace it with a snapshot, or write it to a snapshot and exit. */
   sandbox: { reset: boolean; importFrom?: string; exportTo?: string };
+  /** Developers' games for the sandbox's catalog: folders or dev server URLs. */
+  games: string[];
   help: boolean;
 }
 
@@ -44,6 +46,9 @@ export const hostUsage = `Usage: npm start -- [options]
   --reset-sandbox                start the sandbox from a new world (its CA is kept)
   --sandbox-import FILE          replace the sandbox's kept world with the snapshot FILE, then run
   --sandbox-export FILE          write the sandbox's kept world to the snapshot FILE, then exit
+  --game PATH|URL                run your own game in the app: a folder with an index.html, or a
+                                 dev server on 127.0.0.1 or localhost (repeatable; see
+                                 docs/game-developers.md)
   --help                         show this text
 
 The run ends on Ctrl+C, when the app window is closed, or (with --exit-on-close) when the app closes.`;
@@ -68,6 +73,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         'reset-sandbox': { type: 'boolean', default: false },
         'sandbox-import': { type: 'string' },
         'sandbox-export': { type: 'string' },
+        game: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -76,6 +82,8 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
   }
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) throw new ArgumentError(`--port takes a port number, not ${values.port}`);
+  if (values.release && values.game.length > 0) throw new ArgumentError('--game runs a game on the embedded sandbox, so it cannot go with --release');
+  if (values.game.includes('')) throw new ArgumentError('--game takes a folder or a URL');
   if (values.screenshot === '') throw new ArgumentError('--screenshot takes a file name');
   const sandbox = { reset: values['reset-sandbox'], importFrom: values['sandbox-import'], exportTo: values['sandbox-export'] };
   if (sandbox.importFrom === '' || sandbox.exportTo === '') throw new ArgumentError('--sandbox-import and --sandbox-export take a file name');
@@ -95,6 +103,7 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     verbose: values.verbose,
     release: values.release,
     sandbox,
+    games: values.game,
     help: values.help,
   };
 }

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
 import type { ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
@@ -12,6 +12,7 @@ import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
 import { NetworkEmulation, type NetworkEmulationOptions } from './network-emulation.js';
 import type { DeviceProfile } from './device-profiles.js';
+import { GameInspector } from './inspector/game-inspector.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
@@ -19,6 +20,7 @@ import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironm
 import { startupFailureLine } from './startup-failure.js';
 import { firstFreePort } from './loopback-port.js';
 import { defaultViewerPort } from './viewer-port.js';
+import { keptViewerSecret } from './viewer-secret.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -56,6 +58,8 @@ export interface DeviceRunOptions {
   inspect?: ChromiumEngineOptions['inspect'];
   /** The sandbox's servers, whose faults the network panel switches; none with the release origins. */
   sandbox?: NetworkEmulationOptions['sandbox'];
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -70,6 +74,8 @@ export interface DeviceRun {
   /** The app's current run; undefined while the launcher shows. */
   readonly app: AppHost | undefined;
   readonly viewer: DeviceHost;
+  /** What the game on screen did, as the viewer's inspector panel shows it. */
+  readonly inspector: GameInspector;
   /** Ends the app's current run as a crash does; the launcher shows. */
   crash(): void;
   /** Disposes of the app and ends the viewer and the web view engine. */
@@ -94,6 +100,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
+  const inspector = new GameInspector(node.device);
   const onFault = options.onAppFault ?? ((error: unknown) => console.error(`${appName} fault: ${describe(error, false)}`));
 
   const closeApp = (why: string) => {
@@ -134,6 +141,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     await viewer?.close();
     await network.reset();
     await node.close();
+    inspector.close();
   };
   try {
     launch();
@@ -148,9 +156,11 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       pages: node.engine,
       assets: node.assets,
       port: options.port,
+      inspector,
       preferredPort: options.preferredPort,
       profile: options.profile,
       network,
+      viewerSecret: options.viewerSecret,
     });
     const started = viewer;
     return {
@@ -159,6 +169,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
         return app;
       },
       viewer: started,
+      inspector,
       crash: () => closeApp('crashed'),
       close,
     };
@@ -226,7 +237,15 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
         return 0;
       }
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), reset, importFrom: importFrom === undefined ? undefined : fromCwd(importFrom) });
+      if (!args.release) {
+        sandbox = await startSandboxEnvironment({
+          log: (line) => console.log(line),
+          reset,
+          importFrom: importFrom === undefined ? undefined : fromCwd(importFrom),
+          games: args.games,
+          cwd: options.cwd ?? process.env.INIT_CWD,
+        });
+      }
       if (args.inspect) {
         inspectPort = await firstFreePort(defaultDevtoolsPort);
         console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);
@@ -247,6 +266,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         profile: args.device,
         ...(sandbox ? { sandbox: sandbox.sandbox } : {}),
         ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
+        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -267,7 +287,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     } else if (hasDisplay() && !args.headless) {
       void openWindow(viewer.url, end, ended);
     } else {
-      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it). The URL is a key to the app: do not share it.`);
     }
     return await ended;
   } finally {

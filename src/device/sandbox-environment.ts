@@ -27,6 +27,10 @@ export interface SandboxEnvironmentOptions {
   reset?: boolean;
   /** Replace the kept world with this snapshot first (--sandbox-import). */
   importFrom?: string;
+  /** Developers' games (folders or dev server URLs) added to the catalog. */
+  games?: readonly string[];
+  /** Where relative game folders are taken from. */
+  cwd?: string;
 }
 
 /** The line that tells a person how to sign in: the accounts the kept world holds. */
@@ -37,7 +41,9 @@ export function sandboxGreeting(accounts: readonly SandboxAccount[], now = Date.
 
 export async function startSandboxEnvironment(options: SandboxEnvironmentOptions = {}): Promise<SandboxEnvironment> {
   const log = options.log ?? (() => {});
-  const sandbox = await worldStep(() => startSandbox({ dataDirectory: options.home ?? appHome(), log, reset: options.reset, importFrom: options.importFrom }));
+  const sandbox = await worldStep(() =>
+    startSandbox({ dataDirectory: options.home ?? appHome(), log, reset: options.reset, importFrom: options.importFrom, games: options.games, cwd: options.cwd }),
+  );
   useNetworkProfile(sandbox.networkProfile);
   useSettings(sandboxSettings(sandbox.settings));
   log(sandboxGreeting(sandbox.accounts.all));

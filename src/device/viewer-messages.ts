@@ -20,7 +20,8 @@ export type ViewerMessage =
   | { type: 'profile'; name: string }
   | { type: 'network'; condition: NetworkCondition }
   | { type: 'fault'; host: string; fault: ServiceFault; on: boolean }
-  | { type: 'pick'; viewId: number; pickerId: number; index: number };
+  | { type: 'pick'; viewId: number; pickerId: number; index: number }
+  | { type: 'inspectorClear' };
 
 export interface VisibleWebView {
   viewId: number;
@@ -151,6 +152,7 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'barrier':
     case 'back':
     case 'launch':
+    case 'inspectorClear':
       return { type: message.type };
     case 'lifecycle':
       return message.state === 'background' || message.state === 'foreground' ? { type: 'lifecycle', state: message.state } : undefined;

@@ -177,6 +177,8 @@ describe('the guard', () => {
       ...['/auth/login', '/auth/zelkogame', '/payment/test/checkout', '/payment/test/', '/auth/%6Cogin', '/auth/z%65lkogame', '/payment/t%65st/x'],
       // Other spellings that a loosely routing upstream takes for the same routes.
       ...['/auth/login/', '/auth/LOGIN', '/auth//login', '/auth/login;x', '//auth/ZelkoGame//', '/payment/test', '/Payment/Test;v=1/x', '/payment//test/x'],
+      // Backslashes read as slashes, encoded slashes and backslashes, compatibility look-alikes.
+      ...['/auth/login\\', '/auth/\\login', '/auth/LOGIN\\', '/auth/login\\;x', '/auth%2Flogin', '/auth%5clogin', '/payment%2Ftest%2Fx', '/auth/%EF%BD%8Cogin', '/auth%EF%BC%8Flogin'],
     ])(
       'refuses %s even when admitted',
       async (path) => {

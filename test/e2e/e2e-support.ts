@@ -49,9 +49,10 @@ export interface LaunchOptions {
   profile?: DeviceProfile;
 }
 
-export async function startWorld(): Promise<World> {
+/** `games`: developers' games (folders or dev server URLs) in the sandbox's catalog, as --game adds them. */
+export async function startWorld(options: { games?: readonly string[] } = {}): Promise<World> {
   const home = await mkdtemp(join(tmpdir(), 'zelko-e2e-'));
-  const environment = await startSandboxEnvironment({ home });
+  const environment = await startSandboxEnvironment({ home, games: options.games });
   let browser: Browser | undefined;
   const phones = new Set<Phone>();
   return {

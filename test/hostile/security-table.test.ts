@@ -1,7 +1,9 @@
 /**
  * The security table in one place: DNS rebinding against the loopback server, path tricks,
- * zip-slip variants, the upstream session cookie kept from the web view, and secrets never on
- * disk in the clear.
+ * zip-slip variants, the upstream session cookie kept from the web view, secrets never on
+ * disk in the clear, the viewer's key, the closed routes in every spelling, and (with real
+ * Chromium) the checkout tab's own store, a hosted game kept to its mount, channel messages
+ * from frames, the ad gesture and the sandbox's trust.
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -11,7 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalWeb } from '../../src/builtin-game/local-web.js';
 import type { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { LauncherResources } from '../../src/builtin-game/launcher-resources.js';
+import { WebSocket } from 'ws';
+import { ViewerServer } from '../../src/device/viewer-server.js';
 import { FormatError } from '../../src/errors.js';
+import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import { FileSecureStore, keyFileSource } from '../../src/platform/node/secure-store.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../builtin-game/local-web-fixture.js';
@@ -132,6 +137,37 @@ describe('the upstream session cookie', () => {
       const answer = await send(withSession, path, { headers: { cookie: admission } });
       expect(JSON.stringify(answer.headers)).not.toContain(sessionCookie);
       expect(answer.body.toString()).not.toContain(sessionCookie);
+    }
+  });
+});
+
+describe('the closed upstream routes, spelt as a loose upstream reads them', () => {
+  it.each(['/auth/login\\', '/auth/\\login', '/auth/LOGIN\\', '/auth/login\\;x', '/auth%2Flogin', '/auth%5Clogin', '/payment%2ftest', '/auth/%EF%BD%8Cogin'])(
+    'relays nothing of %s with the session',
+    async (path) => {
+      const before = upstream.received.length;
+      expect((await send(withSession, path, { method: 'POST', headers: { cookie: admission } })).status).toBe(403);
+      expect(upstream.received.length).toBe(before);
+    },
+  );
+});
+
+describe('the viewer socket', () => {
+  it('lets in no local program without the run\'s key, however right its Host and Origin', async () => {
+    const viewer = await ViewerServer.start({ assets: new NodeAssetBundle(), onConnection: (socket) => socket.send('sign-in code') });
+    try {
+      const key = new URLSearchParams(new URL(viewer.url).hash.slice(1)).get('key');
+      const received = (query: string) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`${viewer.origin.replace('http', 'ws')}/socket${query}`, { origin: viewer.origin, handshakeTimeout: 5_000 });
+          socket.on('message', (data) => resolve(String(data)));
+          socket.on('error', () => resolve('refused'));
+        });
+      expect(await received('')).toBe('refused');
+      expect(await received('?key=guess')).toBe('refused');
+      expect(await received(`?key=${key}`)).toBe('sign-in code');
+    } finally {
+      await viewer.close();
     }
   });
 });
