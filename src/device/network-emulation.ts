@@ -1,5 +1,6 @@
 import type { PageNetworkConditions } from '../platform/chromium/chromium-web-view.js';
 import { useNetworkConditions } from '../platform/node/http.js';
+import type { FaultRule } from '../../sandbox/index.js';
 
 /** What the network panel offers: the device's connection, and faults of the sandbox's servers. */
 export type NetworkCondition = 'online' | 'offline' | 'slow';
@@ -15,14 +16,12 @@ export const serviceFaults: readonly ServiceFault[] = ['serverErrors', 'stall', 
 /** How many requests a 5xx burst answers. */
 export const serverErrorBurst = 5;
 
-/** The sandbox's fault rules as the panel uses them: one host, every path. */
+/** The sandbox's fault rules, which the panel sets for one host and every path. */
 export interface FaultSwitchboard {
-  add(rule: { path: RegExp; host: string; fault: SandboxFaultKind; times?: number }): () => void;
+  add(rule: FaultRule): () => void;
 }
 
-export type SandboxFaultKind = { kind: 'serverError'; status: number } | { kind: 'stall' } | { kind: 'drop'; afterBytes: number } | { kind: 'digest' };
-
-const faultRules: Record<ServiceFault, { fault: SandboxFaultKind; times?: number }> = {
+const faultRules: Record<ServiceFault, Pick<FaultRule, 'fault' | 'times'>> = {
   serverErrors: { fault: { kind: 'serverError', status: 503 }, times: serverErrorBurst },
   stall: { fault: { kind: 'stall' } },
   // Past the headers and a little of the body, so that a reader sees an answer break off.
