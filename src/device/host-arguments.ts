@@ -35,7 +35,8 @@ export const hostUsage = `Usage: npm start -- [options]
                                  (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: ${defaultViewerPort}, or the next free one)
-  --device NAME|WxH@DPR          the device played: ${deviceProfiles.map((profile) => profile.name).join(', ')} (default ${defaultDeviceProfile.name}),
+  --device NAME|WxH@DPR          the device played (default: ${defaultDeviceProfile.name}), one of
+                                 ${deviceProfiles.map((profile) => `${profile.name} ${profile.width}x${profile.height}@${profile.devicePixelRatio}`).join(', ')},
                                  or a screen such as 360x740@2.5; the viewer switches it while the app runs
   --inspect                      serve Chromium's DevTools protocol on 127.0.0.1 and print a DevTools URL
                                  for each web view (full control of the pages: for development only)
