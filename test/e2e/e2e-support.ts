@@ -121,9 +121,10 @@ export class Phone {
 
   /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */
   async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
-    const view = await this.webView(timeoutMs);
-    const place = await eventually(
+    // The view is found again at every try: the one drawn may be a game that has just closed.
+    const { view, place } = await eventually(
       async () => {
+        const view = await this.webView(timeoutMs);
         const found = (await view.runJavaScriptReturningResult(`(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
           if (!el || el.closest('[hidden]') || !el.getClientRects().length) return null;
@@ -135,7 +136,7 @@ export class Phone {
           const x = r.left + r.width / 2, y = r.top + r.height / 2;
           return el.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
         })()`)) as { x: number; y: number } | null;
-        return found ?? false;
+        return found ? { view, place: found } : false;
       },
       { timeoutMs, intervalMs: pollMs, what: `${selector} shown in the web view` },
     );
