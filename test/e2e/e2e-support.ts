@@ -91,16 +91,23 @@ export class Phone {
 
   /** The web view the device shows (the topmost when several are shown). */
   async webView(timeoutMs = defaultTimeoutMs): Promise<ChromiumWebView> {
-    const surface = this.viewer.locator('.v-webView[data-view-id]').last();
-    await surface.waitFor({ state: 'visible', timeout: timeoutMs });
-    return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+    // The surface drawn may belong to a view that has just closed (a game's, on its way out):
+    // wait until the one drawn is alive.
+    return eventually(
+      async () => {
+        const surface = this.viewer.locator('.v-webView[data-view-id]').last();
+        await surface.waitFor({ state: 'visible', timeout: pollMs * 5 });
+        return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id', { timeout: pollMs * 5 })));
+      },
+      { timeoutMs, intervalMs: pollMs, what: 'a live web view on the screen' },
+    );
   }
 
   /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */
   async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
-    const view = await this.webView(timeoutMs);
-    const place = await eventually(
+    const { view, place } = await eventually(
       async () => {
+        const view = await this.webView(timeoutMs);
         const found = (await view.runJavaScriptReturningResult(`(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
           if (!el || el.closest('[hidden]') || !el.getClientRects().length) return null;
@@ -112,7 +119,7 @@ export class Phone {
           const x = r.left + r.width / 2, y = r.top + r.height / 2;
           return el.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
         })()`)) as { x: number; y: number } | null;
-        return found ?? false;
+        return found ? { view, place: found } : false;
       },
       { timeoutMs, intervalMs: pollMs, what: `${selector} shown in the web view` },
     );
