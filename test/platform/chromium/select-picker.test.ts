@@ -7,7 +7,7 @@ describe("a page's picker request", () => {
     expect(parsePickerRequest(payload)).toEqual({ pickerId: 3, selected: 1, options: [{ label: '问题反馈', disabled: false }, { label: '账号', disabled: true, group: '其他' }] });
   });
 
-  // The page's world can be reached by scripts the page runs in frames it does not own: every field is checked.
+  // The payload comes from a page's renderer process: every field is checked.
   it.each([
     ['not JSON', '{'],
     ['a fractional id', '{"pickerId":1.5,"selected":0,"options":[]}'],
