@@ -6,7 +6,7 @@ ZelkoHome.account = (() => {
   const { isEmail } = ZelkoHome.validate;
   const session = ZelkoHome.session;
 
-  const RESEND_SECONDS = 60;
+  const RESEND_SECONDS = 30;
   const NICKNAME_MAX = 32;
   const SIGNIN_HINT = '登录后即可开始游戏、同步最近玩过的游戏并购买会员。';
   const OFFLINE_HINT = '离线状态下无法登录。请在联网后重新打开 ZelkoGame。';
