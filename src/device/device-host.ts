@@ -4,9 +4,12 @@ import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js'
 import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
 import type { WebViewFactory } from '../platform/web-view.js';
 import { CheckoutTab } from './checkout-tab.js';
+import type { GameInspector } from './inspector/game-inspector.js';
+import { reportGameEvent } from '../platform/diagnostics.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
+import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, profileMetrics, topInset } from './device-profiles.js';
 import { type PhonePages, type PickerMessage, choosePicked, pagesHidden } from './phone-pages.js';
 import { RouteNumbers, buildScene, type Scene } from './scene.js';
 import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
@@ -33,8 +36,12 @@ export interface DeviceHostOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** Height of the soft keyboard in logical pixels. */
   keyboardHeight?: number;
+  /** The device played at start (its metrics already the device's); the default phone when absent. */
+  profile?: DeviceProfile;
   /** The locales the device's picker offers. */
   locales?: readonly string[];
   /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
@@ -43,6 +50,8 @@ export interface DeviceHostOptions {
   pages?: PhonePages;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
+  /** The developer's inspector, shown in a panel beside the phone. */
+  inspector?: GameInspector;
 }
 
 export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-ID', 'hi-IN', 'bn-BD', 'ur-PK', 'ar-SA', 'ja-JP'];
@@ -67,23 +76,29 @@ export class DeviceHost {
   private readonly compositor: WebViewCompositor;
   private readonly checkoutTab: CheckoutTab | undefined;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly statusBarHeight: number;
+  private profile: DeviceProfile;
+  /** The profiles the viewer's picker offers: the common ones, and a custom one given at start. */
+  private readonly profiles: readonly DeviceProfile[];
   private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
   /** What each viewer last reported it shows; the newest report says which views, at the sharpest ratio of those connected. */
   private readonly reports = new Map<WebSocket, readonly VisibleWebView[]>();
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
+  /** The newest inspector entry the viewers have; 0 after a clear, so the next send starts afresh. */
+  private inspectorSent = 0;
+  private inspectorScheduled = false;
 
   private constructor(private readonly options: DeviceHostOptions) {
-    this.statusBarHeight = options.device.metrics.padding.top;
+    this.profile = options.profile ?? defaultDeviceProfile;
+    this.profiles = deviceProfiles.includes(this.profile) ? deviceProfiles : [...deviceProfiles, this.profile];
     this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame), { stillAfterMs: options.stillAfterMs });
     this.checkoutTab = options.webViews && new CheckoutTab(options.webViews, options.panel);
   }
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
-    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, onConnection: (socket) => host.connect(socket) });
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, secret: options.viewerSecret, onConnection: (socket) => host.connect(socket) });
     host.listen();
     host.setApp(options.app);
     return host;
@@ -156,6 +171,28 @@ export class DeviceHost {
       }),
       panel.addListener(() => this.scheduleScene()),
     );
+    const inspector = this.options.inspector;
+    if (inspector) this.unsubscribe.push(inspector.addListener(() => this.scheduleInspector()));
+  }
+
+  // Events come in bursts (a page's requests): the viewers get them in one message per turn.
+  private scheduleInspector(): void {
+    if (this.inspectorScheduled) return;
+    this.inspectorScheduled = true;
+    setImmediate(() => {
+      this.inspectorScheduled = false;
+      const inspector = this.options.inspector;
+      if (!inspector) return;
+      const entries = inspector.entries;
+      const reset = entries.length === 0 || entries[0]!.seq > this.inspectorSent + 1;
+      const fresh = reset ? entries : entries.filter((entry) => entry.seq > this.inspectorSent);
+      this.inspectorSent = entries.at(-1)?.seq ?? 0;
+      if (fresh.length > 0 || reset) this.broadcast(this.inspectorMessage(fresh, reset));
+    });
+  }
+
+  private inspectorMessage(entries: readonly unknown[], reset: boolean): string {
+    return JSON.stringify({ type: 'inspector', reset, entries, timeline: this.options.inspector?.timeline() ?? null });
   }
 
   private connect(socket: WebSocket): void {
@@ -176,6 +213,7 @@ export class DeviceHost {
     this.scene = this.buildScene();
     socket.send(this.sceneMessage());
     for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
+    if (this.options.inspector) socket.send(this.inspectorMessage(this.options.inspector.entries, true));
   }
 
   private handle(message: ViewerMessage, socket: WebSocket): void {
@@ -201,6 +239,7 @@ export class DeviceHost {
         app?.tapBarrier();
         return;
       case 'back':
+        reportGameEvent({ topic: 'container', what: 'back', detail: {} });
         // A phone's back first puts the soft keyboard away; only then does the app hear it.
         if (device.metrics.bottomViewInset > 0) device.hideTextInput();
         else app?.systemBack();
@@ -237,13 +276,21 @@ export class DeviceHost {
         this.report(socket, message.views);
         return;
       case 'input':
+        // The checklist asks whether an ad came after a tap: a press on a view is one.
+        if (message.input.kind === 'pointer' && message.input.type === 'down') reportGameEvent({ topic: 'container', what: 'tap', viewId: message.viewId, detail: {} });
         this.compositor.input(message.viewId, message.input);
         return;
       case 'dismiss':
         panel.dismiss(message.entry);
         return;
+      case 'profile':
+        this.switchProfile(message.name);
+        return;
       case 'pick':
         if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
+        return;
+      case 'inspectorClear':
+        this.options.inspector?.clear();
         return;
     }
   }
@@ -265,11 +312,21 @@ export class DeviceHost {
     }
   }
 
-  // Full screen hides the status bar, and the app's safe area loses it too.
+  // Full screen hides the status bar, and the app's safe area loses it too (but not a notch).
   private applyFullscreen(): void {
     const { device, chrome } = this.options;
-    const top = chrome.fullscreen ? 0 : this.statusBarHeight;
+    const top = topInset(this.profile, chrome.fullscreen);
     if (device.metrics.padding.top !== top) device.setMetrics({ padding: { ...device.metrics.padding, top } });
+  }
+
+  /** Another device, as a window change tells a phone app: new metrics, and web views laid out anew by the viewer. */
+  private switchProfile(name: string): void {
+    const profile = this.profiles.find((candidate) => candidate.name === name);
+    if (!profile || profile === this.profile) return;
+    this.profile = profile;
+    const { device, chrome } = this.options;
+    device.setMetrics(profileMetrics(profile, device.metrics, chrome.fullscreen));
+    this.scheduleScene();
   }
 
   private scheduleScene(): void {
@@ -304,7 +361,10 @@ export class DeviceHost {
         height: metrics.height,
         devicePixelRatio: metrics.devicePixelRatio,
         padding: metrics.padding,
-        statusBarHeight: this.statusBarHeight,
+        statusBarHeight: this.profile.padding.top,
+        notch: this.profile.notch ?? null,
+        profile: this.profile.name,
+        profiles: this.profiles.map(({ name, label }) => ({ name, label })),
         keyboardHeight: metrics.bottomViewInset / metrics.devicePixelRatio,
         lifecycle: device.lifecycleState,
         locale: device.locale,

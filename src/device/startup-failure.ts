@@ -1,5 +1,6 @@
 import { FileSystemError, PlatformError } from '../errors.js';
 import { chromiumFailureReason } from '../platform/chromium/launch-flags.js';
+import { DeveloperGameError } from '../../sandbox/index.js';
 import { defaultViewerPort } from './viewer-port.js';
 
 /** A start-up failure whose message is already the one line the terminal shows: the cause, then the fix. */
@@ -14,7 +15,7 @@ export interface StartupContext {
 
 /** The one line for an expected start-up failure, or undefined for a fault (which keeps its stack). */
 export function startupFailureLine(error: unknown, context: StartupContext = {}): string | undefined {
-  if (error instanceof StartupFailure) return error.message;
+  if (error instanceof StartupFailure || error instanceof DeveloperGameError) return error.message;
   if (error instanceof PlatformError && error.code === 'chromium_not_found') return error.message;
   if (error instanceof PlatformError && error.code === 'chromium_launch_failed') {
     return `Chromium would not start: ${chromiumFailureReason(error.message).replace(/\.$/, '')}. Check that it runs (chromium --headless --version), or set CHROMIUM_PATH to another Chromium or Chrome executable.`;

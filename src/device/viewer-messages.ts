@@ -15,8 +15,10 @@ export type ViewerMessage =
   | { type: 'webViews'; views: VisibleWebView[] }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
+  | { type: 'launch' }
+  | { type: 'profile'; name: string }
   | { type: 'pick'; viewId: number; pickerId: number; index: number }
-  | { type: 'launch' };
+  | { type: 'inspectorClear' };
 
 export interface VisibleWebView {
   viewId: number;
@@ -147,6 +149,7 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'barrier':
     case 'back':
     case 'launch':
+    case 'inspectorClear':
       return { type: message.type };
     case 'lifecycle':
       return message.state === 'background' || message.state === 'foreground' ? { type: 'lifecycle', state: message.state } : undefined;
@@ -181,6 +184,10 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);
       return entry !== undefined ? { type: 'dismiss', entry } : undefined;
+    }
+    case 'profile': {
+      const name = text(message.name, 64);
+      return name ? { type: 'profile', name } : undefined;
     }
     default:
       return undefined;

@@ -9,6 +9,7 @@ import { productIdPattern } from '../../identifiers.js';
 import { encodeJson, isJsonObject, jsonIntegerIn, tryDecodeJson, type JsonObject, type JsonValue } from '../../json.js';
 import type { CheckoutOutcome, OpenGameCheckout } from '../../game-contract.js';
 import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
+import { reportGameScreenEvent } from './game-events.js';
 
 export const bridgeChannel = 'ZelkoGameNative';
 export const maxBridgeMessageLength = 1024;
@@ -122,6 +123,10 @@ export const backgroundResourcesScript = "navigator.serviceWorker?.controller?.p
 /** What the bridge's dispatch needs of the game screen that owns it. */
 export interface BridgeHost {
   readonly mounted: boolean;
+  /** The web view the page is in, for the developer's inspector. */
+  readonly platformViewId: number | undefined;
+  /** The page has said "ready". */
+  readonly ready: boolean;
   /** The current document's nonce; undefined until the bridge is installed in it. */
   readonly nonce: string | undefined;
   /** The highest message id the current document has used. */
@@ -131,6 +136,8 @@ export interface BridgeHost {
   isCurrentGamePage(): Promise<boolean>;
   /** Whether a checkout or an ad may be served now. */
   canServe(): boolean;
+  /** Whether the player pressed or typed into the game's view a moment ago (seen by the app, not told by the page). */
+  playerJustActed(): boolean;
   runScript(script: string): Promise<void>;
   /** The page said "ready"; called for every "ready", the first one counts. */
   onReady(): void;
@@ -143,76 +150,106 @@ export interface BridgeHost {
 
 /** One message of the page; refused and malformed ones are dropped without a reply. */
 export async function handleBridgeMessage(host: BridgeHost, messageText: string): Promise<void> {
-  if (!host.mounted || host.nonce === undefined || messageText.length > maxBridgeMessageLength) return;
+  const drop = (reason: string) => report(host, 'dropped', { reason, text: messageText.slice(0, maxBridgeMessageLength) });
+  if (!host.mounted) return drop('the game screen has closed');
+  if (host.nonce === undefined) return drop('before the bridge was installed');
+  if (messageText.length > maxBridgeMessageLength) return drop(`too long (${messageText.length} characters, at most ${maxBridgeMessageLength})`);
   const message = tryDecodeJson(messageText);
-  if (!isJsonObject(message) || message.nonce !== host.nonce) return;
+  if (!isJsonObject(message)) return drop(message === undefined ? 'not JSON' : 'not a JSON object');
+  if (message.nonce !== host.nonce) return drop('bad nonce');
   const id = jsonIntegerIn(message.id, host.lastMessageId + 1, maxBridgeMessageId);
-  if (id === undefined) return;
+  if (id === undefined) return drop(jsonIntegerIn(message.id, 1, maxBridgeMessageId) === undefined ? 'a malformed id' : `an id already used (the last was ${host.lastMessageId})`);
   // Used up before the first wait, so a replay is refused even while this one is handled.
   host.lastMessageId = id;
+  const { nonce: _nonce, id: _id, action, ...args } = message;
+  report(host, 'message', { id, action: action ?? null, arguments: args });
   const nonce = host.nonce;
-  if (!(await host.isCurrentGamePage()) || !host.mounted || host.nonce !== nonce) return;
+  if (!(await host.isCurrentGamePage()) || !host.mounted || host.nonce !== nonce) return drop('the page changed meanwhile');
   const reply = await perform(host, message);
-  if (!host.mounted || host.nonce !== nonce) return;
-  if (!(await host.isCurrentGamePage()) || host.nonce !== nonce) return;
+  if (!host.mounted || host.nonce !== nonce) return drop('the page changed before the reply');
+  if (!(await host.isCurrentGamePage()) || host.nonce !== nonce) return drop('the page changed before the reply');
+  report(host, 'reply', { id, action: action ?? null, value: reply.value, ...(reply.refused ? { refused: reply.refused } : {}) });
   try {
-    await host.runScript(replyScript(nonce, id, reply));
+    await host.runScript(replyScript(nonce, id, reply.value));
   } catch (error) {
     // The page may have gone meanwhile.
     if (!(error instanceof AppException)) throw error;
   }
 }
 
-async function perform(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
+function report(host: BridgeHost, what: string, detail: Record<string, unknown>): void {
+  reportGameScreenEvent(host.platformViewId, 'bridge', what, detail);
+}
+
+/** The reply value, and in words why the request was not served when it was not. */
+interface Reply {
+  value: JsonValue;
+  refused?: string;
+}
+
+function refusal(host: BridgeHost): string | undefined {
+  if (host.busy) return 'a checkout or an ad is already open';
+  if (!host.ready) return 'before ready';
+  return host.canServe() ? undefined : 'the game is covered by another screen';
+}
+
+async function perform(host: BridgeHost, message: JsonObject): Promise<Reply> {
   switch (message.action) {
     case 'resource_progress': {
       const total = jsonIntegerIn(message.total, 0, Number.MAX_SAFE_INTEGER);
       const loaded = jsonIntegerIn(message.loaded, 0, total ?? -1);
       if (total !== undefined && loaded !== undefined) host.resourceProgress(loaded, total);
-      return null;
+      return { value: null };
     }
     case 'resource_result':
       host.resourceResult(message);
-      return null;
+      return { value: null };
     case 'ready':
       host.onReady();
-      return true;
+      return { value: true };
     case 'checkout':
       return checkout(host, message);
     case 'ad':
       return showAd(host, message);
     case 'exit':
-      if (!host.busy) host.onExit();
-      return null;
+      if (host.busy) return { value: null, refused: 'a checkout or an ad is open' };
+      host.onExit();
+      return { value: null };
     default:
-      return null;
+      return { value: null, refused: 'unknown action' };
   }
 }
 
-async function checkout(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
+async function checkout(host: BridgeHost, message: JsonObject): Promise<Reply> {
   const sku = message.sku;
-  if (!host.canServe() || typeof sku !== 'string' || !productIdPattern.test(sku)) return null;
+  const refused = refusal(host) ?? (typeof sku !== 'string' || !productIdPattern.test(sku) ? 'a malformed sku' : undefined);
+  if (refused !== undefined || typeof sku !== 'string') return { value: null, refused };
   host.busy = true;
   let outcome: CheckoutOutcome | undefined;
   try {
     outcome = await host.openCheckout(sku, message.gameVoucher === true);
   } catch (error) {
     if (!(error instanceof AppException)) throw error;
-    return null;
+    return { value: null, refused: `the checkout failed: ${String(error)}` };
   } finally {
     host.busy = false;
   }
-  if (!outcome) return null;
-  return { action: outcome.useGameVoucher ? 'game_voucher' : 'paid', order_id: outcome.orderId ?? null };
+  if (!outcome) return { value: null };
+  return { value: { action: outcome.useGameVoucher ? 'game_voucher' : 'paid', order_id: outcome.orderId ?? null } };
 }
 
-async function showAd(host: BridgeHost, message: JsonObject): Promise<JsonValue> {
+async function showAd(host: BridgeHost, message: JsonObject): Promise<Reply> {
   const placement = message.placement;
-  if (!host.canServe() || typeof placement !== 'string' || !placementPattern.test(placement)) return { status: 'unavailable' };
+  // The page's own gesture check can be faked by the page: the app holds the rule itself.
+  const refused =
+    refusal(host) ??
+    (!host.playerJustActed() ? 'no tap or key of the player just before it' : undefined) ??
+    (typeof placement !== 'string' || !placementPattern.test(placement) ? 'a malformed placement' : undefined);
+  if (refused !== undefined || typeof placement !== 'string') return { value: { status: 'unavailable' }, refused };
   host.busy = true;
   try {
     const result = await host.showRewarded(placement);
-    return { status: result.status };
+    return { value: { status: result.status } };
   } finally {
     host.busy = false;
   }

@@ -16,9 +16,12 @@ import { center, column, opaqueLayer, spinner, stack, text, textButton, webView,
 import { bridgeChannel, handleBridgeMessage, installationScript, makeNonce, type BridgeHost } from './web-game-bridge.js';
 import type { MobileGame, OpenGameCheckout, VersionCheck } from '../../game-contract.js';
 import { redeemLaunchTicket } from './web-game-redemption.js';
+import { reportGameScreenEvent } from './game-events.js';
 import { GameResourceUpdates, resourceProtocolAvailable, type ResourceHost } from './web-game-resources.js';
 
 export const launchDeadlineMs = 25_000;
+/** How long after the player's press or key an ad may be asked for, as long as a browser's own user activation lasts. */
+export const adGestureWindowMs = 5_000;
 const overlayColor = 0xff0c111b;
 const gameUnavailable = 'Game is unavailable';
 
@@ -51,6 +54,8 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
   loading = true;
   failed = false;
   private launchTimer: Timer | undefined;
+  private lastPlayerInputAt: number | undefined;
+  private stopInputListener: (() => void) | undefined;
   private readonly resources: GameResourceUpdates;
   // Counts launches, so that a retry begun while an earlier launch still waits supersedes it.
   private launchGeneration = 0;
@@ -73,12 +78,15 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   override initState(): void {
     this.view = this.options.ports.webViews.createWebView();
+    this.stopInputListener = this.view.addUserInputListener(() => (this.lastPlayerInputAt = this.host.clock.now()));
     this.detach(this.initialize());
   }
 
   override dispose(): void {
+    this.report('container', 'close', { appId: this.game.appId });
     this.launchTimer?.cancel();
     this.launchTimer = undefined;
+    this.stopInputListener?.();
     this.newDocument();
     this.view?.dispose().catch(() => undefined);
   }
@@ -99,6 +107,14 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     return stack(layers);
   }
 
+  get platformViewId(): number | undefined {
+    return this.view?.platformViewId;
+  }
+
+  private report(topic: 'load' | 'navigation' | 'container', what: string, detail: Record<string, unknown> = {}): void {
+    reportGameScreenEvent(this.platformViewId, topic, what, detail);
+  }
+
   private get currentView(): WebViewController {
     if (!this.view) throw new StateError('The web game is not shown');
     return this.view;
@@ -113,17 +129,24 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     try {
       await view.setJavaScriptMode('unrestricted');
       await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)));
+      // Games on the platform web domain share its origin: a path outside the game's mount is
+      // another game's, whose session cookie must never ride along.
+      if (this.game.mountPath !== '/') await view.confineRequests({ host: this.game.launchUrl.hostname, pathPrefix: this.game.mountPath });
       await view.setNavigationDelegate({
-        onNavigationRequest: ({ url }) => (this.withinGame(url) ? 'navigate' : 'prevent'),
+        onNavigationRequest: ({ url }) => {
+          if (this.withinGame(url)) return 'navigate';
+          this.report('navigation', 'refused', { url, rule: "outside the game's mount", kind: 'navigation' });
+          return 'prevent';
+        },
         onPageStarted: () => this.newDocument(),
         onPageFinished: (url) => this.onPageFinished(url),
         onWebResourceError: (error) => {
-          if (error.isForMainFrame) this.fail();
+          if (error.isForMainFrame) this.fail(`the page did not load (${error.description})`);
         },
       });
       if (this.mounted) await this.launch();
     } catch (error) {
-      this.fail();
+      this.fail(`the web view could not be set up: ${String(error)}`);
       if (!(error instanceof AppException)) throw error;
     }
   }
@@ -149,26 +172,32 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
       this.failed = false;
     });
     this.stopLaunchTimer();
-    this.launchTimer = this.host.clock.setTimer(launchDeadlineMs, () => this.fail());
+    this.launchTimer = this.host.clock.setTimer(launchDeadlineMs, () => this.fail(`no bridge ${launchDeadlineMs / 1000} s after the launch began`));
+    this.report('load', 'launch', { appId: this.game.appId, name: this.game.name, deadlineMs: launchDeadlineMs });
     try {
       const probe = resourceProtocolAvailable(this.resourceStart, this.host.clock);
       const ticket = await this.options.requestTicket();
-      if (await probe) this.resourceProtocol = true;
+      this.report('load', 'ticket');
+      const available = await probe;
+      this.report('load', 'probe', { available });
+      if (available) this.resourceProtocol = true;
       if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck(() => this.resources.checkForUpdate());
       if (!current()) return;
       const body = new TextEncoder().encode(new URLSearchParams([['ticket', ticket], ['app_id', this.game.appId]]).toString());
       let destination = await this.redeemForAndroid(body, ticket);
+      this.report('load', 'redeemed', { destination: destination.href });
       if (!current()) return;
       if (this.resourceProtocol) {
         destination = this.launcherStart(destination);
         await this.options.ports.displayChannel.invoke('bypassGameHttpCache', this.currentView.platformViewId);
         if (!current()) return;
       }
+      this.report('load', 'loading', { url: destination.href });
       await this.currentView.loadRequest(destination.href);
     } catch (error) {
       // Left while redeeming: nothing to show, and `fail` would change nothing.
       if (error instanceof StateError && error.message === gameUnavailable) return;
-      if (launch === this.launchGeneration) this.fail();
+      if (launch === this.launchGeneration) this.fail(`the launch failed: ${String(error)}`);
       if (!(error instanceof AppException)) throw error;
     }
   }
@@ -197,8 +226,10 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     return destination;
   }
 
-  fail(): void {
+  /** `why` is for the developer's inspector only; the player sees one failure overlay. */
+  fail(why = 'the launch failed'): void {
     if (!this.active) return;
+    this.report('load', 'failed', { why });
     this.newDocument();
     this.stopLaunchTimer();
     this.setState(() => {
@@ -255,11 +286,12 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
       result = await this.currentView.runJavaScriptReturningResult(script);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      if (this.nonce === nonce) this.fail();
+      if (this.nonce === nonce) this.fail(`the bridge script failed: ${String(error)}`);
       return;
     }
     if (!this.mounted) return;
     if (this.nonce === nonce && (result === true || result === 'true')) {
+      this.report('load', 'bridge', { url });
       this.stopLaunchTimer();
       this.setState(() => (this.loading = false));
     }
@@ -272,6 +304,11 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   canServe(): boolean {
     return !this.busy && this.ready && this.navigator.isCurrent(this.route);
+  }
+
+  playerJustActed(): boolean {
+    const at = this.lastPlayerInputAt;
+    return at !== undefined && this.host.clock.now() - at <= adGestureWindowMs;
   }
 
   runScript(script: string): Promise<void> {
@@ -287,6 +324,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
   }
 
   onReady(): void {
+    this.report('load', 'ready');
     if (this.ready) return;
     this.ready = true;
     this.options.onPlayed();

@@ -1,8 +1,10 @@
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor, insertText } from './render.js';
+import { drawDevicePanel } from './device-panel.js';
 import { closePicker, closePickerUnless, showPicker } from './picker.js';
 import { SoftKeyboard } from './soft-keyboard.js';
+import { InspectorPanel } from './inspector.js';
 
 const $ = (id) => document.getElementById(id);
 const stats = { scenes: 0, frames: 0, lastDrawn: 0, waitingWebViews: 0 };
@@ -19,8 +21,11 @@ function send(message) {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
+// The host lets in only a socket that carries the key from this page's URL fragment.
+const viewerKey = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+
 function connect() {
-  socket = new WebSocket(`ws://${location.host}/socket`);
+  socket = new WebSocket(`ws://${location.host}/socket?key=${encodeURIComponent(viewerKey)}`);
   socket.binaryType = 'arraybuffer';
   socket.addEventListener('open', () => {
     $('disconnected').hidden = true;
@@ -29,7 +34,9 @@ function connect() {
   // Without the host nothing here works, so the controls are off until it is back.
   socket.addEventListener('close', () => {
     $('disconnected').hidden = false;
-    $('disconnected-text').textContent = scene ? 'The device host has stopped. Run npm start again; this page reconnects by itself.' : 'Connecting to the device host…';
+    $('disconnected-text').textContent = scene
+      ? 'The device host has stopped. Run npm start again; this page reconnects by itself.'
+      : 'Connecting to the device host… (it lets in only the URL it printed, which carries its key)';
     $('controls').disabled = true;
     closePicker();
     lastReport = '';
@@ -41,9 +48,12 @@ function connect() {
   });
 }
 
+let inspector;
+
 function onMessage(message) {
   if (message.type === 'scene') applyScene(message);
   else if (message.type === 'picker') showPicker($('screen'), message, (index) => send({ type: 'pick', viewId: message.viewId, pickerId: message.pickerId, index }));
+  else if (message.type === 'inspector') (inspector ??= new InspectorPanel($('inspector'), send)).apply(message);
 }
 
 // A redraw in the middle of an IME composition would end it: wait for the composition to finish.
@@ -76,6 +86,7 @@ function draw() {
   drawSnackbar(device);
   drawKeyboard(device);
   drawControls(device);
+  drawDevicePanel(device, send);
   drawOutside(scene.panel);
   $('backgrounded').hidden = device.lifecycle === 'resumed';
   // A picker goes with its page: when the page is gone or the app went to the background (the browser tab stays).

@@ -1,9 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
-import { diagnose } from '../diagnostics.js';
-import type { NavigationDelegate, WebViewController } from '../web-view.js';
+import { diagnose, gameEventsObserved } from '../diagnostics.js';
+import type { NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
+import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
 import { applyVisibility, installVisibility } from './page-visibility.js';
 import { actAsPhone } from './phone-identity.js';
@@ -20,6 +21,8 @@ export interface WebViewHost {
   /** A tap on one of the page's selects, for the device to draw its picker. */
   picked(view: ChromiumWebView, request: PickerRequest): void;
   released(view: ChromiumWebView): void;
+  /** Told the page's DevTools target once the view is attached (for `--inspect`). */
+  opened?(targetId: string): void;
 }
 
 export interface ScreencastFrame {
@@ -149,6 +152,8 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private pickerContext: number | undefined;
   /** Hiding and showing run one after the other; the script that starts new documents hidden. */
   private visibility: Promise<string | undefined> = Promise.resolve(undefined);
+  private confinement: RequestConfinement | undefined;
+  private readonly inputListeners = new Set<() => void>();
   private disposed = false;
 
   constructor(
@@ -172,9 +177,11 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Page.enable');
       await session.send('Runtime.enable');
       await session.send('Network.enable');
+      if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
       await installPicker(session);
+      if (gameEventsObserved()) await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       return attached;
     } catch (error) {
       await page.close().catch(() => {});
@@ -183,6 +190,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   private listen({ session, mainFrameId }: Attached): void {
+    reportPageEvents(session, this.platformViewId, mainFrameId);
     // Frames get the channel objects too (a same-site frame shares the page's process), but
     // only the main frame's documents speak for the view: a frame's messages are dropped.
     const mainFrameContexts = new Set<number>();
@@ -325,6 +333,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     }
   }
 
+  /** Runs `source` in every later document of the view before its own scripts (the developer's checklist probes). */
+  async addDocumentScript(source: string): Promise<void> {
+    const session = await this.session();
+    await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+  }
+
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
   }
@@ -456,6 +470,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   async dispatchInput(input: ViewInput): Promise<void> {
     const session = await this.session();
+    // Told before it is sent: what the page does on it may reach the app before the dispatch returns.
+    const press = input.kind === 'pointer' ? input.type === 'down' || input.type === 'up' : input.kind === 'key' && input.type === 'keyDown';
+    if (press) for (const listener of [...this.inputListeners]) this.deliver(listener);
     await cdpCall(dispatchViewInput(session, input));
   }
 
@@ -471,6 +488,37 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
     this.visibility = next.catch(() => undefined);
     return cdpCall(next).then(() => {});
+  }
+
+  addUserInputListener(listener: () => void): () => void {
+    const own = () => listener();
+    this.inputListeners.add(own);
+    return () => this.inputListeners.delete(own);
+  }
+
+  async confineRequests(rule: RequestConfinement): Promise<void> {
+    if (this.confinement) throw new StateError('The web view already confines its requests');
+    const { session, mainFrameId } = await this.live();
+    this.confinement = rule;
+    session.on('Fetch.requestPaused', (event) => void this.decideRequest(session, mainFrameId, rule, event));
+    // Only the confined host's requests are held, so other hosts cost nothing.
+    const patterns = [`*://${rule.host}/*`, `*://${rule.host}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const }));
+    await cdpCall(session.send('Fetch.enable', { patterns }));
+  }
+
+  private async decideRequest(
+    session: CDPSession,
+    mainFrameId: string,
+    rule: RequestConfinement,
+    event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
+  ): Promise<void> {
+    let allowed = event.resourceType === 'Document' && event.frameId === mainFrameId;
+    if (!allowed && URL.canParse(event.request.url)) {
+      const url = new URL(event.request.url);
+      allowed = url.hostname !== rule.host || url.pathname.startsWith(rule.pathPrefix);
+    }
+    const { requestId } = event;
+    await (allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })).catch(() => {});
   }
 
   async dispose(): Promise<void> {

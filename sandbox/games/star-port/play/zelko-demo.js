@@ -1,0 +1,1 @@
+../../shared/zelko-demo.js

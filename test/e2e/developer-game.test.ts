@@ -1,0 +1,55 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type Phone, type World } from './e2e-support.js';
+
+const tinyGame = fileURLToPath(new URL('./fixtures/tiny-game/', import.meta.url));
+const timeoutMs = 15_000;
+
+let world: World;
+let phone: Phone;
+
+beforeAll(async () => {
+  world = await startWorld({ games: [tinyGame] });
+  phone = await world.launchApp();
+  await phone.signIn('player@zelko.test');
+});
+
+afterAll(() => world?.close());
+
+const nativeButton = (name: string) => phone.viewer.locator('#layers button', { hasText: name }).last();
+
+/** The inspector's bridge log as the developer reads it: one line per entry. */
+async function bridgeLog(): Promise<string[]> {
+  await phone.viewer.locator('.inspector-tab[data-tab="bridge"]').click();
+  return phone.viewer.locator('#inspector-list .inspector-entry').allInnerTexts();
+}
+
+describe('a developer game from a folder', () => {
+  it('shows in the catalog, launches, and its ready and purchase appear in the inspector', async () => {
+    const card = '#games .game-card[data-app-id="90001"]';
+    expect(await phone.waitForWebText(card, /Tiny Tapper/)).toContain('Tiny Tapper');
+    await phone.tapWeb(card);
+    await phone.tapWeb('#game-play');
+    await phone.waitForWebText('#status', /^Ready$/, timeoutMs);
+    await expect.poll(bridgeLog, { timeout: timeoutMs }).toEqual(expect.arrayContaining([expect.stringMatching(/→ ready #1/), expect.stringMatching(/← ready #1\s+true/)]));
+
+    await phone.tapWeb('#buy');
+    const wallet = nativeButton('微信支付 · ¥1.00');
+    await wallet.waitFor({ timeout: timeoutMs });
+    await wallet.click();
+    const tab = phone.viewer.locator('#outside .browser-tab');
+    await tab.waitFor({ timeout: timeoutMs });
+    const page = phone.run.node.engine.webView(Number(await tab.getAttribute('data-view-id')));
+    await expect.poll(() => page.runJavaScriptReturningResult(`Boolean(document.querySelector('button.pay'))`).catch(() => false), { timeout: timeoutMs }).toBe(true);
+    await page.runJavaScript(`document.querySelector('button.pay').click()`);
+    await expect.poll(async () => String(await page.runJavaScriptReturningResult('document.body.innerText').catch(() => '')), { timeout: timeoutMs }).toMatch(/付款成功/);
+    await phone.viewer.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await nativeButton('检查付款结果').click({ timeout: timeoutMs });
+    await phone.waitForWebText('#status', /^Paid: /, timeoutMs);
+
+    const log = await bridgeLog();
+    expect(log).toEqual(expect.arrayContaining([expect.stringMatching(/→ checkout #2\s+\{"sku":"gems\.10","gameVoucher":false\}/), expect.stringMatching(/← checkout #2\s+\{"action":"paid","order_id":"[^"]+"\}/)]));
+    await phone.viewer.locator('.inspector-tab[data-tab="load"]').click();
+    await expect(phone.viewer.locator('#inspector-timeline [data-step="ready"] .timeline-at').innerText()).resolves.toMatch(/ s$/);
+  }, 90_000);
+});
