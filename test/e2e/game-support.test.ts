@@ -34,10 +34,19 @@ describe('a player in a game', () => {
     await viewer.getByRole('button', { name: '更多' }).click();
     await viewer.getByText('反馈', { exact: true }).click();
     await phone.waitForWebText('#game-name', /星港快递/);
+    await phone.tapWeb('#submit');
+    await phone.waitForWebText('#form-error', /请填写标题/);
     await phone.tapWeb('#subject');
     await phone.type('送货途中画面卡住');
+    // The error goes with its cause.
+    await phone.waitForWebText('#form-error', /^$/);
     await phone.tapWeb('#details');
     await phone.type('第三单送到土星港时画面停住。');
+    await phone.tapWeb('#contact');
+    await phone.type('a@b.cn');
+    // The counter counts what the limit counts: the details and the contact sent at their end.
+    const sent = '第三单送到土星港时画面停住。\n\n联系方式：a@b.cn'.length;
+    await phone.waitForWebText('#details-count', new RegExp(`^${sent} / 4,000$`));
     await phone.tapWeb('#submit');
     const feedbackId = await phone.waitForWebText('#feedback-id', /^[a-f0-9]{24}$/, 15_000);
     expect(feedbackId).toMatch(/^[a-f0-9]{24}$/);
@@ -46,6 +55,8 @@ describe('a player in a game', () => {
     await viewer.getByRole('button', { name: '关闭游戏' }).click({ timeout: 10_000 });
     // The dialog takes focus once the viewer has drawn it, which may be a frame after the tap.
     await expect.poll(() => viewer.evaluate(() => document.activeElement?.textContent), { timeout: 5_000 }).toBe('继续游戏');
+    // ... and shows it has it, though the last press was a pointer's.
+    expect(await viewer.evaluate(() => getComputedStyle(document.activeElement!).boxShadow)).not.toBe('none');
     await viewer.getByRole('button', { name: '退出游戏' }).click();
     await phone.waitForWebText('#profile-email', /gamer@example\.test/);
     await expect(viewer.getByRole('button', { name: '关闭游戏' }).count()).resolves.toBe(0);

@@ -59,6 +59,29 @@ describe('the device host as a phone', () => {
     await phone.waitForWebText('#profile-email', /phone@zelko\.test/);
   });
 
+  it('states the nickname rule, says which part of it a nickname breaks, and drops the error as the text changes', async () => {
+    await phone.tapWeb('#nickname-open');
+    expect(await phone.webText('#nickname-rule')).toMatch(/2 至 20 个字/);
+    const typeNickname = async (text: string) => {
+      await phone.tapWeb('#nickname-input');
+      await phone.type(text);
+    };
+    await phone.tapWeb('#nickname-input');
+    await phone.pressKey('Control+A');
+    await phone.type('岚');
+    await phone.tapWeb('#nickname-save');
+    await phone.waitForWebText('#nickname-error', /昵称需为 2 至 20 个字，现在是 1 个/);
+    await typeNickname('风!');
+    await phone.waitForWebText('#nickname-error', /^$/);
+    await phone.tapWeb('#nickname-save');
+    await phone.waitForWebText('#nickname-error', /昵称不能包含“!”/);
+    await phone.tapWeb('#nickname-input');
+    await phone.pressKey('End');
+    await phone.pressKey('Backspace');
+    await phone.tapWeb('#nickname-save');
+    await phone.waitForWebText('#profile-name', /^岚风$/);
+  });
+
   it("draws its own picker for a page's select, and a choice reaches the page as a person's", async () => {
     await phone.tapWeb('#feedback-open');
     const view = await phone.webView();
@@ -80,6 +103,15 @@ describe('the device host as a phone', () => {
     await picker.locator('.barrier').click({ position: { x: 12, y: 420 } });
     await picker.waitFor({ state: 'detached' });
     expect(await view.runJavaScriptReturningResult(`document.getElementById('feedback-kind').value`)).toBe('account');
+
+    // The missing-field error goes once the fields are filled, before anything is sent again.
+    await phone.tapWeb('#feedback-submit');
+    await phone.waitForWebText('#feedback-error', /请选择游戏，并填写标题和详细描述/);
+    await phone.tapWeb('#feedback-subject');
+    await phone.type('标题');
+    await phone.tapWeb('#feedback-details');
+    await phone.type('经过');
+    await phone.waitForWebText('#feedback-error', /^$/);
     await phone.tapWeb('#feedback-close');
     await phone.waitForWeb(`document.getElementById('feedback-view').hidden`);
   });
