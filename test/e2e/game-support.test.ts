@@ -29,6 +29,9 @@ describe('a player in a game', () => {
     await viewer.getByPlaceholder('输入你的问题').press('Enter');
     await viewer.getByText(/VIP 月卡 18\.00 元/).waitFor({ timeout: 15_000 });
     await expect(viewer.getByText('知识库', { exact: true }).count()).resolves.toBe(1);
+    // The field keeps the focus across the question: what the player types next goes into it.
+    await viewer.keyboard.type('退款多久到账');
+    await expect.poll(() => viewer.getByPlaceholder('输入你的问题').inputValue(), { timeout: 5_000 }).toBe('退款多久到账');
     await viewer.getByRole('button', { name: '返回' }).click();
 
     await viewer.getByRole('button', { name: '更多' }).click();
