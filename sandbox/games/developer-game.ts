@@ -144,6 +144,7 @@ export class DeveloperGame {
     readonly settings: DeveloperGameSettings,
   ) {
     this.sessions = new DemoSessions(`dev_${settings.appId}_session`, context.now);
+    context.world.keep(this.sessions.table(settings.appId));
     this.launchPath = `${settings.mount}_zelko/launch`;
   }
 

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractInBackground } from '../../src/builtin-game/resources/background-extraction.js';
 import { LauncherResources, type LauncherResourcesOptions } from '../../src/builtin-game/launcher-resources.js';
 import { downloadPackage, packageDownloadLimits } from '../../src/builtin-game/resources/package-download.js';
@@ -25,7 +25,7 @@ import {
   packageInfo,
 } from '../../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../../sandbox/velmora/release-data/zip-file.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { TestClock } from '../support/test-clock.js';
 import { eventually } from '../support/eventually.js';
 
@@ -97,9 +97,9 @@ async function prepare(pkg: ResourcePackage, progress: [number, number][] = [], 
 
 describe('LauncherResources.prepare', () => {
   it('downloads over HTTPS in ordered ranges, verifies, installs and cleans up', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const pkg = await bulkyPackage();
-    server = await RangeServer.start({ files: { [packagePath(pkg)]: pkg.bytes }, tls: ca.issue(['velmora.test']) });
+    server = await RangeServer.start({ files: { [packagePath(pkg)]: pkg.bytes }, tls: await ca.issue(['velmora.test']) });
     useNetworkProfile({ hosts: { 'velmora.test:443': server.origin.host }, ca: ca.cert });
     const progress: [number, number][] = [];
 
@@ -476,7 +476,7 @@ describe('across processes', () => {
     await serve(pkg);
     const { part, staging, install } = paths(pkg);
     const { child, result } = startChild(pkg);
-    await vi.waitFor(() => expect(existsSync(staging)).toBe(true), { timeout: 20_000, interval: 2 });
+    await eventually(() => expect(existsSync(staging)).toBe(true), { timeoutMs: 20_000, intervalMs: 2 });
     child.kill('SIGKILL');
     await result;
     expect(existsSync(install)).toBe(false);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './e2e-support.js';
+import { eventually } from '../support/eventually.js';
 
 let world: World;
 
@@ -31,7 +32,7 @@ describe('a player in a game', () => {
     await expect(viewer.getByText('知识库', { exact: true }).count()).resolves.toBe(1);
     // The field keeps the focus across the question: what the player types next goes into it.
     await viewer.keyboard.type('退款多久到账');
-    await expect.poll(() => viewer.getByPlaceholder('输入你的问题').inputValue(), { timeout: 5_000 }).toBe('退款多久到账');
+    await eventually(async () => (await viewer.getByPlaceholder('输入你的问题').inputValue()) === '退款多久到账', { timeoutMs: 5_000, what: 'the next question typed into the field' });
     await viewer.getByRole('button', { name: '返回' }).click();
 
     await viewer.getByRole('button', { name: '更多' }).click();
@@ -57,7 +58,7 @@ describe('a player in a game', () => {
 
     await viewer.getByRole('button', { name: '关闭游戏' }).click({ timeout: 10_000 });
     // The dialog takes focus once the viewer has drawn it, which may be a frame after the tap.
-    await expect.poll(() => viewer.evaluate(() => document.activeElement?.textContent), { timeout: 5_000 }).toBe('继续游戏');
+    await eventually(async () => expect(await viewer.evaluate(() => document.activeElement?.textContent)).toBe('继续游戏'), { timeoutMs: 5_000 });
     // ... and shows it has it, though the last press was a pointer's.
     expect(await viewer.evaluate(() => getComputedStyle(document.activeElement!).boxShadow)).not.toBe('none');
     await viewer.getByRole('button', { name: '退出游戏' }).click();
