@@ -161,7 +161,8 @@ describe('checkout on the device host', () => {
     await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
     await tapNative(phone, '检查付款结果');
     await nativeText(phone.viewer, '付款已确认');
-    await phone.viewer.getByRole('button', { name: '关闭' }).click();
+    // Paid, the sheet offers to be done with.
+    await tapNative(phone, '完成');
     await phone.waitForWebText('#membership-status', /当前会员：SVIP/);
     await phone.close();
   });
