@@ -144,7 +144,8 @@ export class DeveloperGame {
     readonly settings: DeveloperGameSettings,
   ) {
     this.sessions = new DemoSessions(`dev_${settings.appId}_session`, context.now);
-    this.launchPath = `${settings.mount}_zelko/launch`;
+    // The platform gives a game on its web domain this launch path; a game with a host of its own chooses one.
+    this.launchPath = settings.mount === '/' ? '/_zelko/launch' : `${settings.mount}auth/zelkogame/launch`;
   }
 
   get launchUrl(): string {

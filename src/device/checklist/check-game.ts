@@ -118,8 +118,13 @@ async function launchFromHome(run: DeviceRun, environment: SandboxEnvironment, a
   const code = environment.sandbox.inbox.latestCode(player);
   if (code === undefined) throw new Error('No sign-in code was sent');
   await ask(`window.ZelkoMobileClient.request('verifyCode', { email: ${JSON.stringify(player)}, code: ${JSON.stringify(code)} })`);
-  const launched = (await ask(`window.ZelkoMobileClient.request('launch', ${JSON.stringify(appId)})`)) as { ok?: boolean; error?: string } | undefined;
-  if (launched?.ok !== true) throw new Error(`The home page could not launch the game (${launched?.error ?? 'no answer'})`);
+  // The catalog loads after the sign-in: until it has, the game is unknown to the home page.
+  let answer: { ok?: boolean; error?: string } | undefined;
+  const launched = await until(async () => {
+    answer = (await ask(`window.ZelkoMobileClient.request('launch', ${JSON.stringify(appId)})`)) as typeof answer;
+    return answer?.ok === true ? true : undefined;
+  }, stepWaitMs);
+  if (!launched) throw new Error(`The home page could not launch the game (${answer?.error ?? 'no answer'})`);
 }
 
 async function counts(view: ChromiumWebView): Promise<ProbeCounts | undefined> {
@@ -182,11 +187,10 @@ async function bridgeRound(run: DeviceRun, view: ChromiumWebView, game: { produc
   }
   const placement = game.ads[0];
   if (placement !== undefined) {
-    // A tap gives the page transient activation, without which it never asks.
-    const { width, height } = (await view.runJavaScriptReturningResult('({ width: innerWidth, height: innerHeight })').catch(() => ({ width: 1, height: 1 }))) as { width: number; height: number };
+    // A tap gives the page transient activation, without which it never asks; in a corner, where a control is least likely.
     reportGameEvent({ topic: 'container', what: 'tap', viewId: view.platformViewId, detail: {} });
-    await view.dispatchInput({ kind: 'pointer', type: 'down', x: width / 2, y: height - 2, pointer: 'touch' });
-    await view.dispatchInput({ kind: 'pointer', type: 'up', x: width / 2, y: height - 2, pointer: 'touch' });
+    await view.dispatchInput({ kind: 'pointer', type: 'down', x: 1, y: 1, pointer: 'touch' });
+    await view.dispatchInput({ kind: 'pointer', type: 'up', x: 1, y: 1, pointer: 'touch' });
     await view.runJavaScript(`void window.ZelkoGame.showRewardedAd(${JSON.stringify(placement)})`).catch(() => undefined);
     await pause(settleMs);
   }

@@ -77,7 +77,7 @@ describe('developer games', () => {
   it('joins the catalog: name from the title, free ids from 90001, a poster, a host of its own or a path mount', () => {
     expect(game('90001')).toMatchObject({ name: 'Tiny & Quick', launchUrl: 'https://tiny-quick.zelko.test/_zelko/launch' });
     expect(game('90001').poster?.subarray(1, 4).toString()).toBe('PNG');
-    expect(game('95001')).toMatchObject({ name: '商店', launchUrl: 'https://zelko.test/95001/_zelko/launch' });
+    expect(game('95001')).toMatchObject({ name: '商店', launchUrl: 'https://zelko.test/95001/auth/zelkogame/launch' });
     expect(game('90002')).toMatchObject({ name: 'Dev Build', launchUrl: 'https://dev-build.zelko.test/_zelko/launch' });
     expect(running.current.sandbox.payments.product('95001', 'gems.10')).toMatchObject({ amountMinor: 100, voucherCostMinor: 100 });
   });

@@ -80,11 +80,28 @@
     start.disabled = true;
     nextParcel();
     render();
+    tick();
+  });
+
+  const tick = () => {
     ticking = setInterval(() => {
       time -= 1;
       render();
       if (time <= 0) finish();
     }, 1000);
+  };
+
+  // The round's clock stops while the app is in the background and goes on when it is back.
+  let paused = false;
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden && ticking) {
+      clearInterval(ticking);
+      ticking = undefined;
+      paused = true;
+    } else if (!document.hidden && paused) {
+      paused = false;
+      tick();
+    }
   });
 
   const addFuel = () => {
