@@ -19,6 +19,7 @@ import { defaultDataDirectory } from './core/data-directory.js';
 import { SandboxFaults } from './core/faults.js';
 import { SandboxInbox } from './core/inbox.js';
 import { SandboxServer } from './core/server.js';
+import { exportWorld, importWorld, KeptWorld } from './core/world.js';
 import type { SandboxService, SandboxServiceFactory } from './core/service.js';
 import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
 import { isVelmoraService, velmoraService } from './velmora/service.js';
@@ -27,12 +28,20 @@ import type { VelmoraUpstream } from './velmora/upstream.js';
 export type { SandboxFault, FaultRule } from './core/faults.js';
 export type { InboxMessage } from './core/inbox.js';
 export type { SandboxSettings } from './core/settings.js';
+export type { SandboxAccount } from './account/store.js';
+export { SandboxWorldError, snapshotFormat, type WorldSnapshot } from './core/world.js';
 export { DeveloperGameError, developerAppIds } from './games/developer-game.js';
 
 /** Every service of the sandbox. A new service adds its factory here (see sandbox/README.md). */
 const services: readonly SandboxServiceFactory[] = [accountService, paymentService, checkoutService, velmoraService, gamesService];
 
-/** The accounts that exist at start; any other address signs up on its first sign-in. */
+/**
+ * Reads write nothing a later run needs (an order read as expired reads so again), and they are
+ * most of the traffic, so only the other methods commit.
+ */
+const readOnly = new Set(['GET', 'HEAD']);
+
+/** The accounts a new world starts with; any other address signs up on its first sign-in. */
 export const sandboxAccounts: readonly SeedAccount[] = Object.freeze([
   { email: 'player@zelko.test', nickname: '岚风', membership: 'VIP', vouchers: { CNY: 5000, USD: 800 } },
   { email: 'svip@zelko.test', nickname: '夜航者', membership: 'SVIP', vouchers: { CNY: 100_000, USD: 20_000 } },
@@ -46,6 +55,10 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The clock of codes, sessions and tickets. */
   now?: () => number;
+  /** Start from a new world: the kept one is removed (the CA stays). */
+  reset?: boolean;
+  /** Replace the kept world with the snapshot in this JSON file first (sandbox/README.md gives its format). */
+  importFrom?: string;
   /** Developers' games to add to the catalog: folders (relative to `cwd`) or dev server URLs. */
   games?: readonly string[];
   /** Where relative game folders are taken from; the working directory when absent. */
@@ -67,6 +80,8 @@ export interface Sandbox {
   readonly accounts: AccountStore;
   readonly catalog: SandboxCatalog;
   readonly payments: PaymentStore;
+  /** The state kept in `<data dir>/sandbox/world.db`. */
+  readonly world: KeptWorld;
   /** The built-in game's upstream (sessions, pushed messages). */
   readonly velmora: VelmoraUpstream;
   /** The host names served, in the order the services gave them. */
@@ -80,26 +95,35 @@ export interface Sandbox {
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const webDomain = sandboxWebDomain;
   const apiHost = `api.${webDomain}`;
-  const dataDirectory = join(options.dataDirectory ?? defaultDataDirectory(), 'sandbox');
+  const dataDirectory = sandboxDirectory(options.dataDirectory);
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
-  const inbox = new SandboxInbox();
-  const accounts = new AccountStore(inbox, now, log);
-  accounts.seed(sandboxAccounts);
-  const payments = new PaymentStore(accounts, now);
-  for (const product of sandboxProducts(accounts)) payments.addProduct(product);
-  const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, dataDirectory, log, now };
-
+  if (options.importFrom !== undefined) importWorld(dataDirectory, options.importFrom);
+  const world = KeptWorld.open(dataDirectory, { reset: options.reset && options.importFrom === undefined, log });
   const started: SandboxService[] = [];
-  const closeServices = () => Promise.allSettled(started.map(async (service) => service.close?.()));
+  const closeServices = async () => {
+    await Promise.allSettled(started.map(async (service) => service.close?.()));
+    world.close();
+  };
   try {
+    const inbox = new SandboxInbox();
+    const accounts = new AccountStore(inbox, now, log);
+    const payments = new PaymentStore(accounts, now);
+    for (const table of [...accounts.tables(), ...payments.tables()]) world.keep(table);
+    if (world.fresh) accounts.seed(sandboxAccounts);
+    for (const product of sandboxProducts(accounts)) payments.addProduct(product);
+    const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, world, dataDirectory, log, now };
     const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd)] : [];
     for (const factory of [...services, ...developerGames]) started.push(await factory(context));
     const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
     const ca = await SandboxCertificateAuthority.load(dataDirectory);
     const leaf = await ca.leaf(dataDirectory, hosts);
     const faults = new SandboxFaults();
-    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log });
+    world.commit();
+    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest: (request) => {
+        if (!readOnly.has(request.method)) world.commit();
+      },
+    });
     const target = `127.0.0.1:${server.port}`;
     const base = { apiOrigin: `https://${apiHost}`, webDomain, apiHost };
     const settings = Object.assign({}, ...started.map((service) => service.settings ?? {}), base) as SandboxSettings;
@@ -112,6 +136,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       accounts,
       catalog: context.catalog,
       payments,
+      world,
       velmora: started.find(isVelmoraService)!.upstream,
       developerGames: started.find(isDeveloperGamesService)?.developerGames ?? [],
       hosts,
@@ -125,4 +150,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await closeServices();
     throw error;
   }
+}
+
+/** Writes the world kept in the data directory to `file` as a snapshot, without starting the sandbox. */
+export function exportSandboxWorld(file: string, options: Pick<SandboxOptions, 'dataDirectory' | 'log'> = {}): void {
+  exportWorld(sandboxDirectory(options.dataDirectory), file, options.log);
+}
+
+function sandboxDirectory(dataDirectory: string | undefined): string {
+  return join(dataDirectory ?? defaultDataDirectory(), 'sandbox');
 }

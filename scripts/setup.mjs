@@ -66,7 +66,13 @@ function canSudo() {
   }
 }
 
-function installChromium() {
+// A CJK font so the app's Chinese texts render in web views and screenshots, and a colour
+// emoji font so "🎮" and its kind are not empty boxes.
+const fontPackages = ['fonts-wqy-microhei', 'fonts-noto-color-emoji'];
+const emojiFont = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
+/** Installs Debian packages when apt-get may be run without a password; false when it cannot or fails. */
+function aptInstall(packages) {
   const asRoot = process.getuid?.() === 0;
   if (!existsSync('/usr/bin/apt-get') || (!asRoot && !canSudo())) return false;
   // sudo drops the environment, so the non-interactive front end goes on the command line.
@@ -74,9 +80,7 @@ function installChromium() {
     const [command, ...rest] = [...(asRoot ? [] : ['sudo', '-n']), 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args];
     return run(command, rest);
   };
-  // A CJK font so the app's Chinese texts render in web views and screenshots.
-  const packages = ['chromium', 'fonts-wqy-microhei'];
-  console.log(`setup: installing Chromium from the system packages (apt-get install ${packages.join(' ')})`);
+  console.log(`setup: installing from the system packages (apt-get install ${packages.join(' ')})`);
   return apt('update') && apt('install', '-y', '--no-install-recommends', ...packages);
 }
 
@@ -93,11 +97,17 @@ if (needsChromium && !findChromium()) {
     console.error(`setup: CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
     process.exit(1);
   }
-  if (!installChromium() || !findChromium()) {
+  if (!aptInstall(['chromium', ...fontPackages]) || !findChromium()) {
     console.error(
-      'setup: Chromium was not found on PATH. Install it with `sudo apt-get install -y chromium fonts-wqy-microhei`,\n' +
+      `setup: Chromium was not found on PATH. Install it with \`sudo apt-get install -y chromium ${fontPackages.join(' ')}\`,\n` +
         'or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
     );
     process.exit(1);
   }
+}
+
+// A Chromium installed before the emoji font was asked for: the font alone, once; pictures
+// merely lack emoji without it, so its absence stops nothing.
+if (needsChromium && existsSync('/usr/share/fonts') && !existsSync(emojiFont) && !aptInstall(fontPackages)) {
+  console.warn(`setup: no colour emoji font; emoji draw as empty boxes. Install it with \`sudo apt-get install -y ${fontPackages.join(' ')}\`.`);
 }

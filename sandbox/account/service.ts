@@ -3,7 +3,6 @@
  * nickname, membership, support answers, game feedback, launch tickets and the mobile catalog
  * with its poster media.
  */
-import { randomBytes } from 'node:crypto';
 import type { SandboxContext } from '../core/context.js';
 import { Router } from '../core/router.js';
 import { json, noContent, SandboxError, type SandboxRequest, type SandboxService } from '../core/service.js';
@@ -28,7 +27,6 @@ const builtInAppId = '1001';
 export function accountService(context: SandboxContext): SandboxService {
   const { accounts, catalog, now } = context;
   catalog.addUnlisted(builtInAppId);
-  const feedback = new Map<string, string>();
 
   const profile = (account: SandboxAccount) => ({ email: account.email, nickname: account.nickname });
 
@@ -86,9 +84,7 @@ export function accountService(context: SandboxContext): SandboxService {
       if (!subject.trim() || subject.length > 120) throw invalid('invalid_subject', 'A subject has 1 to 120 characters');
       if (!details.trim() || details.length > 4000) throw invalid('invalid_details', 'Details have 1 to 4000 characters');
       // A request sent again (a retry) files nothing new.
-      const key = `${account.email.toLowerCase()}\u0000${requestId}`;
-      const id = feedback.get(key) ?? randomBytes(12).toString('hex');
-      feedback.set(key, id);
+      const { id } = accounts.fileFeedback(account, requestId, { game, kind, subject, details });
       context.log(`[sandbox] feedback ${id} on game ${game} from ${account.email}: [${kind}] ${subject}`);
       return json(200, { id });
     })

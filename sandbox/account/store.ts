@@ -1,11 +1,14 @@
 /**
- * The accounts of a sandbox run: e-mail sign-in codes, sessions, profiles, membership,
- * voucher balances and one-time game launch tickets. Other services reach accounts only
- * through this store (a launch ticket's redemption, a paid order's fulfilment).
+ * The accounts of the sandbox: e-mail sign-in codes, sessions, profiles, membership, voucher
+ * balances, one-time game launch tickets and game feedback. Other services reach accounts only
+ * through this store (a launch ticket's redemption, a paid order's fulfilment). Sessions and
+ * launch tickets are kept by their hash only, as a server keeps credentials.
  */
 import { randomBytes, randomInt } from 'node:crypto';
+import { credentialHash } from '../core/credentials.js';
 import type { SandboxInbox } from '../core/inbox.js';
 import { SandboxError, type SandboxRequest } from '../core/service.js';
+import { mapTable, type KeptTable } from '../core/world.js';
 
 export type MembershipTier = 'VIP' | 'SVIP';
 
@@ -49,6 +52,12 @@ export const codeRules = Object.freeze({
 const launchTicketLifetimeS = 120;
 const membershipDays = 30;
 const day = 24 * 3600_000;
+const sessionLifetimeMs = 30 * day;
+
+interface Session {
+  email: string;
+  expiresAt: number;
+}
 
 interface PendingCode {
   code: string;
@@ -62,6 +71,15 @@ interface IssuedTicket {
   expiresAt: number;
 }
 
+export interface FiledFeedback {
+  id: string;
+  game: string;
+  kind: string;
+  subject: string;
+  details: string;
+  filedAt: number;
+}
+
 /** 32 random bytes as URL-safe Base64: 43 characters. */
 export function randomToken(): string {
   return randomBytes(32).toString('base64url');
@@ -69,11 +87,15 @@ export function randomToken(): string {
 
 export class AccountStore {
   private readonly accounts = new Map<string, SandboxAccount>();
-  private readonly sessions = new Map<string, string>();
+  /** By token hash. */
+  private readonly sessions = new Map<string, Session>();
   private readonly codes = new Map<string, PendingCode>();
   /** When codes were sent to each address in the last hour. */
   private readonly sent = new Map<string, number[]>();
+  /** By ticket hash. */
   private readonly tickets = new Map<string, IssuedTicket>();
+  /** By address and request id. */
+  private readonly feedback = new Map<string, FiledFeedback>();
 
   constructor(
     private readonly inbox: SandboxInbox,
@@ -135,28 +157,40 @@ export class AccountStore {
     this.codes.delete(key);
     const account = this.findOrCreate(email);
     const token = randomToken();
-    this.sessions.set(token, account.email.toLowerCase());
+    this.dropExpiredSessions();
+    this.sessions.set(credentialHash(token), { email: account.email.toLowerCase(), expiresAt: this.now() + sessionLifetimeMs });
     return { token, account };
   }
 
   /** The account of the request's bearer token; 401 without a valid one. */
   authenticate(request: SandboxRequest): SandboxAccount {
-    const email = request.bearer === undefined ? undefined : this.sessions.get(request.bearer);
-    const account = email === undefined ? undefined : this.accounts.get(email);
+    const session = request.bearer === undefined ? undefined : this.sessions.get(credentialHash(request.bearer));
+    const account = session && session.expiresAt > this.now() ? this.accounts.get(session.email) : undefined;
     if (!account) throw new SandboxError(401, 'unauthorized', 'A valid session token is required', { 'www-authenticate': 'Bearer' });
     return account;
   }
 
   /** Ends the session of `token`; false when there was none. */
   endSession(token: string): boolean {
-    return this.sessions.delete(token);
+    return this.sessions.delete(credentialHash(token));
+  }
+
+  /** Files feedback once per address and request id: a request sent again gives the first filing. */
+  fileFeedback(account: SandboxAccount, requestId: string, feedback: Omit<FiledFeedback, 'id' | 'filedAt'>): FiledFeedback {
+    const key = JSON.stringify([account.email.toLowerCase(), requestId]);
+    let filed = this.feedback.get(key);
+    if (!filed) {
+      filed = { id: randomBytes(12).toString('hex'), ...feedback, filedAt: this.now() };
+      this.feedback.set(key, filed);
+    }
+    return filed;
   }
 
   /** A one-time launch ticket for `appId`, bound to the account. */
   issueLaunchTicket(account: SandboxAccount, appId: string): LaunchTicket {
     this.dropExpiredTickets();
     const ticket = randomToken();
-    this.tickets.set(ticket, { email: account.email.toLowerCase(), appId, expiresAt: this.now() + launchTicketLifetimeS * 1000 });
+    this.tickets.set(credentialHash(ticket), { email: account.email.toLowerCase(), appId, expiresAt: this.now() + launchTicketLifetimeS * 1000 });
     return { ticket, appId, expiresIn: launchTicketLifetimeS };
   }
 
@@ -165,8 +199,9 @@ export class AccountStore {
    * unknown, expired, already used or for another game. A ticket is used up by any attempt.
    */
   redeemLaunchTicket(ticket: string, appId: string): SandboxAccount | undefined {
-    const issued = this.tickets.get(ticket);
-    this.tickets.delete(ticket);
+    const hash = credentialHash(ticket);
+    const issued = this.tickets.get(hash);
+    this.tickets.delete(hash);
     if (!issued || issued.appId !== appId || issued.expiresAt <= this.now()) return undefined;
     return this.accounts.get(issued.email);
   }
@@ -191,4 +226,80 @@ export class AccountStore {
     const now = this.now();
     for (const [ticket, issued] of this.tickets) if (issued.expiresAt <= now) this.tickets.delete(ticket);
   }
+
+  private dropExpiredSessions(): void {
+    const now = this.now();
+    for (const [hash, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(hash);
+  }
+
+  /** The store's tables in the kept world. */
+  tables(): KeptTable[] {
+    const accounts = this.accounts;
+    return [
+      mapTable('accounts', ['id'], accounts, {
+        row: (account) => ({ id: account.id, email: account.email, nickname: account.nickname, membership_tier: account.membership?.tier ?? null, membership_expires_at: account.membership?.expiresAt ?? null }),
+        entry: (row) => {
+          const tier = row.membership_tier as MembershipTier | null;
+          const account: SandboxAccount = {
+            id: String(row.id),
+            email: String(row.email),
+            nickname: row.nickname as string | null,
+            membership: tier === null ? null : { tier, expiresAt: Number(row.membership_expires_at) },
+            vouchers: new Map(),
+            gameVouchers: new Map(),
+          };
+          return [account.email.toLowerCase(), account];
+        },
+      }),
+      balanceTable('account_vouchers', 'currency', accounts, (account) => account.vouchers),
+      balanceTable('game_vouchers', 'app_id', accounts, (account) => account.gameVouchers),
+      mapTable('account_sessions', ['token_hash'], this.sessions, {
+        row: (session, hash) => ({ token_hash: hash, email: session.email, expires_at: session.expiresAt }),
+        entry: (row) => [String(row.token_hash), { email: String(row.email), expiresAt: Number(row.expires_at) }],
+      }),
+      mapTable('sign_in_codes', ['email'], this.codes, {
+        row: (pending, email) => ({ email, code: pending.code, expires_at: pending.expiresAt, wrong: pending.wrong }),
+        entry: (row) => [String(row.email), { code: String(row.code), expiresAt: Number(row.expires_at), wrong: Number(row.wrong) }],
+      }),
+      {
+        name: 'code_sends',
+        key: ['email', 'sent_at'],
+        rows: () => [...this.sent].flatMap(([email, times]) => times.map((at) => ({ email, sent_at: at }))),
+        load: (rows) => {
+          this.sent.clear();
+          for (const row of rows) this.sent.set(String(row.email), [...(this.sent.get(String(row.email)) ?? []), Number(row.sent_at)]);
+        },
+      },
+      mapTable('launch_tickets', ['ticket_hash'], this.tickets, {
+        row: (issued, hash) => ({ ticket_hash: hash, email: issued.email, app_id: issued.appId, expires_at: issued.expiresAt }),
+        entry: (row) => [String(row.ticket_hash), { email: String(row.email), appId: String(row.app_id), expiresAt: Number(row.expires_at) }],
+      }),
+      mapTable('feedback', ['email', 'request_id'], this.feedback, {
+        row: (filed, key) => {
+          const [email, requestId] = JSON.parse(key) as [string, string];
+          return { email, request_id: requestId, id: filed.id, game: filed.game, kind: filed.kind, subject: filed.subject, details: filed.details, filed_at: filed.filedAt };
+        },
+        entry: (row) => [
+          JSON.stringify([row.email, row.request_id]),
+          { id: String(row.id), game: String(row.game), kind: String(row.kind), subject: String(row.subject), details: String(row.details), filedAt: Number(row.filed_at) },
+        ],
+      }),
+    ];
+  }
+}
+
+/** The balances of each account in one map of it, one row per balance. */
+function balanceTable(name: string, column: string, accounts: Map<string, SandboxAccount>, balances: (account: SandboxAccount) => Map<string, number>): KeptTable {
+  return {
+    name,
+    key: ['account_id', column],
+    rows: () => [...accounts.values()].flatMap((account) => [...balances(account)].map(([of, minor]) => ({ account_id: account.id, [column]: of, minor }))),
+    load: (rows) => {
+      const byId = new Map([...accounts.values()].map((account) => [account.id, account]));
+      for (const row of rows) {
+        const account = byId.get(String(row.account_id));
+        if (account) balances(account).set(String(row[column]), Number(row.minor));
+      }
+    },
+  };
 }

@@ -3,6 +3,7 @@ import type { AccountStore } from '../account/store.js';
 import type { SandboxCatalog } from '../account/catalog.js';
 import type { PaymentStore } from '../payment/store.js';
 import type { SandboxInbox } from './inbox.js';
+import type { KeptWorld } from './world.js';
 
 export interface SandboxContext {
   /** The platform web domain ("zelko.test"); the API host is "api." under it. */
@@ -12,7 +13,9 @@ export interface SandboxContext {
   readonly catalog: SandboxCatalog;
   readonly payments: PaymentStore;
   readonly inbox: SandboxInbox;
-  /** `<data dir>/sandbox`: where a service may keep files between runs. */
+  /** Where a service keeps its state between runs: it names its tables with `keep`. */
+  readonly world: KeptWorld;
+  /** `<data dir>/sandbox`: where a service may keep other files between runs. */
   readonly dataDirectory: string;
   /** One line for the person running the sandbox. */
   log(line: string): void;

@@ -22,6 +22,8 @@ export interface SandboxServerOptions {
   tls: KeyAndCertificate;
   faults: SandboxFaults;
   log(line: string): void;
+  /** Called once a request's handler is done, before its answer goes out (the world's commit). */
+  afterRequest(request: SandboxRequest): void;
 }
 
 export class SandboxServer {
@@ -117,9 +119,14 @@ export class SandboxServer {
   private async answer(request: SandboxRequest): Promise<SandboxReply> {
     const services = this.hosts.get(request.host);
     if (!services) throw new SandboxError(404, 'unknown_host', `The sandbox serves no host ${request.host}`);
-    for (const service of services) {
-      const reply = await service.handle(request);
-      if (reply) return reply;
+    try {
+      for (const service of services) {
+        const reply = await service.handle(request);
+        if (reply) return reply;
+      }
+    } finally {
+      // A refused request may have changed the world too (a wrong code counts).
+      this.options.afterRequest(request);
     }
     throw new SandboxError(404, 'not_found', `No route for ${request.path}`);
   }

@@ -38,6 +38,7 @@ export class DemoGame {
     readonly options: DemoGameOptions,
   ) {
     this.sessions = new DemoSessions(options.cookieName, context.now);
+    context.world.keep(this.sessions.table(options.appId));
     this.launchPath = `${options.mount}${options.mount === '/' ? 'enter' : 'auth/zelkogame/launch'}`;
   }
 

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SandboxAccount } from '../account/store.js';
 import { SandboxError } from '../core/service.js';
+import { mapTable, type KeptTable } from '../core/world.js';
 import { randomToken } from '../account/store.js';
 
 export type PaymentMethod = 'wxpay' | 'alipay' | 'voucher' | 'stripe';
@@ -66,6 +67,7 @@ export class PaymentStore {
   private readonly orders = new Map<string, SandboxOrder>();
   /** The order made under each account's idempotency key, with the body that made it. */
   private readonly keyed = new Map<string, { fingerprint: string; orderId: string }>();
+  /** The order of each checkout session that was current when it was made. */
   private readonly sessions = new Map<string, string>();
 
   constructor(
@@ -249,6 +251,87 @@ export class PaymentStore {
     if (product.gameVoucherTopup) account.gameVouchers.set(order.appId, (account.gameVouchers.get(order.appId) ?? 0) + product.amountMinor);
     product.onPaid?.(account, order);
   }
+
+  /** The store's tables in the kept world; products are code, not kept. */
+  tables(): KeptTable[] {
+    const orders = mapTable('orders', ['id'], this.orders, {
+      row: (order) => ({
+        id: order.id,
+        account_id: order.accountId,
+        app_id: order.appId,
+        product_id: order.productId,
+        name: order.name,
+        method: order.method,
+        amount_minor: order.amountMinor,
+        currency: order.currency,
+        status: order.status,
+        checkout_session: order.checkoutSession ?? null,
+        created_at: order.createdAt,
+        expires_at: order.expiresAt,
+      }),
+      entry: (row) => [
+        String(row.id),
+        {
+          id: String(row.id),
+          accountId: String(row.account_id),
+          appId: String(row.app_id),
+          productId: String(row.product_id),
+          name: String(row.name),
+          method: row.method as PaymentMethod,
+          amountMinor: Number(row.amount_minor),
+          currency: String(row.currency),
+          status: row.status as OrderStatus,
+          checkoutSession: row.checkout_session === null ? undefined : String(row.checkout_session),
+          createdAt: Number(row.created_at),
+          expiresAt: Number(row.expires_at),
+        },
+      ],
+    });
+    return [
+      mapTable('payment_tickets', ['ticket'], this.tickets, {
+        row: (ticket) => ({
+          ticket: ticket.ticket,
+          account_id: ticket.accountId,
+          idempotency_key: ticket.idempotencyKey,
+          app_id: ticket.appId,
+          product_id: ticket.productId,
+          method: ticket.method,
+          amount_minor: ticket.amountMinor,
+          currency: ticket.currency,
+          expires_at: ticket.expiresAt,
+        }),
+        entry: (row) => [
+          String(row.ticket),
+          {
+            ticket: String(row.ticket),
+            accountId: String(row.account_id),
+            idempotencyKey: String(row.idempotency_key),
+            appId: String(row.app_id),
+            productId: String(row.product_id),
+            method: row.method as PaymentMethod,
+            amountMinor: Number(row.amount_minor),
+            currency: String(row.currency),
+            expiresAt: Number(row.expires_at),
+          },
+        ],
+      }),
+      {
+        ...orders,
+        load: (rows) => {
+          orders.load(rows);
+          this.sessions.clear();
+          for (const order of this.orders.values()) if (order.checkoutSession) this.sessions.set(order.checkoutSession, order.id);
+        },
+      },
+      mapTable('idempotency_keys', ['account_id', 'idempotency_key'], this.keyed, {
+        row: (keyed, key) => {
+          const [accountId, idempotencyKey] = JSON.parse(key) as [string, string];
+          return { account_id: accountId, idempotency_key: idempotencyKey, fingerprint: keyed.fingerprint, order_id: keyed.orderId };
+        },
+        entry: (row) => [JSON.stringify([row.account_id, row.idempotency_key]), { fingerprint: String(row.fingerprint), orderId: String(row.order_id) }],
+      }),
+    ];
+  }
 }
 
 /** The wallets a waiting order may move to: the other wallet, for a wallet order. */
@@ -268,5 +351,5 @@ function productKey(appId: string, productId: string): string {
 }
 
 function keyOf(account: SandboxAccount, idempotencyKey: string): string {
-  return `${account.id}/${idempotencyKey}`;
+  return JSON.stringify([account.id, idempotencyKey]);
 }

@@ -105,10 +105,10 @@ async function exchange(request: SandboxRequest, context: GameApiContext): Promi
   if (typeof ticket !== 'string' || !ticketPattern.test(ticket)) throw new SandboxError(400, 'invalid_ticket', 'The launch ticket is malformed');
   const player = context.redeemTicket(ticket, velmoraAppId);
   if (!player) throw new SandboxError(401, 'ticket_rejected', 'The launch ticket is unknown, used, expired or for another game');
-  const session = context.sessions.open(player);
+  const { session, cookie } = context.sessions.open(player);
   const maxAge = Math.floor((session.expiresAt - context.now()) / 1000);
   return json(200, { ok: true, player: { nickname: player.nickname } }, {
-    'set-cookie': `${sessionCookieName}=${session.id}; Path=/; Max-Age=${maxAge}; HttpOnly; Secure; SameSite=Lax`,
+    'set-cookie': `${sessionCookieName}=${cookie}; Path=/; Max-Age=${maxAge}; HttpOnly; Secure; SameSite=Lax`,
   });
 }
 

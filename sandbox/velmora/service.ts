@@ -32,6 +32,7 @@ export async function velmoraService(context: SandboxContext): Promise<VelmoraSe
       return { orderId: order.id, userId: buyer.email.toLowerCase(), appId: order.appId, productId: order.productId, status: order.status };
     },
   });
+  for (const table of upstream.tables()) context.world.keep(table);
   return {
     name: 'velmora',
     hosts: [host],

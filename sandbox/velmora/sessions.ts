@@ -1,8 +1,11 @@
 /**
  * Upstream game sessions: a launch ticket from the platform becomes a "vlm_session" cookie
- * (64 lower-case hex characters) bound to the ticket's player, until logout or expiry.
+ * (64 lower-case hex characters) bound to the ticket's player, until logout or expiry. A
+ * session is kept by the SHA-256 of its cookie, which is its id here.
  */
 import { randomBytes } from 'node:crypto';
+import { credentialHash } from '../core/credentials.js';
+import { mapTable, type KeptTable } from '../core/world.js';
 
 export const sessionCookieName = 'vlm_session';
 const sessionLifetimeMs = 2 * 3600_000;
@@ -14,6 +17,7 @@ export interface Player {
 }
 
 export interface GameSession {
+  /** The SHA-256 of the cookie. */
   id: string;
   player: Player;
   expiresAt: number;
@@ -33,16 +37,18 @@ export class GameSessions {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  open(player: Player): GameSession {
-    const session = { id: randomBytes(32).toString('hex'), player, expiresAt: this.now() + sessionLifetimeMs };
+  /** A new session and the cookie value that names it. */
+  open(player: Player): { session: GameSession; cookie: string } {
+    const cookie = randomBytes(32).toString('hex');
+    const session = { id: credentialHash(cookie), player, expiresAt: this.now() + sessionLifetimeMs };
     this.sessions.set(session.id, session);
-    return session;
+    return { session, cookie };
   }
 
   /** The live session named by a request's Cookie header. */
   fromCookie(header: string | undefined): GameSession | undefined {
-    const id = cookieValue(header, sessionCookieName);
-    const session = id === undefined ? undefined : this.sessions.get(id);
+    const cookie = cookieValue(header, sessionCookieName);
+    const session = cookie === undefined ? undefined : this.sessions.get(credentialHash(cookie));
     if (!session) return undefined;
     if (session.expiresAt <= this.now()) {
       this.sessions.delete(session.id);
@@ -64,5 +70,12 @@ export class GameSessions {
 
   get size(): number {
     return this.sessions.size;
+  }
+
+  table(): KeptTable {
+    return mapTable('velmora_sessions', ['id_hash'], this.sessions, {
+      row: (session) => ({ id_hash: session.id, user_id: session.player.userId, nickname: session.player.nickname, expires_at: session.expiresAt }),
+      entry: (row) => [String(row.id_hash), { id: String(row.id_hash), player: { userId: String(row.user_id), nickname: String(row.nickname) }, expiresAt: Number(row.expires_at) }],
+    });
   }
 }

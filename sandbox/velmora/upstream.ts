@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Router } from '../core/router.js';
+import type { KeptTable } from '../core/world.js';
 import type { SandboxReply, SandboxRequest } from '../core/service.js';
 import { type StaticFile, fileReply } from './byte-ranges.js';
 import { type FindPlatformOrder, type PlayerRecord, type RedeemLaunchTicket, gameApiRouter } from './game-api.js';
@@ -107,6 +108,34 @@ export class VelmoraUpstream {
   /** Ends every game session and closes their sockets: the game's next call finds it expired. */
   expireSessions(): void {
     for (const id of this.sessions.expireAll()) this.sockets.endSession(id);
+  }
+
+  /** The game server's tables in the kept world: its sessions, and each player's record and fulfilled orders. */
+  tables(): KeptTable[] {
+    const players = this.players;
+    return [
+      this.sessions.table(),
+      {
+        name: 'velmora_players',
+        key: ['user_id'],
+        rows: () => [...players].map(([userId, record]) => ({ user_id: userId, server_id: record.serverId ?? null, crystals: record.crystals })),
+        load: (rows) => {
+          players.clear();
+          for (const row of rows) players.set(String(row.user_id), { serverId: row.server_id === null ? undefined : Number(row.server_id), crystals: Number(row.crystals), fulfilled: new Map() });
+        },
+      },
+      {
+        name: 'velmora_grants',
+        key: ['user_id', 'order_id'],
+        rows: () => [...players].flatMap(([userId, record]) => [...record.fulfilled.values()].map((grant) => ({ user_id: userId, order_id: grant.orderId, product_id: grant.productId, crystals: grant.crystals }))),
+        load: (rows) => {
+          for (const row of rows) {
+            const orderId = String(row.order_id);
+            players.get(String(row.user_id))?.fulfilled.set(orderId, { orderId, productId: String(row.product_id), crystals: Number(row.crystals) });
+          }
+        },
+      },
+    ];
   }
 
   get openSockets(): number {

@@ -4,6 +4,9 @@ import type { OutsideAppPanel } from './outside-app-panel.js';
 /**
  * The device's browser tab for checkout links: a page of the app's own Chromium, so it
  * resolves the same hosts (the sandbox's among them), shown in the "Outside the app" panel.
+ * As a phone's browser tab, it shares nothing with the app's web views: its own cookies,
+ * storage and cache, gone when the tab closes, so a page it is sent to never gets the app's
+ * cookies (the loopback server's login among them).
  * One tab at a time, as a phone's custom tab: a new link replaces the tab, and dismissing its
  * panel entry closes it.
  */
@@ -29,7 +32,7 @@ export class CheckoutTab {
   /** Opens `url` in a fresh tab; a load that fails leaves Chromium's own error page in it, as a browser would. */
   async open(url: string): Promise<void> {
     this.closeTab();
-    const view = this.views.createWebView();
+    const view = this.views.createWebView({ separateStore: true });
     try {
       await view.setJavaScriptMode('unrestricted');
     } catch (error) {

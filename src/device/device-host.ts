@@ -9,6 +9,8 @@ import { reportGameEvent } from '../platform/diagnostics.js';
 import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
+import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, profileMetrics, topInset } from './device-profiles.js';
+import { type PhonePages, type PickerMessage, choosePicked, pagesHidden } from './phone-pages.js';
 import { RouteNumbers, buildScene, type Scene } from './scene.js';
 import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
 import { ViewerServer } from './viewer-server.js';
@@ -34,12 +36,18 @@ export interface DeviceHostOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** Height of the soft keyboard in logical pixels. */
   keyboardHeight?: number;
+  /** The device played at start (its metrics already the device's); the default phone when absent. */
+  profile?: DeviceProfile;
   /** The locales the device's picker offers. */
   locales?: readonly string[];
   /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
   webViews?: WebViewFactory;
+  /** The pages of every web view, hidden in the background and with pickers for their selects. */
+  pages?: PhonePages;
   /** How long a web view's picture must rest before a sharp still replaces it. */
   stillAfterMs?: number;
   /** The developer's inspector, shown in a panel beside the phone. */
@@ -68,8 +76,12 @@ export class DeviceHost {
   private readonly compositor: WebViewCompositor;
   private readonly checkoutTab: CheckoutTab | undefined;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly statusBarHeight: number;
+  private profile: DeviceProfile;
+  /** The profiles the viewer's picker offers: the common ones, and a custom one given at start. */
+  private readonly profiles: readonly DeviceProfile[];
   private scene: Scene = { layers: [], index: new Map(), webViews: new Set() };
+  /** What each viewer last reported it shows; the newest report says which views, at the sharpest ratio of those connected. */
+  private readonly reports = new Map<WebSocket, readonly VisibleWebView[]>();
   private reported: readonly VisibleWebView[] = [];
   private sceneScheduled = false;
   private server!: ViewerServer;
@@ -78,14 +90,15 @@ export class DeviceHost {
   private inspectorScheduled = false;
 
   private constructor(private readonly options: DeviceHostOptions) {
-    this.statusBarHeight = options.device.metrics.padding.top;
+    this.profile = options.profile ?? defaultDeviceProfile;
+    this.profiles = deviceProfiles.includes(this.profile) ? deviceProfiles : [...deviceProfiles, this.profile];
     this.compositor = new WebViewCompositor(options.views, (viewId, frame) => this.sendFrame(viewId, frame), { stillAfterMs: options.stillAfterMs });
     this.checkoutTab = options.webViews && new CheckoutTab(options.webViews, options.panel);
   }
 
   static async start(options: DeviceHostOptions): Promise<DeviceHost> {
     const host = new DeviceHost(options);
-    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, onConnection: (socket) => host.connect(socket) });
+    host.server = await ViewerServer.start({ assets: options.assets, port: options.port, preferredPort: options.preferredPort, secret: options.viewerSecret, onConnection: (socket) => host.connect(socket) });
     host.listen();
     host.setApp(options.app);
     return host;
@@ -135,13 +148,23 @@ export class DeviceHost {
   private listen(): void {
     const { device, chrome, panel } = this.options;
     const observer: DeviceObserver = {
-      didChangeAppLifecycleState: () => this.scheduleScene(),
+      didChangeAppLifecycleState: (state) => {
+        // The checkout tab is the browser's, not the app's: it stays shown.
+        void this.options.pages?.setHidden(pagesHidden(state), (viewId) => viewId === this.checkoutTab?.webViewId);
+        this.scheduleScene();
+      },
       didChangeLocales: () => this.scheduleScene(),
       didChangeMetrics: () => this.scheduleScene(),
     };
     device.addObserver(observer);
+    const pages = this.options.pages;
+    pages?.setPickerListener((viewId, request) => {
+      const picker: PickerMessage = { type: 'picker', viewId, ...request };
+      this.broadcast(JSON.stringify(picker));
+    });
     this.unsubscribe.push(
       () => device.removeObserver(observer),
+      () => pages?.setPickerListener(undefined),
       chrome.addListener(() => {
         this.reportingFaults(() => this.applyFullscreen());
         this.scheduleScene();
@@ -178,10 +201,11 @@ export class DeviceHost {
       if (isBinary) return;
       const message = parseViewerMessage(data.toString());
       // The app's faults, from a handler or a listener, are the app's to report, not the socket's.
-      if (message) this.reportingFaults(() => this.handle(message));
+      if (message) this.reportingFaults(() => this.handle(message, socket));
     });
     socket.on('close', () => {
       this.clients.delete(socket);
+      if (this.reports.delete(socket)) this.report(undefined, this.reported);
       if (this.clients.size === 0) this.compositor.show([]);
     });
     socket.on('error', () => socket.terminate());
@@ -192,7 +216,7 @@ export class DeviceHost {
     if (this.options.inspector) socket.send(this.inspectorMessage(this.options.inspector.entries, true));
   }
 
-  private handle(message: ViewerMessage): void {
+  private handle(message: ViewerMessage, socket: WebSocket): void {
     const { device, panel } = this.options;
     const app = this.app;
     switch (message.type) {
@@ -249,8 +273,7 @@ export class DeviceHost {
         return;
       }
       case 'webViews':
-        this.reported = message.views;
-        this.updateStreams();
+        this.report(socket, message.views);
         return;
       case 'input':
         // The checklist asks whether an ad came after a tap: a press on a view is one.
@@ -260,10 +283,23 @@ export class DeviceHost {
       case 'dismiss':
         panel.dismiss(message.entry);
         return;
+      case 'profile':
+        this.switchProfile(message.name);
+        return;
+      case 'pick':
+        if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
+        return;
       case 'inspectorClear':
         this.options.inspector?.clear();
         return;
     }
+  }
+
+  private report(socket: WebSocket | undefined, views: readonly VisibleWebView[]): void {
+    if (socket) this.reports.set(socket, views);
+    const scale = Math.max(1, ...[...this.reports.values()].flatMap((report) => report.map((view) => view.scale)));
+    this.reported = views.map((view) => ({ ...view, scale }));
+    this.updateStreams();
   }
 
   /** Observers' faults go to the app's error reporting, as the toolkit's own would. */
@@ -276,11 +312,21 @@ export class DeviceHost {
     }
   }
 
-  // Full screen hides the status bar, and the app's safe area loses it too.
+  // Full screen hides the status bar, and the app's safe area loses it too (but not a notch).
   private applyFullscreen(): void {
     const { device, chrome } = this.options;
-    const top = chrome.fullscreen ? 0 : this.statusBarHeight;
+    const top = topInset(this.profile, chrome.fullscreen);
     if (device.metrics.padding.top !== top) device.setMetrics({ padding: { ...device.metrics.padding, top } });
+  }
+
+  /** Another device, as a window change tells a phone app: new metrics, and web views laid out anew by the viewer. */
+  private switchProfile(name: string): void {
+    const profile = this.profiles.find((candidate) => candidate.name === name);
+    if (!profile || profile === this.profile) return;
+    this.profile = profile;
+    const { device, chrome } = this.options;
+    device.setMetrics(profileMetrics(profile, device.metrics, chrome.fullscreen));
+    this.scheduleScene();
   }
 
   private scheduleScene(): void {
@@ -315,7 +361,10 @@ export class DeviceHost {
         height: metrics.height,
         devicePixelRatio: metrics.devicePixelRatio,
         padding: metrics.padding,
-        statusBarHeight: this.statusBarHeight,
+        statusBarHeight: this.profile.padding.top,
+        notch: this.profile.notch ?? null,
+        profile: this.profile.name,
+        profiles: this.profiles.map(({ name, label }) => ({ name, label })),
         keyboardHeight: metrics.bottomViewInset / metrics.devicePixelRatio,
         lifecycle: device.lifecycleState,
         locale: device.locale,

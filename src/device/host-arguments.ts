@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { ArgumentError } from '../errors.js';
+import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, parseDeviceProfile } from './device-profiles.js';
 import { displayMethods } from './host-display-channel.js';
 import { defaultViewerPort } from './viewer-port.js';
 
@@ -10,6 +11,10 @@ export interface HostArguments {
   headless: boolean;
   /** The viewer's port; the default one (or the next free one) when absent. */
   port?: number;
+  /** The device played: a common phone or tablet by name, or a custom screen. */
+  device: DeviceProfile;
+  /** Serve Chromium's DevTools protocol on 127.0.0.1 and print a DevTools URL for each web view. */
+  inspect: boolean;
   /** Display methods answered as missing. */
   unimplemented: string[];
   /** End the run when the app closes instead of showing the launcher. */
@@ -18,6 +23,8 @@ export interface HostArguments {
   verbose: boolean;
   /** Run against the release origins instead of the embedded sandbox. */
   release: boolean;
+  /** The kept world: start it anew, replace it with a snapshot, or write it to a snapshot and exit. */
+  sandbox: { reset: boolean; importFrom?: string; exportTo?: string };
   /** Developers' games for the sandbox's catalog: folders or dev server URLs. */
   games: string[];
   help: boolean;
@@ -28,10 +35,17 @@ export const hostUsage = `Usage: npm start -- [options]
                                  (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: ${defaultViewerPort}, or the next free one)
+  --device NAME|WxH@DPR          the device played: ${deviceProfiles.map((profile) => profile.name).join(', ')} (default ${defaultDeviceProfile.name}),
+                                 or a screen such as 360x740@2.5; the viewer switches it while the app runs
+  --inspect                      serve Chromium's DevTools protocol on 127.0.0.1 and print a DevTools URL
+                                 for each web view (full control of the pages: for development only)
   --exit-on-close                end when the app closes, instead of showing the phone's launcher
   --verbose                      log failed requests, dropped page messages and app faults in full
   --missing-display-method NAME  answer the display method NAME as not implemented (repeatable)
   --release                      run against the release origins instead of the embedded sandbox
+  --reset-sandbox                start the sandbox from a new world (its CA is kept)
+  --sandbox-import FILE          replace the sandbox's kept world with the snapshot FILE, then run
+  --sandbox-export FILE          write the sandbox's kept world to the snapshot FILE, then exit
   --game PATH|URL                run your own game in the app: a folder with an index.html, or a
                                  dev server on 127.0.0.1 or localhost (repeatable; see
                                  docs/game-developers.md)
@@ -50,10 +64,15 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
         screenshot: { type: 'string' },
         headless: { type: 'boolean', default: false },
         port: { type: 'string' },
+        device: { type: 'string' },
+        inspect: { type: 'boolean', default: false },
         'missing-display-method': { type: 'string', multiple: true, default: [] },
         'exit-on-close': { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
         release: { type: 'boolean', default: false },
+        'reset-sandbox': { type: 'boolean', default: false },
+        'sandbox-import': { type: 'string' },
+        'sandbox-export': { type: 'string' },
         game: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
       },
@@ -66,6 +85,10 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
   if (values.release && values.game.length > 0) throw new ArgumentError('--game runs a game on the embedded sandbox, so it cannot go with --release');
   if (values.game.includes('')) throw new ArgumentError('--game takes a folder or a URL');
   if (values.screenshot === '') throw new ArgumentError('--screenshot takes a file name');
+  const sandbox = { reset: values['reset-sandbox'], importFrom: values['sandbox-import'], exportTo: values['sandbox-export'] };
+  if (sandbox.importFrom === '' || sandbox.exportTo === '') throw new ArgumentError('--sandbox-import and --sandbox-export take a file name');
+  if ([sandbox.reset, sandbox.importFrom, sandbox.exportTo].filter((given) => given).length > 1) throw new ArgumentError('--reset-sandbox, --sandbox-import and --sandbox-export each act on the whole world: give one');
+  if (values.release && (sandbox.reset || sandbox.importFrom || sandbox.exportTo)) throw new ArgumentError('the sandbox options do not go with --release');
   const unimplemented = values['missing-display-method'];
   const unknown = unimplemented.find((name) => !(displayMethods as readonly string[]).includes(name));
   if (unknown !== undefined) throw new ArgumentError(`--missing-display-method: no display method is named ${unknown}`);
@@ -73,10 +96,13 @@ export function parseHostArguments(argv: readonly string[]): HostArguments {
     ...(values.screenshot === undefined ? {} : { screenshot: values.screenshot }),
     headless: values.headless,
     ...(port === undefined ? {} : { port }),
+    device: values.device === undefined ? defaultDeviceProfile : parseDeviceProfile(values.device),
+    inspect: values.inspect,
     unimplemented,
     exitOnClose: values['exit-on-close'],
     verbose: values.verbose,
     release: values.release,
+    sandbox,
     games: values.game,
     help: values.help,
   };

@@ -1,23 +1,33 @@
 import { join } from 'node:path';
 import { systemClock } from '../platform/clock.js';
 import type { AppPlatform } from '../platform/app-platform.js';
-import { ChromiumEngine } from '../platform/chromium/chromium-engine.js';
-import { DeviceEventHub } from '../platform/device-events.js';
+import { ChromiumEngine, type ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
+import { DeviceEventHub, defaultWindowMetrics } from '../platform/device-events.js';
 import { NodeAppDirectories } from '../platform/node/app-directories.js';
 import { NodeAssetBundle } from '../platform/node/asset-bundle.js';
 import { useFileLocks } from '../platform/file-lock.js';
 import { nodeFileLocks } from '../platform/node/file-lock.js';
 import { FileSecureStore, keyFileSource } from '../platform/node/secure-store.js';
+import { type DeviceProfile, defaultDeviceProfile, profileMetrics } from './device-profiles.js';
+import { settings } from '../config/settings.js';
+import { diagnose } from '../platform/diagnostics.js';
 import { HostDisplayChannel } from './host-display-channel.js';
+import { shareSheetText } from './share-sheet.js';
 import { HostSystemChrome } from './host-system-chrome.js';
 import { OutsideAppPanel } from './outside-app-panel.js';
 
 export interface NodePlatformOptions {
+  /** The app's name, which its share sheet shows. */
+  appName: string;
   /** Opens a checkout URL outside the app; false when nothing could. */
   openCheckout(url: string): Promise<boolean>;
   /** Display methods to answer as missing. */
   unimplemented?: Iterable<string>;
   locale?: string;
+  /** The device played at start; the default phone when absent. */
+  profile?: DeviceProfile;
+  /** Serves the web views' DevTools protocol (`--inspect`). */
+  inspect?: ChromiumEngineOptions['inspect'];
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file under `home`, never in the OS keyring (tests). */
@@ -58,14 +68,24 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     options.keyring === false
       ? new FileSecureStore(storePath, keyFileSource(join(directories.keyDirectory(), 'secure-store.key')))
       : await FileSecureStore.open(storePath, directories.keyDirectory());
-  const engine = await ChromiumEngine.launch({ assets, clock: systemClock, ...(options.webViewProfile === undefined ? {} : { userDataDir: options.webViewProfile }) });
-  const device = new DeviceEventHub({ locale: options.locale ?? systemLocale() });
+  const profile = options.profile ?? defaultDeviceProfile;
+  const engine = await ChromiumEngine.launch({
+    assets,
+    clock: systemClock,
+    viewSize: { width: profile.width, height: profile.height },
+    ...(options.inspect === undefined ? {} : { inspect: options.inspect }),
+    ...(options.webViewProfile === undefined ? {} : { userDataDir: options.webViewProfile }),
+  });
+  const device = new DeviceEventHub({ locale: options.locale ?? systemLocale(), metrics: profileMetrics(profile, defaultWindowMetrics, false) });
   const chrome = new HostSystemChrome();
   const panel = new OutsideAppPanel();
   const displayChannel = new HostDisplayChannel(
     {
       setFullscreen: (on) => chrome.setFullscreen(on),
-      share: (text) => void panel.add('share', text),
+      share: (text) => {
+        diagnose('share', `Share request ${JSON.stringify(text)}`);
+        panel.add('share', shareSheetText(text, options.appName, settings().webDomain));
+      },
       bypassHttpCache: (viewId) => engine.bypassHttpCache(viewId),
       setCookies: (url, values) => engine.setCookies(url, values),
       openCheckout: (url) => options.openCheckout(url),

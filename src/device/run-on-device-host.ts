@@ -1,6 +1,7 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ArgumentError } from '../errors.js';
 import type { AppPlatform } from '../platform/app-platform.js';
+import type { ChromiumEngineOptions } from '../platform/chromium/chromium-engine.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { currentNetworkProfile, resolveNetworkTarget } from '../platform/node/http.js';
 import { useDiagnostics } from '../platform/diagnostics.js';
@@ -9,13 +10,16 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import type { DeviceProfile } from './device-profiles.js';
 import { GameInspector } from './inspector/game-inspector.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
-import { startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
+import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
 import { startupFailureLine } from './startup-failure.js';
+import { firstFreePort } from './loopback-port.js';
 import { defaultViewerPort } from './viewer-port.js';
+import { keptViewerSecret } from './viewer-secret.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
 /** The window around the device and its controls. */
@@ -47,6 +51,12 @@ export interface DeviceRunOptions {
   port?: number;
   /** The port tried first when `port` is not given; the next free one serves when it is taken. */
   preferredPort?: number;
+  /** The device played at start; the default phone when absent. */
+  profile?: DeviceProfile;
+  /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
+  inspect?: ChromiumEngineOptions['inspect'];
+  /** The viewer's key; a fresh one when absent. */
+  viewerSecret?: string;
   /** The app data directory; `appHome()` when absent. */
   home?: string;
   /** False keeps the secure store's key in a key file (tests). */
@@ -77,10 +87,13 @@ export interface DeviceRun {
 export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefinition, options: DeviceRunOptions): Promise<DeviceRun> {
   let viewer: DeviceHost | undefined;
   const node = await createNodePlatform({
+    appName,
     unimplemented: options.unimplemented,
     home: options.home,
     keyring: options.keyring,
     webViewProfile: options.webViewProfile,
+    profile: options.profile,
+    inspect: options.inspect,
     openCheckout: async (url) => (await viewer?.openCheckout(url)) === true || (releaseOrigin(url) && hasDisplay() && (await openInSystemBrowser(url))),
   });
   let app: AppHost | undefined;
@@ -135,10 +148,13 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       panel: node.panel,
       views: node.engine,
       webViews: node.engine,
+      pages: node.engine,
       assets: node.assets,
       port: options.port,
       inspector,
       preferredPort: options.preferredPort,
+      profile: options.profile,
+      viewerSecret: options.viewerSecret,
     });
     const started = viewer;
     return {
@@ -158,7 +174,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
 }
 
 export interface RunOptions {
-  /** The directory a relative --screenshot name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
+  /** The directory a relative --screenshot, --sandbox-import or --sandbox-export name is taken from: npm's INIT_CWD (where `npm start` was typed), else the working directory. */
   cwd?: string;
 }
 
@@ -195,6 +211,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   let held: HeldAppData | undefined;
   let sandbox: SandboxEnvironment | undefined;
   let run: DeviceRun | undefined;
+  let inspectPort: number | undefined;
   // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
   const onCrash = (error: unknown) => {
     console.error(`${appName} crashed: ${describe(error, verbose)}`);
@@ -207,7 +224,26 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   try {
     try {
       held = await holdAppData(appHome());
-      if (!args.release) sandbox = await startSandboxEnvironment({ log: (line) => console.log(line), games: args.games, cwd: options.cwd ?? process.env.INIT_CWD });
+      const { reset, importFrom, exportTo } = args.sandbox;
+      const fromCwd = (file: string) => resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), file);
+      if (exportTo !== undefined) {
+        await exportSandboxEnvironment(fromCwd(exportTo), { log: (line) => console.log(line) });
+        console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
+        return 0;
+      }
+      if (!args.release) {
+        sandbox = await startSandboxEnvironment({
+          log: (line) => console.log(line),
+          reset,
+          importFrom: importFrom === undefined ? undefined : fromCwd(importFrom),
+          games: args.games,
+          cwd: options.cwd ?? process.env.INIT_CWD,
+        });
+      }
+      if (args.inspect) {
+        inspectPort = await firstFreePort(defaultDevtoolsPort);
+        console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);
+      }
       run = await startOnDeviceHost(main, {
         onAppClosed: (why) => {
           if (exitOnClose) {
@@ -221,6 +257,9 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         unimplemented: args.unimplemented,
         port: args.port,
         preferredPort: defaultViewerPort,
+        profile: args.device,
+        ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
+        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -241,7 +280,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     } else if (hasDisplay() && !args.headless) {
       void openWindow(viewer.url, end, ended);
     } else {
-      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it).`);
+      console.log(`${appName} runs on the device host: open ${viewer.url} in a browser (Ctrl+C ends it). The URL is a key to the app: do not share it.`);
     }
     return await ended;
   } finally {
@@ -269,6 +308,13 @@ async function openWindow(url: string, end: (code: number) => void, ended: Promi
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The port chrome://inspect looks at by default. */
+const defaultDevtoolsPort = 9222;
+
+function printDevtoolsUrl(platformViewId: number, url: string): void {
+  console.log(`Web view ${platformViewId} opened; inspect it by pasting this into a desktop Chromium's address bar: ${url}`);
 }
 
 /** A closed app leaves nothing behind on the device: no keyboard, no full screen, in the foreground. */

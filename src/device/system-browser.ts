@@ -1,7 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromiumFailureReason, windowFlags } from '../platform/chromium/launch-flags.js';
 
 /** Whether a desktop display is there to show windows on. */
@@ -28,13 +29,17 @@ const keptLogBytes = 16 * 1024;
 /**
  * A Chromium app window (no tabs or address bar) on the viewer, in a profile of its own, with
  * the engine's flags and sandbox rule. A window that exits with a failure status (or does not
- * start) reports the reason its log gives.
+ * start) reports the reason its log gives. The URL carries the viewer's key, and every local
+ * user can read a command line, so the window opens a page in its own 0700 profile that leads
+ * on to it.
  */
 export async function openAppWindow(executablePath: string, url: string, size: { width: number; height: number }): Promise<AppWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'zelko-viewer-'));
+  const opener = join(profile, 'open.html');
+  await writeFile(opener, `<!doctype html><script>location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})</script>`, { mode: 0o600 });
   const child: ChildProcess = spawn(
     executablePath,
-    [...windowFlags(), `--app=${url}`, `--user-data-dir=${profile}`, `--window-size=${size.width},${size.height}`, '--no-default-browser-check'],
+    [...windowFlags(), `--app=${pathToFileURL(opener).href}`, `--user-data-dir=${profile}`, `--window-size=${size.width},${size.height}`, '--no-default-browser-check'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let log = '';

@@ -16,6 +16,8 @@ export type ViewerMessage =
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
   | { type: 'launch' }
+  | { type: 'profile'; name: string }
+  | { type: 'pick'; viewId: number; pickerId: number; index: number }
   | { type: 'inspectorClear' };
 
 export interface VisibleWebView {
@@ -173,9 +175,19 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const input = viewInput(message.input);
       return viewId !== undefined && input ? { type: 'input', viewId, input } : undefined;
     }
+    case 'pick': {
+      const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);
+      const pickerId = integer(message.pickerId, 1, Number.MAX_SAFE_INTEGER);
+      const index = integer(message.index, 0, 10_000);
+      return viewId !== undefined && pickerId !== undefined && index !== undefined ? { type: 'pick', viewId, pickerId, index } : undefined;
+    }
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);
       return entry !== undefined ? { type: 'dismiss', entry } : undefined;
+    }
+    case 'profile': {
+      const name = text(message.name, 64);
+      return name ? { type: 'profile', name } : undefined;
     }
     default:
       return undefined;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import { listenOnViewerPort } from './viewer-port.js';
+import { createViewerSecret, viewerSecretMatches, viewerUrlWithSecret } from './viewer-secret.js';
 
 const viewerDir = fileURLToPath(new URL('./viewer/', import.meta.url));
 
@@ -14,6 +15,10 @@ const viewerFiles: Record<string, { file: string; type: string }> = {
   '/viewer.css': { file: 'viewer.css', type: 'text/css; charset=utf-8' },
   '/viewer.js': { file: 'viewer.js', type: 'text/javascript; charset=utf-8' },
   '/render.js': { file: 'render.js', type: 'text/javascript; charset=utf-8' },
+  '/device-panel.js': { file: 'device-panel.js', type: 'text/javascript; charset=utf-8' },
+  '/network-panel.js': { file: 'network-panel.js', type: 'text/javascript; charset=utf-8' },
+  '/picker.js': { file: 'picker.js', type: 'text/javascript; charset=utf-8' },
+  '/soft-keyboard.js': { file: 'soft-keyboard.js', type: 'text/javascript; charset=utf-8' },
   '/inspector.js': { file: 'inspector.js', type: 'text/javascript; charset=utf-8' },
 };
 
@@ -38,13 +43,17 @@ export interface ViewerServerOptions {
   port?: number;
   /** This port or the next free one after it, when `port` is not given. */
   preferredPort?: number;
+  /** The key the socket's upgrade must carry; a fresh one for this run when absent. */
+  secret?: string;
   onConnection(socket: WebSocket): void;
 }
 
 /**
  * Serves the viewer page on 127.0.0.1 and its WebSocket at "/socket". Only the viewer's own
  * origin may open the socket and only its own host name is answered, so no web page the
- * player visits can reach the app through it.
+ * player visits can reach the app through it; and since any local program can send those
+ * headers, the upgrade must also carry the run's secret ("key" in the query), which only the
+ * viewer URL holds.
  */
 export class ViewerServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
@@ -52,20 +61,22 @@ export class ViewerServer {
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    private readonly secret: string,
   ) {}
 
   static async start(options: ViewerServerOptions): Promise<ViewerServer> {
     const server = createServer();
     const choice = options.port === undefined && options.preferredPort !== undefined ? { preferred: options.preferredPort } : { exact: options.port ?? 0 };
     const origin = `http://127.0.0.1:${await listenOnViewerPort(server, choice)}`;
-    const viewer = new ViewerServer(server, origin);
+    const viewer = new ViewerServer(server, origin, options.secret ?? createViewerSecret());
     server.on('request', (request, response) => void viewer.answer(request, response, options.assets));
     server.on('upgrade', (request, socket, head) => viewer.upgrade(request, socket, head, options.onConnection));
     return viewer;
   }
 
+  /** The viewer page with the secret: a key to the app, to be given only to its user. */
   get url(): string {
-    return `${this.origin}/`;
+    return viewerUrlWithSecret(this.origin, this.secret);
   }
 
   get port(): number {
@@ -83,10 +94,10 @@ export class ViewerServer {
     return request.headers.host === new URL(this.origin).host;
   }
 
-  /** The request's path, or undefined for a target that is not a URL (which must not throw out of an event). */
-  private path(request: IncomingMessage): string | undefined {
+  /** The request's target, or undefined when it is not a URL (which must not throw out of an event). */
+  private target(request: IncomingMessage): URL | undefined {
     try {
-      return new URL(request.url ?? '/', this.origin).pathname;
+      return new URL(request.url ?? '/', this.origin);
     } catch {
       return undefined;
     }
@@ -95,7 +106,13 @@ export class ViewerServer {
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, onConnection: (socket: WebSocket) => void): void {
     // The server lets go of an upgrading socket: a peer that resets it must not crash the app.
     socket.on('error', () => socket.destroy());
-    if (this.path(request) !== '/socket' || !this.ownHost(request) || request.headers.origin !== this.origin) {
+    const target = this.target(request);
+    const admitted =
+      target?.pathname === '/socket' &&
+      this.ownHost(request) &&
+      request.headers.origin === this.origin &&
+      viewerSecretMatches(this.secret, target.searchParams.get('key'));
+    if (!admitted) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js';
+import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 import type { ViewInput } from '../platform/chromium/view-input.js';
 import type { VisibleWebView } from './viewer-messages.js';
 
@@ -21,13 +22,14 @@ export interface StreamableViews {
 export interface CompositorOptions {
   /** How long the picture must rest before a still replaces the last frame. */
   stillAfterMs?: number;
+  clock?: Clock;
 }
 
 interface Stream {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  stillTimer?: ReturnType<typeof setTimeout>;
+  stillTimer?: Timer;
   /** Digests of frames known to show the picture now shown, which are not sent again. */
   known: Set<string>;
   /** Until then a frame may be the browser's redraw for the still just taken. */
@@ -54,6 +56,7 @@ export class WebViewCompositor {
   /** Size and screencast changes, stills and input of one view run one after the other. */
   private readonly queues = new Map<number, Promise<void>>();
   private readonly stillAfterMs: number;
+  private readonly clock: Clock;
 
   constructor(
     private readonly views: StreamableViews,
@@ -61,6 +64,7 @@ export class WebViewCompositor {
     options: CompositorOptions = {},
   ) {
     this.stillAfterMs = options.stillAfterMs ?? 300;
+    this.clock = options.clock ?? systemClock;
   }
 
   get streamedViews(): number[] {
@@ -98,7 +102,7 @@ export class WebViewCompositor {
     if (current && current.width === width && current.height === height && current.scale === scale) return;
     const view = this.lookUp(viewId);
     if (!view) return;
-    if (current) clearTimeout(current.stillTimer);
+    current?.stillTimer?.cancel();
     const stream: Stream = { width, height, scale, known: new Set(), quietUntil: 0 };
     this.streams.set(viewId, stream);
     // A new size needs a new screencast: frames come at the size in force when it starts.
@@ -126,7 +130,7 @@ export class WebViewCompositor {
   private screencastFrame(viewId: number, view: StreamableView, stream: Stream, frame: ScreencastFrame): void {
     const digest = digestOf(frame);
     if (stream.known.has(digest)) return;
-    if (Date.now() < stream.quietUntil) {
+    if (this.clock.now() < stream.quietUntil) {
       stream.held = { frame, digest };
       return;
     }
@@ -141,21 +145,21 @@ export class WebViewCompositor {
 
   // Every frame puts the still off: it is taken once the picture has rested.
   private stillLater(viewId: number, view: StreamableView, stream: Stream, delayMs = this.stillAfterMs): void {
-    clearTimeout(stream.stillTimer);
-    stream.stillTimer = setTimeout(() => {
+    stream.stillTimer?.cancel();
+    stream.stillTimer = this.clock.setTimer(delayMs, () => {
       this.enqueue(
         viewId,
         async () => {
           if (this.streams.get(viewId) !== stream) return;
           const still = await view.captureStill();
           if (!still || this.streams.get(viewId) !== stream) return;
-          stream.quietUntil = Date.now() + stillRedrawMs;
+          stream.quietUntil = this.clock.now() + stillRedrawMs;
           this.onFrame(viewId, still);
-          stream.stillTimer = setTimeout(() => this.afterStill(viewId, view, stream), stillRedrawMs);
+          stream.stillTimer = this.clock.setTimer(stillRedrawMs, () => this.afterStill(viewId, view, stream));
         },
         () => {},
       );
-    }, delayMs);
+    });
   }
 
   // A frame held back may be a redraw in another encoding or a change that came just then: a
@@ -171,7 +175,7 @@ export class WebViewCompositor {
   private stop(viewId: number): void {
     const stream = this.streams.get(viewId);
     if (!stream) return;
-    clearTimeout(stream.stillTimer);
+    stream.stillTimer?.cancel();
     this.streams.delete(viewId);
     const view = this.lookUp(viewId);
     if (view) this.enqueue(viewId, () => view.stopScreencast(), () => {});

@@ -4,7 +4,7 @@
  * messages that were dropped unanswered. Nothing is kept or shown unless the
  * entry point installs a sink (the device host does with --verbose).
  */
-export type DiagnosticKind = 'request' | 'pageMessage';
+export type DiagnosticKind = 'request' | 'pageMessage' | 'share';
 
 export type DiagnosticSink = (kind: DiagnosticKind, text: string) => void;
 

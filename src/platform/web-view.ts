@@ -55,11 +55,37 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * From now on, every request of the view's pages (fetch, XHR, sub-resources, frames) to
+   * `host`, on any scheme or port, is refused before it is sent unless its path starts with
+   * `pathPrefix`; the main frame's own documents are left to the navigation delegate, and
+   * other hosts are not looked at. Chromium never holds a WebSocket handshake, so those pass.
+   */
+  confineRequests(rule: RequestConfinement): Promise<void>;
+  /**
+   * Calls `listener` on each press or key that the player gives the view (the device's own
+   * input, never a page's script); gives the function that stops it.
+   */
+  addUserInputListener(listener: () => void): () => void;
   /** Closes the view; later calls fail with `PlatformError`. */
   dispose(): Promise<void>;
 }
 
+export interface RequestConfinement {
+  /** A host name as the URL parser writes it (lower case). */
+  host: string;
+  pathPrefix: string;
+}
+
+export interface WebViewOptions {
+  /**
+   * Its own cookies, storage and cache instead of the store the app's views share, gone when
+   * the view is disposed: a browser tab that shares nothing with the app.
+   */
+  separateStore?: boolean;
+}
+
 /** Makes web views; a view is usable at once and its calls wait for the engine as needed. */
 export interface WebViewFactory {
-  createWebView(): WebViewController;
+  createWebView(options?: WebViewOptions): WebViewController;
 }

@@ -24,7 +24,7 @@ import {
 } from '../../sandbox/velmora/release-data/client-release.js';
 import { TestCertificateAuthority, type KeyAndCertificate } from '../support/test-ca.js';
 import { TestClock } from '../support/test-clock.js';
-import { UpstreamServer, type RecordedRequest } from './upstream-server.js';
+import { TestServer } from '../support/test-server.js';
 import { eventually } from '../support/eventually.js';
 
 const resources = sha256Hex('velmora archive');
@@ -36,7 +36,7 @@ let leaf: KeyAndCertificate;
 let gamesDir: string;
 let installDir: string;
 let cacheDir: string;
-const upstreams: UpstreamServer[] = [];
+const upstreams: TestServer[] = [];
 
 beforeAll(() => {
   ca = TestCertificateAuthority.create();
@@ -63,26 +63,26 @@ type FileAnswer = (digest: string, bytes: Buffer, response: ServerResponse) => v
 async function releaseServer(
   release: ClientRelease | undefined,
   { manifest, file }: { manifest?: (response: ServerResponse) => void; file?: FileAnswer } = {},
-): Promise<UpstreamServer> {
-  const server = await UpstreamServer.start((request: RecordedRequest, response) => {
-    if (request.url === '/client-update/manifest.json') {
+): Promise<TestServer> {
+  const server = await TestServer.start({ tls: leaf, fallback: (request, response) => {
+    if (request.path === '/client-update/manifest.json') {
       if (manifest) manifest(response);
       else response.writeHead(200, { 'content-type': 'application/json' }).end(release?.manifestText);
       return;
     }
-    const digest = request.url.replace('/client-update/files/', '');
+    const digest = request.path.replace('/client-update/files/', '');
     const bytes = release?.contents.get(digest);
     if (!bytes) response.writeHead(404).end();
     else if (file) file(digest, bytes, response);
     else response.writeHead(200).end(bytes);
-  }, leaf);
+  } });
   upstreams.push(server);
   useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert });
   return server;
 }
 
-function fileRequests(server: UpstreamServer): string[] {
-  return server.requests.map((request) => request.url).filter((url) => url.startsWith('/client-update/files/'));
+function fileRequests(server: TestServer): string[] {
+  return server.received.map((request) => request.path).filter((url) => url.startsWith('/client-update/files/'));
 }
 
 /** The packaged release of these tests, loaded (and copied into the cache) from real asset files. */
@@ -483,7 +483,7 @@ describe('ClientUpdate.load', () => {
     const update = await ClientUpdate.load(from, installation(installDir), (status) => statuses.push(status), { packaged: base });
     expect(update).toBe(base);
     expect(statuses).toEqual([]);
-    expect(server.requests).toEqual([]);
+    expect(server.received).toEqual([]);
   });
 });
 

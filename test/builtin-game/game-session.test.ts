@@ -6,13 +6,13 @@ import { FormatError, TimeoutError } from '../../src/errors.js';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { createDispatcher, type DispatcherOptions } from '../../src/platform/node/http.js';
 import { TestClock } from '../support/test-clock.js';
-import { UpstreamServer, type UpstreamHandler } from './upstream-server.js';
+import { TestServer, type Route } from '../support/test-server.js';
 import { eventually } from '../support/eventually.js';
 
 const ticket = 'T'.repeat(40) + 'a-_';
 const sessionValue = 'ab12'.repeat(16);
 
-const upstreams: UpstreamServer[] = [];
+const upstreams: TestServer[] = [];
 const servers: Server[] = [];
 const silentServers: { server: TcpServer; sockets: Socket[] }[] = [];
 
@@ -44,19 +44,17 @@ async function handshakeNeverEnds(): Promise<URL> {
   return new URL(`https://127.0.0.1:${(server.address() as AddressInfo).port}`);
 }
 
-async function upstream(handler: UpstreamHandler): Promise<UpstreamServer> {
-  const server = await UpstreamServer.start(handler);
+async function upstream(handler: Route): Promise<TestServer> {
+  const server = await TestServer.start({ fallback: handler });
   upstreams.push(server);
   return server;
 }
 
-function answering(status: number, cookies: string[]): UpstreamHandler {
-  return (_request, response) => {
-    response.writeHead(status, { 'set-cookie': cookies }).end('{"ok":true}');
-  };
+function answering(status: number, cookies: string[]): Route {
+  return { status, headers: { 'set-cookie': cookies }, body: '{"ok":true}' };
 }
 
-async function exchanged(api: UpstreamServer): Promise<ZelkoGameSession> {
+async function exchanged(api: TestServer): Promise<ZelkoGameSession> {
   return ZelkoGameSession.exchange(api.origin, async () => ticket);
 }
 
@@ -67,13 +65,13 @@ describe('ZelkoGameSession.exchange', () => {
     );
     const session = await exchanged(api);
 
-    const [sent] = api.requests;
-    expect(api.requests).toHaveLength(1);
+    const [sent] = api.received;
+    expect(api.received).toHaveLength(1);
     expect(sent?.method).toBe('POST');
-    expect(sent?.url).toBe('/auth/zelkogame');
+    expect(sent?.path).toBe('/auth/zelkogame');
     expect(sent?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(sent?.headers.origin).toBe(api.origin.origin);
-    expect(sent?.body.toString()).toBe(`{"ticket":"${ticket}"}`);
+    expect(sent?.body).toBe(`{"ticket":"${ticket}"}`);
 
     expect(session.cookie).toBe(sessionValue);
     expect(session.upstreamCookie).toBe(`vlm_session=${sessionValue}`);
@@ -99,7 +97,7 @@ describe('ZelkoGameSession.exchange', () => {
     const api = await upstream(answering(200, [`vlm_session=${sessionValue}`]));
     const exchange = ZelkoGameSession.exchange(api.origin, async () => badTicket);
     await expect(exchange).rejects.toThrow(new FormatError('ZelkoGame 启动凭证无效。'));
-    expect(api.requests).toHaveLength(0);
+    expect(api.received).toHaveLength(0);
   });
 
   it.each([
@@ -183,17 +181,17 @@ describe('ZelkoGameSession.close', () => {
     const logout = await upstream((_request, response) => response.writeHead(500).end('gone'));
     await session.close(logout.origin);
 
-    const [sent] = logout.requests;
+    const [sent] = logout.received;
     expect(sent?.method).toBe('POST');
-    expect(sent?.url).toBe('/auth/logout');
+    expect(sent?.path).toBe('/auth/logout');
     expect(sent?.headers.cookie).toBe(`vlm_session=${sessionValue}`);
     expect(sent?.headers.origin).toBe(logout.origin.origin);
     expect(sent?.body.length).toBe(0);
   });
 
-  it.each<[string, UpstreamHandler | undefined]>([
+  it.each<[string, Route | undefined]>([
     ['never answers', () => undefined],
-    ['never ends its body', (_request, response) => response.writeHead(200).write('partial')],
+    ['never ends its body', (_request, response) => void response.writeHead(200).write('partial')],
     ['refuses the connection', undefined],
   ])('completes without failing when the upstream %s', async (_case, handler) => {
     const api = await upstream(answering(200, [`vlm_session=${sessionValue}`]));
@@ -210,7 +208,7 @@ describe('ZelkoGameSession.close', () => {
     const logout = await upstream(() => undefined);
     let settled = false;
     const closing = session.close(logout.origin).finally(() => (settled = true));
-    await eventually(() => expect(logout.requests).toHaveLength(1));
+    await eventually(() => expect(logout.received).toHaveLength(1));
     await clock.advance(3_999);
     expect(settled).toBe(false);
     await clock.advance(1);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type ServerResponse } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
@@ -13,7 +13,7 @@ import { RangeServer } from '../support/range-server.js';
 import { buildRemoteArchive, type RemoteArchive } from '../../sandbox/velmora/release-data/remote-archive.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
-import { UpstreamServer } from './upstream-server.js';
+import { TestServer } from '../support/test-server.js';
 
 const opened: LocalWeb[] = [];
 const installations: Installation[] = [];
@@ -40,11 +40,10 @@ async function started(...args: Parameters<typeof startWeb>): Promise<LocalWeb> 
 }
 
 /** An upstream that makes sessions, logs them out and answers "relayed" to everything else. */
-async function gameUpstream(): Promise<UpstreamServer> {
-  const upstream = await UpstreamServer.start((request, response: ServerResponse) => {
-    if (request.url === '/auth/zelkogame') response.writeHead(200, { 'set-cookie': `vlm_session=${sessionCookie}; Path=/` }).end('{}');
-    else response.writeHead(200, { 'content-type': 'text/plain' }).end('relayed');
-  });
+const sessionRoute = { '/auth/zelkogame': { headers: { 'set-cookie': `vlm_session=${sessionCookie}; Path=/` }, body: '{}' } };
+
+async function gameUpstream(): Promise<TestServer> {
+  const upstream = await TestServer.start({ routes: sessionRoute, fallback: { headers: { 'content-type': 'text/plain' }, body: 'relayed' } });
   servers.push(upstream);
   return upstream;
 }
@@ -141,7 +140,7 @@ describe('the guard', () => {
       const answer = await send(web, path, { headers: actual });
       expect([answer.status, answer.body.length]).toEqual([403, 0]);
     }
-    expect(upstream.requests).toHaveLength(0);
+    expect(upstream.received).toHaveLength(0);
   });
 
   it('lets the page of its own origin in', async () => {
@@ -150,15 +149,12 @@ describe('the guard', () => {
   });
 
   describe('with a session', () => {
-    let upstream: UpstreamServer;
+    let upstream: TestServer;
     let session: ZelkoGameSession;
     let web: LocalWeb;
 
     beforeAll(async () => {
-      upstream = await UpstreamServer.start((request, response) => {
-        if (request.url === '/auth/zelkogame') response.writeHead(200, { 'set-cookie': `vlm_session=${sessionCookie}; Path=/` }).end('{}');
-        else response.writeHead(200).end('relayed');
-      });
+      upstream = await TestServer.start({ routes: sessionRoute, fallback: { body: 'relayed' } });
       session = await exchangeSession(upstream.origin);
       const installation = await install({}, { 'web/a.js': 'a' });
       web = await startWeb(installation, session, { api: upstream.origin });
@@ -181,13 +177,15 @@ describe('the guard', () => {
       ...['/auth/login', '/auth/zelkogame', '/payment/test/checkout', '/payment/test/', '/auth/%6Cogin', '/auth/z%65lkogame', '/payment/t%65st/x'],
       // Other spellings that a loosely routing upstream takes for the same routes.
       ...['/auth/login/', '/auth/LOGIN', '/auth//login', '/auth/login;x', '//auth/ZelkoGame//', '/payment/test', '/Payment/Test;v=1/x', '/payment//test/x'],
+      // Backslashes read as slashes, encoded slashes and backslashes, compatibility look-alikes.
+      ...['/auth/login\\', '/auth/\\login', '/auth/LOGIN\\', '/auth/login\\;x', '/auth%2Flogin', '/auth%5clogin', '/payment%2Ftest%2Fx', '/auth/%EF%BD%8Cogin', '/auth%EF%BC%8Flogin'],
     ])(
       'refuses %s even when admitted',
       async (path) => {
         const cookie = `${session.localCookieName}=${session.launchToken}`;
-        const before = upstream.requests.length;
+        const before = upstream.received.length;
         expect((await send(web, path, { method: 'POST', headers: { cookie } })).status).toBe(403);
-        expect(upstream.requests).toHaveLength(before);
+        expect(upstream.received).toHaveLength(before);
       },
     );
   });
@@ -200,7 +198,7 @@ describe('the guard', () => {
       const head = await rawExchange(web, `GET /auth/profile HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
       expect(head).toMatch(/^HTTP\/1\.1 400 /);
     }
-    expect(upstream.requests).toHaveLength(0);
+    expect(upstream.received).toHaveLength(0);
   });
 
   it.each(['/auth/login', '/auth/zelkogame', '/payment/test/checkout'])('relays %s without a session', async (path) => {
@@ -447,10 +445,7 @@ describe('client updates', () => {
     ['the release origin with a session, whatever "VLM_API" says', true, 'velmora.test'],
   ])('come from %s', async (_, withSession, releaseHost) => {
     const ca = TestCertificateAuthority.create();
-    const upstream = await UpstreamServer.start((request, response) => {
-      if (request.url === '/auth/zelkogame') response.writeHead(200, { 'set-cookie': `vlm_session=${sessionCookie}; Path=/` }).end('{}');
-      else response.writeHead(404).end();
-    }, ca.issue(['game.test', 'velmora.test']));
+    const upstream = await TestServer.start({ tls: ca.issue(['game.test', 'velmora.test']), routes: sessionRoute, fallback: { status: 404 } });
     servers.push(upstream);
     const address = `127.0.0.1:${upstream.port}`;
     useNetworkProfile({ hosts: { 'game.test:443': address, 'velmora.test:443': address }, ca: ca.cert });
@@ -466,10 +461,10 @@ describe('client updates', () => {
     const updateFiles = { 'web/a.js': 'release a' };
     const installation = await installed({}, updateFiles);
     let release = buildClientRelease({ version: '1.0.0', resources: installation.resources, files: updateFiles });
-    const upstream = await UpstreamServer.start((request, response) => {
-      if (request.url === '/client-update/manifest.json') response.writeHead(200).end(release.manifestText);
-      else response.writeHead(200).end(release.contents.get(request.url.replace('/client-update/files/', '')));
-    }, ca.issue(['velmora.test']));
+    const upstream = await TestServer.start({
+      tls: ca.issue(['velmora.test']),
+      fallback: (request) => ({ body: request.path === '/client-update/manifest.json' ? release.manifestText : release.contents.get(request.path.replace('/client-update/files/', '')) }),
+    });
     servers.push(upstream);
     useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${upstream.port}` }, ca: ca.cert });
     const web = await started(installation, undefined, { api: new URL('https://velmora.test') });

@@ -7,6 +7,7 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { BuilderScreen } from '../../src/ui/screen.js';
 import { text } from '../../src/ui/views.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
+import { startPageServer } from '../support/page-server.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
 import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
 import { eventually } from '../support/eventually.js';
@@ -126,5 +127,30 @@ describe('the checkout tab', () => {
     await fixture!.page.close();
     await eventually(() => fixture!.host.viewerCount === 0, { what: 'the viewer to leave' });
     await expect(channel.invoke('openCheckout', 'https://pay.example.test/api/pay/submit?order=12')).rejects.toMatchObject({ code: 'checkout_unavailable' });
+  });
+
+  it('shares no cookies with the app: a page on another loopback port gets none of the app\'s, and its own are gone with the tab', async () => {
+    const other = await startPageServer({ '/': { headers: { 'content-type': 'text/html', 'set-cookie': 'tab=1; Path=/' }, body: '<title>other</title>' } });
+    try {
+      // The loopback server's login cookie as the app's views hold it: cookies ignore the port.
+      await engine.setCookies('http://127.0.0.1:9/', ['vlm_local=app-login; Path=/; HttpOnly']);
+      await openTab('https://pay.example.test/api/pay/submit?order=13');
+      const { host } = fixture!;
+      const pages = () => other.requests.filter((request) => request.path === '/');
+      for (let round = 0; round < 2; round++) {
+        await host.openCheckout(other.url('/'));
+        await eventually(() => pages().length === round + 1, { what: 'the tab to load the page' });
+        expect(pages()[round]!.headers.cookie).toBeUndefined();
+      }
+      const app = engine.createWebView();
+      try {
+        await app.loadRequest(other.url('/'));
+        expect(pages().at(-1)!.headers.cookie).toBe('vlm_local=app-login');
+      } finally {
+        await app.dispose();
+      }
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -166,11 +166,14 @@ describe('the viewer drives the app', () => {
     expect(heardPointer()).toBe(true);
     await fixture.page.keyboard.type('hi');
     await eventually(() => probe.reports.some((report) => report.kind === 'input' && report.value === 'hi'), { what: 'the typed text' });
-    // A hover before the press comes before any activation; everything from the press on has it.
-    expect(probe.reports.filter((report) => report.kind !== 'pointermove').every((report) => report.trusted && report.active)).toBe(true);
+    // The press reaches the page as a finger's, which activates it when it lifts; everything from then on has it.
+    expect(probe.reports.every((report) => report.trusted)).toBe(true);
+    const lifted = probe.reports.findIndex((report) => report.kind === 'pointerup');
+    expect(lifted).toBeGreaterThanOrEqual(0);
+    expect(probe.reports.slice(lifted + 1).every((report) => report.active)).toBe(true);
   });
 
-  it.each(['mouse', 'touch'] as const)('forwards a %s drag to the web view step by step, so a slider follows it', async (pointer) => {
+  it.each(['mouse', 'touch'] as const)("forwards a %s drag to the web view step by step as a finger's, so a slider follows it", async (pointer) => {
     await start();
     const { page } = fixture;
     const box = (await page.locator('.v-webView canvas').boundingBox())!;
@@ -191,7 +194,8 @@ describe('the viewer drives the app', () => {
     await eventually(() => probe.reports.some((report) => report.kind === 'pointerup'), { what: 'the end of the drag' });
     const steps = probe.reports.filter((report) => report.kind.startsWith('pointer'));
     expect(steps.filter((report) => report.kind === 'pointermove').length).toBeGreaterThanOrEqual(4);
-    expect(steps.every((report) => report.trusted && report.pointer === pointer)).toBe(true);
+    // A phone has only a touch screen: a mouse drag reaches the page as a finger's.
+    expect(steps.every((report) => report.trusted && report.pointer === 'touch')).toBe(true);
     expect(Number(probe.reports.at(-1)!.slider)).toBeGreaterThan(80);
   });
 

@@ -10,7 +10,8 @@ describe('the app window', () => {
   /** A stand-in for Chromium that records its arguments, writes a log line and exits. */
   async function fakeChromium(name: string, log: string, status: number): Promise<string> {
     const path = join(root, name);
-    await writeFile(path, `#!/bin/sh\necho "$@" > "${path}.args"\necho '${log}' >&2\nexit ${status}\n`);
+    const keepPage = `for a in "$@"; do case "$a" in --app=file://*) cat "\${a#--app=file://}" > "${path}.page";; esac; done`;
+    await writeFile(path, `#!/bin/sh\necho "$@" > "${path}.args"\n${keepPage}\necho '${log}' >&2\nexit ${status}\n`);
     await chmod(path, 0o755);
     return path;
   }
@@ -23,12 +24,14 @@ describe('the app window', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('opens with the shared flags and reports a close by the player as no failure', async () => {
+  it('opens with the shared flags, the viewer key kept off the command line, and reports a close by the player as no failure', async () => {
     const chromium = await fakeChromium('closes', '', 0);
-    const window = await openAppWindow(chromium, 'http://127.0.0.1:9/', { width: 820, height: 960 });
+    const url = 'http://127.0.0.1:9/#key=secret-of-this-run';
+    const window = await openAppWindow(chromium, url, { width: 820, height: 960 });
     await expect(window.closed).resolves.toEqual({});
     const args = await readFile(`${chromium}.args`, 'utf8');
-    expect(args).toContain('--app=http://127.0.0.1:9/');
+    expect(args).not.toContain('secret-of-this-run');
+    expect(await readFile(`${chromium}.page`, 'utf8')).toContain(`location.replace(${JSON.stringify(url)})`);
     expect(args).toContain('--disable-background-networking');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });

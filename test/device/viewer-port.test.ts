@@ -2,6 +2,7 @@ import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DeviceHost } from '../../src/device/device-host.js';
+import { createViewerSecret } from '../../src/device/viewer-secret.js';
 import { HostSystemChrome } from '../../src/device/host-system-chrome.js';
 import { OutsideAppPanel } from '../../src/device/outside-app-panel.js';
 import { DeviceEventHub } from '../../src/platform/device-events.js';
@@ -17,11 +18,14 @@ useChromium();
 afterAll(() => closeViewerBrowser());
 
 /** One run of the device host with a one-line app, on the preferred port or the next free one. */
+/** The key kept for the user, which both runs of a test share as two runs of `npm start` do. */
+const viewerSecret = createViewerSecret();
+
 async function startRun(preferredPort: number, words: string): Promise<{ host: DeviceHost; close(): Promise<void> }> {
   const device = new DeviceEventHub();
   const app = new AppHost({ clock: new TestClock(), device, closeApp: () => {}, onError: () => {}, background: 0xff0c111b });
   app.run(new BuilderScreen(() => text(words)));
-  const host = await DeviceHost.start({ app, device, chrome: new HostSystemChrome(), panel: new OutsideAppPanel(), views: await sharedEngine(), assets: new NodeAssetBundle(), preferredPort });
+  const host = await DeviceHost.start({ app, device, chrome: new HostSystemChrome(), panel: new OutsideAppPanel(), views: await sharedEngine(), assets: new NodeAssetBundle(), preferredPort, viewerSecret });
   return {
     host,
     async close() {
@@ -77,7 +81,7 @@ describe('the viewer port', () => {
       const run = await startRun(port, 'moved');
       try {
         expect(run.host.port).toBeGreaterThan(port);
-        expect(run.host.url).toBe(`http://127.0.0.1:${run.host.port}/`);
+        expect(run.host.url).toBe(`http://127.0.0.1:${run.host.port}/#key=${viewerSecret}`);
       } finally {
         await run.close();
       }

@@ -1,7 +1,11 @@
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { keptViewerSecret } from '../../src/device/viewer-secret.js';
 import { ViewerServer } from '../../src/device/viewer-server.js';
 import { parseViewerMessage } from '../../src/device/viewer-messages.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
@@ -37,9 +41,10 @@ function rawUpgrade(server: ViewerServer, target: string, reset: boolean): Promi
   });
 }
 
-function socketOpens(server: ViewerServer, origin: string): Promise<boolean> {
+/** Whether a socket with this Origin and key ("key" of the query; the server's own unless given) is let in. */
+function socketOpens(server: ViewerServer, origin: string, key = new URLSearchParams(new URL(server.url).hash.slice(1)).get('key') ?? ''): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/socket`, { origin, handshakeTimeout: 5_000 });
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/socket?key=${encodeURIComponent(key)}`, { origin, handshakeTimeout: 5_000 });
     socket.on('open', () => {
       socket.close();
       resolve(true);
@@ -80,6 +85,26 @@ describe('the viewer server', () => {
     expect(await socketOpens(server, 'https://attacker.example')).toBe(false);
     expect(await socketOpens(server, server.origin)).toBe(true);
     expect(connections).toHaveLength(1);
+  });
+
+  it('lets in no local program that sets the right Host and Origin but lacks the run\'s key', async () => {
+    const key = new URLSearchParams(new URL(server.url).hash.slice(1)).get('key') ?? '';
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const before = connections.length;
+    for (const wrong of ['', key.slice(0, -1), `${key}x`, key.toLowerCase() === key ? key.toUpperCase() : key.toLowerCase()]) {
+      expect(await socketOpens(server, server.origin, wrong)).toBe(false);
+    }
+    expect(connections).toHaveLength(before);
+    expect(await rawUpgrade(server, '/socket', false)).toMatch(/^HTTP\/1\.1 403/);
+  });
+
+  it('gives every run a key of its own', async () => {
+    const other = await ViewerServer.start({ assets: new NodeAssetBundle(), onConnection: () => {} });
+    try {
+      expect(new URL(other.url).hash).not.toBe(new URL(server.url).hash);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses upgrade requests that no browser sends without falling over', async () => {
@@ -134,5 +159,24 @@ describe('messages from the viewer page', () => {
     `{"type":"text","id":"1:0","text":"${'x'.repeat(70_000)}"}`,
   ])('drops %s', (data) => {
     expect(parseViewerMessage(data)).toBeUndefined();
+  });
+});
+
+describe('the kept viewer key', () => {
+  it('carries over from run to run for the same user only in a file no one else may read', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelko-viewer-key-'));
+    try {
+      const file = join(dir, 'data', 'viewer.key');
+      const first = await keptViewerSecret(file);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(await keptViewerSecret(file)).toBe(first);
+      // A key that others could read is no key any more.
+      await chmod(file, 0o644);
+      const replaced = await keptViewerSecret(file);
+      expect(replaced).not.toBe(first);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type StreamableView, WebViewCompositor } from '../../src/device/web-view-compositor.js';
 import type { ScreencastFrame } from '../../src/platform/chromium/chromium-web-view.js';
 import type { ViewInput } from '../../src/platform/chromium/view-input.js';
+import { TestClock } from '../support/test-clock.js';
 
 /** A view whose size change and dispatches finish only when the test lets them. */
 function heldView() {
@@ -72,25 +73,25 @@ describe('stills', () => {
   }
 
   const sent = (frames: ScreencastFrame[]) => frames.map((frame) => frame.data.toString());
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('sends a still at the viewer pixel ratio once the picture rests, and takes no more for its own redraws', async () => {
     const cast = castingView();
     const frames: ScreencastFrame[] = [];
-    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30 });
+    const clock = new TestClock();
+    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
     compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
     await compositor.idle();
     expect(cast.sizes).toEqual([[390, 800, 2]]);
     cast.show('a');
-    await wait(1_000);
+    await clock.advance(1_000);
     // A redraw in another encoding costs a second still, never a soft frame over the sharp one.
     expect(sent(frames)).toEqual(['a', 'still 1', 'still 2']);
-    await wait(500);
+    await clock.advance(500);
     expect(cast.stills()).toBe(2);
 
     // A new picture is sent, and rests into stills of its own.
     cast.show('b');
-    await wait(1_000);
+    await clock.advance(1_000);
     expect(sent(frames).slice(3)).toEqual(['b', 'still 3', 'still 4']);
     compositor.stopAll();
   });

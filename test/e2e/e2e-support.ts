@@ -29,6 +29,7 @@ import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/devi
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.js';
 import { viewerIdle } from '../../src/device/device-screenshot.js';
+import type { DeviceProfile } from '../../src/device/device-profiles.js';
 import { eventually } from '../support/eventually.js';
 
 const defaultTimeoutMs = 10_000;
@@ -39,8 +40,13 @@ export interface World {
   readonly environment: SandboxEnvironment;
   /** The app data directory the app and the sandbox share. */
   readonly home: string;
-  launchApp(): Promise<Phone>;
+  /** `profile` is the device played at start (the default phone unless given). */
+  launchApp(options?: LaunchOptions): Promise<Phone>;
   close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  profile?: DeviceProfile;
 }
 
 /** `games`: developers' games (folders or dev server URLs) in the sandbox's catalog, as --game adds them. */
@@ -52,9 +58,9 @@ export async function startWorld(options: { games?: readonly string[] } = {}): P
   return {
     environment,
     home,
-    async launchApp() {
+    async launchApp(options = {}) {
       browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
-      const phone = await Phone.launch(environment, home, browser);
+      const phone = await Phone.launch(environment, home, browser, options);
       phones.add(phone);
       void phone.closed.then(() => phones.delete(phone));
       return phone;
@@ -81,9 +87,9 @@ export class Phone {
     this.stopCodes = environment.showCodesIn(run.node.panel);
   }
 
-  static async launch(environment: SandboxEnvironment, home: string, browser: Browser): Promise<Phone> {
+  static async launch(environment: SandboxEnvironment, home: string, browser: Browser, options: LaunchOptions = {}): Promise<Phone> {
     // The web view profile is kept in the world's (temporary) data directory, so storage survives a restart.
-    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views') });
+    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views'), profile: options.profile });
     const viewer = await browser.newPage({ viewport: { width: 1000, height: 950 } });
     await viewer.goto(run.viewer.url);
     await viewer.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: defaultTimeoutMs });
@@ -93,8 +99,14 @@ export class Phone {
   /** The web view the device shows (the topmost when several are shown). */
   async webView(timeoutMs = defaultTimeoutMs): Promise<ChromiumWebView> {
     const surface = this.viewer.locator('.v-webView[data-view-id]').last();
-    await surface.waitFor({ state: 'visible', timeout: timeoutMs });
-    return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+    // A view just closed may still be drawn until the viewer's next scene: wait for a live one.
+    return eventually(
+      async () => {
+        await surface.waitFor({ state: 'visible', timeout: timeoutMs });
+        return this.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
+      },
+      { timeoutMs, intervalMs: pollMs, what: 'a live web view on the device' },
+    );
   }
 
   /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */

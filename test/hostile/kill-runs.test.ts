@@ -20,7 +20,7 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { packagedClientRelease, sha256Hex, upstreamClientRelease, writeClientRelease } from '../../sandbox/velmora/release-data/client-release.js';
 import { type ResourcePackage, buildResourcePackage } from '../../sandbox/velmora/release-data/resource-package.js';
 import { TestCertificateAuthority } from '../support/test-ca.js';
-import { UpstreamServer } from '../builtin-game/upstream-server.js';
+import { TestServer } from '../support/test-server.js';
 import { faultRuns, report } from './hostile.js';
 
 const archiveDigest = 'd'.repeat(64);
@@ -127,13 +127,16 @@ describe('kills during a client update', () => {
     await writeClientRelease(packagedClientRelease(resources), join(assets, 'assets/velmora_release'));
     const release = upstreamClientRelease(resources);
     const ca = TestCertificateAuthority.create();
-    const upstream = await UpstreamServer.start((request, response) => {
-      if (request.url === '/client-update/manifest.json') return void response.writeHead(200, { 'content-type': 'application/json' }).end(release.manifestText);
-      const bytes = release.contents.get(request.url.replace('/client-update/files/', ''));
-      if (!bytes) return void response.writeHead(404).end();
-      // Slowly, so that a kill lands among the files.
-      setTimeout(() => response.writeHead(200).end(bytes), 5 + Math.random() * 20);
-    }, ca.issue(['velmora.test']));
+    const upstream = await TestServer.start({
+      tls: ca.issue(['velmora.test']),
+      fallback: (request, response) => {
+        if (request.path === '/client-update/manifest.json') return { headers: { 'content-type': 'application/json' }, body: release.manifestText };
+        const bytes = release.contents.get(request.path.replace('/client-update/files/', ''));
+        if (!bytes) return { status: 404 };
+        // Slowly, so that a kill lands among the files.
+        setTimeout(() => response.writeHead(200).end(bytes), 5 + Math.random() * 20);
+      },
+    });
     const args = { installDir, assets, resources, port: upstream.port, ca: ca.cert };
     const cacheDir = ClientUpdate.cacheDirectory(installDir);
 

@@ -38,6 +38,25 @@ function spellings(path: string): fc.Arbitrary<string> {
     .map(([written, slashes]) => written.map((part, index) => `${slashes[index]}${part}`).join('') + (slashes[parts.length] === '/' ? '' : slashes[parts.length]!.slice(1)));
 }
 
+/** UTF-8 escapes of a text, as a page would send a non-ASCII path. */
+const escapedUtf8 = (text: string) => [...new TextEncoder().encode(text)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+/** A letter's compatibility look-alike: the fullwidth form, which NFKC folds back. */
+const fullwidth = (character: string) => (/[A-Za-z]/.test(character) ? escapedUtf8(String.fromCharCode(character.charCodeAt(0) + 0xfee0)) : character);
+
+/** The same routes with backslashes, escaped slashes and backslashes, and fullwidth look-alikes for slashes and letters. */
+function lookAlikes(path: string): fc.Arbitrary<string> {
+  const parts = path.split('/').filter(Boolean);
+  const separator = fc.constantFrom('/', '\\', '%2f', '%2F', '%5c', '%5C', '/\\', escapedUtf8('\uff0f'), escapedUtf8('\uff3c'));
+  const segment = (text: string) =>
+    fc.array(fc.constantFrom('plain', 'upper', 'fullwidth'), { minLength: text.length, maxLength: text.length }).map((ways) =>
+      [...text].map((character, index) => (ways[index] === 'upper' ? character.toUpperCase() : ways[index] === 'fullwidth' ? fullwidth(character) : character)).join(''),
+    );
+  return fc
+    .tuple(fc.tuple(...parts.map(segment)), fc.array(separator, { minLength: parts.length, maxLength: parts.length }), fc.constantFrom('', '/', '\\', ';x', '\\;x'))
+    // The first separator is a real slash: the request target is a path.
+    .map(([written, separators, end]) => written.map((part, index) => `${index === 0 ? '/' : separators[index]}${part}`).join('') + end);
+}
+
 const hostNames = fc.constantFrom(authority, 'localhost:43123', '127.1:43123', '0x7f.1:43123', '[::1]:43123', '127.0.0.1.:43123', '127.0.0.1', 'LOCALHOST:43123', 'evil.example');
 
 describe('loopback request targets and headers', () => {
@@ -60,6 +79,13 @@ describe('loopback request targets and headers', () => {
 
   it('never lets the closed upstream routes through with a session, in any spelling', () =>
     checkParser('loopback closed routes', fc.oneof(spellings('/auth/login'), spellings('/auth/zelkogame'), spellings('/payment/test/checkout'), spellings('/payment/test')), (target) => {
+      const { path } = splitTarget(target);
+      const refusal = guardRefusal(request(target, ['Host', authority]), response, path, { authority, session: admitted });
+      mustHold(refusal === 403, `let ${target} through`);
+    }));
+
+  it('never lets the closed upstream routes through with a session, spelt with backslashes, escaped slashes or look-alikes', () =>
+    checkParser('loopback closed routes: backslashes, escaped slashes, look-alikes', fc.oneof(lookAlikes('/auth/login'), lookAlikes('/auth/zelkogame'), lookAlikes('/payment/test/checkout'), lookAlikes('/payment/test')), (target) => {
       const { path } = splitTarget(target);
       const refusal = guardRefusal(request(target, ['Host', authority]), response, path, { authority, session: admitted });
       mustHold(refusal === 403, `let ${target} through`);

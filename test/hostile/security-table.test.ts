@@ -1,29 +1,33 @@
 /**
  * The security table in one place: DNS rebinding against the loopback server, path tricks,
- * zip-slip variants, the upstream session cookie kept from the web view, and secrets never on
- * disk in the clear.
+ * zip-slip variants, the upstream session cookie kept from the web view, secrets never on
+ * disk in the clear, the viewer's key, the closed routes in every spelling, and (with real
+ * Chromium) the checkout tab's own store, a hosted game kept to its mount, channel messages
+ * from frames, the ad gesture and the sandbox's trust.
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalWeb } from '../../src/builtin-game/local-web.js';
 import type { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { LauncherResources } from '../../src/builtin-game/launcher-resources.js';
+import { WebSocket } from 'ws';
+import { ViewerServer } from '../../src/device/viewer-server.js';
 import { FormatError } from '../../src/errors.js';
+import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import { FileSecureStore, keyFileSource } from '../../src/platform/node/secure-store.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../builtin-game/local-web-fixture.js';
-import { UpstreamServer } from '../builtin-game/upstream-server.js';
+import { TestServer } from '../support/test-server.js';
 import { RangeServer } from '../support/range-server.js';
 import { buildResourcePackage, defaultPackageEntries, emptyResourceIndex } from '../../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../../sandbox/velmora/release-data/zip-file.js';
 
 const outsideSecret = 'outside-the-installation-secret';
 let installation: Installation;
-let upstream: UpstreamServer;
+let upstream: TestServer;
 let plain: LocalWeb;
 let withSession: LocalWeb;
 let session: ZelkoGameSession;
@@ -32,9 +36,9 @@ let admission: string;
 beforeAll(async () => {
   installation = await install({ 'site/web/a.js': 'inside' }, { 'web/a.js': 'a' });
   await writeFile(join(installation.gamesDir, 'secret.txt'), outsideSecret);
-  upstream = await UpstreamServer.start((request, response: ServerResponse) => {
-    if (request.url === '/auth/zelkogame') response.writeHead(200, { 'set-cookie': `vlm_session=${sessionCookie}; Path=/; Secure; Domain=127.0.0.1` }).end('{}');
-    else response.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': [`vlm_session=${sessionCookie}; Path=/`, 'other=1'] }).end('relayed');
+  upstream = await TestServer.start({
+    routes: { '/auth/zelkogame': { headers: { 'set-cookie': `vlm_session=${sessionCookie}; Path=/; Secure; Domain=127.0.0.1` }, body: '{}' } },
+    fallback: { headers: { 'content-type': 'text/plain', 'set-cookie': [`vlm_session=${sessionCookie}; Path=/`, 'other=1'] }, body: 'relayed' },
   });
   plain = await startWeb(installation, undefined, { api: upstream.origin });
   session = await exchangeSession(upstream.origin);
@@ -62,28 +66,28 @@ describe('DNS rebinding against the loopback server', () => {
     ['no port', '127.0.0.1', 403],
     ['a foreign name', 'evil.example', 403],
   ])('refuses a Host of %s', async (_, host, status) => {
-    const before = upstream.requests.length;
+    const before = upstream.received.length;
     const answer = await head(plain, '/auth/profile', host.replace('PORT', plain.url.port));
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(upstream.requests.length).toBe(before);
+    expect(upstream.received.length).toBe(before);
   });
 
   it.each([
     ['an absolute-form target to another host', 'http://evil.example/auth/profile'],
     ['an absolute-form target to itself', 'http://127.0.0.1:PORT/auth/profile'],
   ])('relays nothing for %s', async (_, target) => {
-    const before = upstream.requests.length;
+    const before = upstream.received.length;
     const answer = await head(plain, target.replace('PORT', plain.url.port), `127.0.0.1:${plain.url.port}`);
     expect(answer).not.toMatch(/^HTTP\/1\.1 200 /);
-    expect(upstream.requests.length).toBe(before);
+    expect(upstream.received.length).toBe(before);
   });
 
   it('answers two Host headers with 400, the first its own', async () => {
     const own = `127.0.0.1:${withSession.url.port}`;
-    const before = upstream.requests.length;
+    const before = upstream.received.length;
     const answer = await rawExchange(withSession, `GET /auth/profile HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\nCookie: ${admission}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(upstream.requests.length).toBe(before);
+    expect(upstream.received.length).toBe(before);
   });
 });
 
@@ -133,6 +137,37 @@ describe('the upstream session cookie', () => {
       const answer = await send(withSession, path, { headers: { cookie: admission } });
       expect(JSON.stringify(answer.headers)).not.toContain(sessionCookie);
       expect(answer.body.toString()).not.toContain(sessionCookie);
+    }
+  });
+});
+
+describe('the closed upstream routes, spelt as a loose upstream reads them', () => {
+  it.each(['/auth/login\\', '/auth/\\login', '/auth/LOGIN\\', '/auth/login\\;x', '/auth%2Flogin', '/auth%5Clogin', '/payment%2ftest', '/auth/%EF%BD%8Cogin'])(
+    'relays nothing of %s with the session',
+    async (path) => {
+      const before = upstream.received.length;
+      expect((await send(withSession, path, { method: 'POST', headers: { cookie: admission } })).status).toBe(403);
+      expect(upstream.received.length).toBe(before);
+    },
+  );
+});
+
+describe('the viewer socket', () => {
+  it('lets in no local program without the run\'s key, however right its Host and Origin', async () => {
+    const viewer = await ViewerServer.start({ assets: new NodeAssetBundle(), onConnection: (socket) => socket.send('sign-in code') });
+    try {
+      const key = new URLSearchParams(new URL(viewer.url).hash.slice(1)).get('key');
+      const received = (query: string) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`${viewer.origin.replace('http', 'ws')}/socket${query}`, { origin: viewer.origin, handshakeTimeout: 5_000 });
+          socket.on('message', (data) => resolve(String(data)));
+          socket.on('error', () => resolve('refused'));
+        });
+      expect(await received('')).toBe('refused');
+      expect(await received('?key=guess')).toBe('refused');
+      expect(await received(`?key=${key}`)).toBe('sign-in code');
+    } finally {
+      await viewer.close();
     }
   });
 });

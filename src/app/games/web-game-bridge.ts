@@ -136,6 +136,8 @@ export interface BridgeHost {
   isCurrentGamePage(): Promise<boolean>;
   /** Whether a checkout or an ad may be served now. */
   canServe(): boolean;
+  /** Whether the player pressed or typed into the game's view a moment ago (seen by the app, not told by the page). */
+  playerJustActed(): boolean;
   runScript(script: string): Promise<void>;
   /** The page said "ready"; called for every "ready", the first one counts. */
   onReady(): void;
@@ -238,7 +240,11 @@ async function checkout(host: BridgeHost, message: JsonObject): Promise<Reply> {
 
 async function showAd(host: BridgeHost, message: JsonObject): Promise<Reply> {
   const placement = message.placement;
-  const refused = refusal(host) ?? (typeof placement !== 'string' || !placementPattern.test(placement) ? 'a malformed placement' : undefined);
+  // The page's own gesture check can be faked by the page: the app holds the rule itself.
+  const refused =
+    refusal(host) ??
+    (!host.playerJustActed() ? 'no tap or key of the player just before it' : undefined) ??
+    (typeof placement !== 'string' || !placementPattern.test(placement) ? 'a malformed placement' : undefined);
   if (refused !== undefined || typeof placement !== 'string') return { value: { status: 'unavailable' }, refused };
   host.busy = true;
   try {

@@ -20,6 +20,8 @@ import { reportGameScreenEvent } from './game-events.js';
 import { GameResourceUpdates, resourceProtocolAvailable, type ResourceHost } from './web-game-resources.js';
 
 export const launchDeadlineMs = 25_000;
+/** How long after the player's press or key an ad may be asked for, as long as a browser's own user activation lasts. */
+export const adGestureWindowMs = 5_000;
 const overlayColor = 0xff0c111b;
 const gameUnavailable = 'Game is unavailable';
 
@@ -52,6 +54,8 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
   loading = true;
   failed = false;
   private launchTimer: Timer | undefined;
+  private lastPlayerInputAt: number | undefined;
+  private stopInputListener: (() => void) | undefined;
   private readonly resources: GameResourceUpdates;
   // Counts launches, so that a retry begun while an earlier launch still waits supersedes it.
   private launchGeneration = 0;
@@ -74,6 +78,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   override initState(): void {
     this.view = this.options.ports.webViews.createWebView();
+    this.stopInputListener = this.view.addUserInputListener(() => (this.lastPlayerInputAt = this.host.clock.now()));
     this.detach(this.initialize());
   }
 
@@ -81,6 +86,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     this.report('container', 'close', { appId: this.game.appId });
     this.launchTimer?.cancel();
     this.launchTimer = undefined;
+    this.stopInputListener?.();
     this.newDocument();
     this.view?.dispose().catch(() => undefined);
   }
@@ -123,6 +129,9 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     try {
       await view.setJavaScriptMode('unrestricted');
       await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)));
+      // Games on the platform web domain share its origin: a path outside the game's mount is
+      // another game's, whose session cookie must never ride along.
+      if (this.game.mountPath !== '/') await view.confineRequests({ host: this.game.launchUrl.hostname, pathPrefix: this.game.mountPath });
       await view.setNavigationDelegate({
         onNavigationRequest: ({ url }) => {
           if (this.withinGame(url)) return 'navigate';
@@ -295,6 +304,11 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   canServe(): boolean {
     return !this.busy && this.ready && this.navigator.isCurrent(this.route);
+  }
+
+  playerJustActed(): boolean {
+    const at = this.lastPlayerInputAt;
+    return at !== undefined && this.host.clock.now() - at <= adGestureWindowMs;
   }
 
   runScript(script: string): Promise<void> {

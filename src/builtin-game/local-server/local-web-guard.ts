@@ -12,25 +12,30 @@ export interface GuardContext {
   session: ZelkoGameSession | undefined;
 }
 
-const escape = /%([0-9A-Fa-f]{2})/g;
-const unreserved = /^[A-Za-z0-9._~-]$/;
+const escapes = /(?:%[0-9A-Fa-f]{2})+/g;
 
-/** An escaped letter, digit or "-._~" names the same path as the character itself, to the upstream too. */
-function withUnreservedUnescaped(path: string): string {
+/** Every escape decoded (a run that is no UTF-8 stays escaped): an upstream may decode before it routes, "%2F" and "%5C" included. */
+function unescaped(path: string): string {
   if (!path.includes('%')) return path;
-  return path.replace(escape, (escaped, hex: string) => {
-    const character = String.fromCharCode(Number.parseInt(hex, 16));
-    return unreserved.test(character) ? character : escaped;
+  return path.replace(escapes, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
   });
 }
 
 /**
- * The path as a loosely routing upstream may read it: case folded, repeated and trailing
- * slashes dropped, path parameters (";x") cut from each segment.
+ * The path as a loosely routing upstream may read it: unescaped, compatibility forms folded
+ * ("／", "ｌ"), case folded, backslashes read as slashes (as browsers and many servers do),
+ * repeated and trailing slashes dropped, path parameters (";x") cut from each segment.
  */
 function looseForm(path: string): string {
-  const segments = withUnreservedUnescaped(path)
+  const segments = unescaped(path)
+    .normalize('NFKC')
     .toLowerCase()
+    .replace(/\\/g, '/')
     .split('/')
     .map((segment) => segment.split(';', 1)[0]!)
     .filter((segment) => segment !== '');

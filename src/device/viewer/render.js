@@ -80,6 +80,8 @@ export class TreeRenderer {
     this.webViews = new Map();
     /** Scroll views drawn in this pass, by id. */
     this.scrolls = new Map();
+    /** Elements placed in this pass that take the whole width they are given. */
+    this.wide = new WeakSet();
   }
 
   /** Renders `node` into `parent`, whose children flow in `direction` ("column", "row" or "grid"). */
@@ -95,6 +97,7 @@ export class TreeRenderer {
       if (alongMain || grow !== undefined) el.style.flex = `${grow ?? 1} 1 auto`;
       if (across) el.style.alignSelf = 'stretch';
     }
+    if (wantsWidth) this.wide.add(el);
     parent.append(el);
     return el;
   }
@@ -107,9 +110,12 @@ export class TreeRenderer {
         el.style.justifyContent = mainAxis[node.mainAxisAlignment] ?? 'flex-start';
         el.style.alignItems = crossAxis[node.crossAxisAlignment] ?? 'center';
         if (node.spacing) el.style.gap = `${node.spacing}px`;
-        for (const child of node.children) this.place(el, child, node.kind);
+        const placed = node.children.map((child) => this.place(el, child, node.kind));
         const fills = !node.shrinkWrap;
-        return { el, wantsWidth: node.kind === 'row' && fills, wantsHeight: node.kind === 'column' && fills };
+        // A column that holds something as wide as it is given (a list, a field, a filling row)
+        // takes its parent's whole width, so it never narrows to its content as that changes.
+        const wide = node.kind === 'row' ? fills : fills && placed.some((child) => this.wide.has(child));
+        return { el, wantsWidth: wide, wantsHeight: node.kind === 'column' && fills };
       }
       case 'stack': {
         const el = element('div', node);
@@ -338,14 +344,20 @@ export class TreeRenderer {
       el.addEventListener('keydown', (event) => {
         if (event.key === 'Enter' && !event.isComposing) this.send({ type: 'submit', id: el.dataset.id });
       });
+      el.addEventListener('beforeinput', (event) => {
+        if (event.isComposing || !event.data || !event.inputType.startsWith('insert') || el.dataset.maxLength === undefined) return;
+        event.preventDefault();
+        insertText(el, event.data);
+      });
     }
     this.reuse.fields.set(node.id, el);
     el.style.cssText = '';
     el.placeholder = node.hint ?? '';
     el.disabled = !node.enabled;
     el.enterKeyHint = node.inputAction;
-    if (node.maxLength !== undefined) el.maxLength = node.maxLength;
-    else el.removeAttribute('maxlength');
+    // The app counts characters (code points), not the UTF-16 units of maxlength.
+    if (node.maxLength !== undefined) el.dataset.maxLength = String(node.maxLength);
+    else delete el.dataset.maxLength;
     // The app's text wins, except over what the player typed a moment ago and the app has not heard yet.
     const typingNow = document.activeElement === el && performance.now() - (el.editedAt ?? 0) < 500;
     if (!el.composing && !typingNow && el.value !== node.text) el.value = node.text;
@@ -364,4 +376,19 @@ export class TreeRenderer {
     if (!node.covered) this.webViews.set(node.viewId, surface);
     return surface.el;
   }
+}
+
+/**
+ * Types `text` into a native field at its selection, as much of it as the field's limit in
+ * characters leaves room for, and tells the field's listeners as typing would.
+ */
+export function insertText(field, text) {
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  const limit = field.dataset.maxLength === undefined ? Infinity : Number(field.dataset.maxLength);
+  const kept = [...field.value.slice(0, start)].length + [...field.value.slice(end)].length;
+  const fitting = [...text].slice(0, Math.max(0, limit - kept)).join('');
+  if (fitting === '' && start === end) return;
+  field.setRangeText(fitting, start, end, 'end');
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: fitting }));
 }

@@ -1,6 +1,9 @@
 // The viewer: draws the device from the host's scenes, composites web view frames, and sends
 // presses, scrolls, text, keys and the device controls back over the socket.
-import { TreeRenderer, cssColor } from './render.js';
+import { TreeRenderer, cssColor, insertText } from './render.js';
+import { drawDevicePanel } from './device-panel.js';
+import { closePicker, closePickerUnless, showPicker } from './picker.js';
+import { SoftKeyboard } from './soft-keyboard.js';
 import { InspectorPanel } from './inspector.js';
 
 const $ = (id) => document.getElementById(id);
@@ -18,8 +21,11 @@ function send(message) {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
+// The host lets in only a socket that carries the key from this page's URL fragment.
+const viewerKey = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+
 function connect() {
-  socket = new WebSocket(`ws://${location.host}/socket`);
+  socket = new WebSocket(`ws://${location.host}/socket?key=${encodeURIComponent(viewerKey)}`);
   socket.binaryType = 'arraybuffer';
   socket.addEventListener('open', () => {
     $('disconnected').hidden = true;
@@ -28,8 +34,11 @@ function connect() {
   // Without the host nothing here works, so the controls are off until it is back.
   socket.addEventListener('close', () => {
     $('disconnected').hidden = false;
-    $('disconnected-text').textContent = scene ? 'The device host has stopped. Run npm start again; this page reconnects by itself.' : 'Connecting to the device host…';
+    $('disconnected-text').textContent = scene
+      ? 'The device host has stopped. Run npm start again; this page reconnects by itself.'
+      : 'Connecting to the device host… (it lets in only the URL it printed, which carries its key)';
     $('controls').disabled = true;
+    closePicker();
     lastReport = '';
     setTimeout(connect, 1000);
   });
@@ -43,6 +52,7 @@ let inspector;
 
 function onMessage(message) {
   if (message.type === 'scene') applyScene(message);
+  else if (message.type === 'picker') showPicker($('screen'), message, (index) => send({ type: 'pick', viewId: message.viewId, pickerId: message.pickerId, index }));
   else if (message.type === 'inspector') (inspector ??= new InspectorPanel($('inspector'), send)).apply(message);
 }
 
@@ -76,8 +86,12 @@ function draw() {
   drawSnackbar(device);
   drawKeyboard(device);
   drawControls(device);
+  drawDevicePanel(device, send);
   drawOutside(scene.panel);
   $('backgrounded').hidden = device.lifecycle === 'resumed';
+  // A picker goes with its page: when the page is gone or the app went to the background (the browser tab stays).
+  const isBrowserTab = (viewId) => scene.panel.some((entry) => entry.webViewId === viewId);
+  closePickerUnless((viewId) => shownWebViews.has(viewId) && (device.lifecycle === 'resumed' || isBrowserTab(viewId)));
   stats.scenes += 1;
   stats.lastDrawn = performance.now();
   reportWebViews();
@@ -269,58 +283,45 @@ function drawSnackbar(device) {
   bar.style.bottom = `${device.padding.bottom + device.keyboardHeight + 12}px`;
 }
 
-const keyRows = ['1234567890', 'qwertyuiop', 'asdfghjkl', ['Shift', ...'zxcvbnm', 'Backspace'], [' ', 'Enter']];
-const keyLabels = { Shift: '⇧', Backspace: '⌫', Enter: '↵', ' ': 'space' };
-let shifted = false;
+const softKeyboard = new SoftKeyboard($('keyboard'), softKey);
 
 function drawKeyboard(device) {
   const keyboard = $('keyboard');
   keyboard.hidden = device.keyboardHeight <= 0;
   keyboard.style.height = `${device.keyboardHeight}px`;
-  if (keyboard.childElementCount > 0) return;
-  for (const keys of keyRows) {
-    const row = document.createElement('div');
-    row.className = 'key-row';
-    for (const key of keys) {
-      const el = Object.assign(document.createElement('button'), { type: 'button', className: `key key-${key === ' ' ? 'space' : key.length > 1 ? 'wide' : 'char'}`, textContent: keyLabels[key] ?? key });
-      el.dataset.key = key;
-      el.tabIndex = -1;
-      // The field or web view being typed into keeps the focus.
-      el.addEventListener('pointerdown', (event) => event.preventDefault());
-      el.addEventListener('click', () => softKey(key));
-      row.append(el);
-    }
-    keyboard.append(row);
-  }
+  softKeyboard.show(webViewSurface(document.activeElement) ? 'web' : 'text');
+}
+
+document.addEventListener('focusin', () => {
+  if (!$('keyboard').hidden) softKeyboard.show(webViewSurface(document.activeElement) ? 'web' : 'text');
+});
+
+function webViewSurface(target) {
+  return [...reuse.webViews.values()].find((candidate) => candidate.ime === target);
 }
 
 // The soft keyboard types as the physical one would: into the focused field, or as key events into the focused web view.
 function softKey(key) {
-  if (key === 'Shift') {
-    shifted = !shifted;
-    for (const el of $('keyboard').querySelectorAll('.key-char')) el.textContent = shifted ? el.dataset.key.toUpperCase() : el.dataset.key;
-    return;
-  }
-  const typed = key.length === 1 && shifted ? key.toUpperCase() : key;
-  if (shifted) softKey('Shift');
   const target = document.activeElement;
-  const surface = [...reuse.webViews.values()].find((candidate) => candidate.ime === target);
+  const surface = webViewSurface(target);
   if (surface) {
-    const description = keyDescription(typed);
+    const description = keyDescription(key);
     surface.key('keyDown', description);
     surface.key('keyUp', description);
   } else if (target?.classList.contains('v-textField') && !target.disabled) {
-    typeIntoField(target, typed);
+    typeIntoField(target, key);
   }
 }
+
+const namedKeyCodes = { Enter: 13, Backspace: 8 };
 
 function keyDescription(key) {
   if (key.length === 1) {
     const upper = key.toUpperCase();
-    const code = key === ' ' ? 'Space' : /[0-9]/.test(key) ? `Digit${key}` : `Key${upper}`;
-    return { key, code, keyCode: upper.charCodeAt(0), shiftKey: key !== key.toLowerCase() };
+    const code = key === ' ' ? 'Space' : /[0-9]/.test(key) ? `Digit${key}` : /[a-z]/i.test(key) ? `Key${upper}` : '';
+    return { key, code, keyCode: code === '' ? 0 : upper.charCodeAt(0), shiftKey: key !== key.toLowerCase() };
   }
-  return { key, code: key, keyCode: key === 'Enter' ? 13 : 8 };
+  return { key, code: key, keyCode: namedKeyCodes[key] ?? 0 };
 }
 
 function typeIntoField(field, key) {
@@ -328,20 +329,24 @@ function typeIntoField(field, key) {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     return;
   }
+  if (key !== 'Backspace') {
+    insertText(field, key);
+    return;
+  }
   const start = field.selectionStart ?? field.value.length;
   const end = field.selectionEnd ?? start;
-  if (key === 'Backspace') {
-    if (start === end && start === 0) return;
-    field.setRangeText('', start === end ? start - 1 : start, end, 'end');
-  } else {
-    if (field.maxLength >= 0 && field.value.length - (end - start) >= field.maxLength) return;
-    field.setRangeText(key, start, end, 'end');
-  }
-  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: key === 'Backspace' ? 'deleteContentBackward' : 'insertText', data: key === 'Backspace' ? null : key }));
+  if (start === end && start === 0) return;
+  // A character before the caret may take two UTF-16 units.
+  const from = start === end ? start - ([...field.value.slice(0, start)].at(-1)?.length ?? 1) : start;
+  field.setRangeText('', from, end, 'end');
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward', data: null }));
 }
 
 function drawControls(device) {
-  $('lifecycle').textContent = device.lifecycle;
+  // While the launcher shows, no app runs: there is nothing to send back, away or to resume.
+  const running = !scene.launcher;
+  for (const id of ['back', 'background', 'resume']) $(id).disabled = !running;
+  $('lifecycle').textContent = running ? device.lifecycle : 'not running (the launcher shows)';
   $('fullscreen').textContent = device.fullscreen ? 'on (status bar hidden)' : 'off';
   $('inset').textContent = String(Math.round(device.keyboardHeight));
   $('keyboard-shown').checked = device.keyboardHeight > 0;
@@ -445,11 +450,15 @@ function createWebView(viewId) {
   };
   canvas.addEventListener('pointerdown', (event) => {
     if (pressing || event.button !== 0) return;
-    pressing = { pointerId: event.pointerId, pointer: event.pointerType === 'touch' ? 'touch' : 'mouse' };
+    // A phone has only its touch screen: a mouse press reaches the page as a finger's.
+    pressing = { pointerId: event.pointerId, pointer: 'touch' };
     canvas.setPointerCapture(event.pointerId);
     press('down', event);
   });
   canvas.addEventListener('pointermove', (event) => press('move', event));
+  // The mouse events that follow a press (a touch's compatibility ones too) must not move the
+  // focus from the text input to the canvas: after a tap, keys go to the page.
+  canvas.addEventListener('mousedown', (event) => event.preventDefault());
   canvas.addEventListener('pointerup', (event) => {
     press('up', event);
     ime.focus({ preventScroll: true });
@@ -530,6 +539,20 @@ async function drawFrame(buffer) {
   reportWebViews();
 }
 
+// The device's buttons never take the keyboard focus from the phone: Enter after a press on
+// Back goes to the phone, not to Back again. The locale list and the keyboard switch give it back.
+let phoneFocus;
+document.addEventListener('focusin', (event) => {
+  if (event.target instanceof window.Element && event.target.closest('#screen, #outside .browser-tab')) phoneFocus = event.target;
+});
+$('controls').addEventListener('mousedown', (event) => {
+  if (event.target instanceof window.Element && event.target.closest('button')) event.preventDefault();
+});
+const returnFocus = () => {
+  if (phoneFocus?.isConnected) phoneFocus.focus({ preventScroll: true });
+  else document.activeElement?.blur();
+};
+for (const control of [$('locale'), $('keyboard-shown')]) control.addEventListener('change', returnFocus);
 $('back').addEventListener('click', () => send({ type: 'back' }));
 $('background').addEventListener('click', () => send({ type: 'lifecycle', state: 'background' }));
 $('resume').addEventListener('click', () => send({ type: 'lifecycle', state: 'foreground' }));

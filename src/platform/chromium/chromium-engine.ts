@@ -1,13 +1,14 @@
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
 import { PlatformError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { type Clock, systemClock } from '../clock.js';
 import { currentNetworkProfile } from '../node/http.js';
-import type { WebViewFactory } from '../web-view.js';
+import type { WebViewFactory, WebViewOptions } from '../web-view.js';
 import { cdpCall } from './cdp-call.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { DocumentGate } from './document-gate.js';
 import { findChromium } from './find-chromium.js';
+import type { PickerRequest } from './select-picker.js';
 import { chromiumLaunchOptions } from './launch-flags.js';
 import { cookiesFromSetCookie } from './set-cookie-lines.js';
 
@@ -30,6 +31,11 @@ export interface ChromiumEngineOptions {
    * without it the profile is temporary. One run at a time may use it.
    */
   userDataDir?: string;
+  /**
+   * Serves Chromium's DevTools protocol on 127.0.0.1 at `port`, which gives whoever reaches it
+   * full control of every page; each web view's inspector URL goes to `onWebView` as it opens.
+   */
+  inspect?: { port: number; onWebView(platformViewId: number, devtoolsUrl: string): void };
 }
 
 export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, height: 844 });
@@ -42,6 +48,9 @@ export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, h
 export class ChromiumEngine implements WebViewFactory {
   private readonly views = new Map<number, ChromiumWebView>();
   private nextViewId = 1;
+  /** Whether a view is hidden now: none while the app is in the foreground. */
+  private hides: (viewId: number) => boolean = () => false;
+  private onPicker: ((viewId: number, request: PickerRequest) => void) | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -49,12 +58,15 @@ export class ChromiumEngine implements WebViewFactory {
     private readonly gate: DocumentGate,
     private readonly assets: AssetBundle | undefined,
     private readonly clock: Clock,
+    private readonly inspect: ChromiumEngineOptions['inspect'],
+    private readonly contextOptions: BrowserContextOptions,
   ) {}
 
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
     const executablePath = options.executablePath ?? findChromium();
-    const launchOptions = chromiumLaunchOptions(executablePath, currentNetworkProfile());
-    const contextOptions = { viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true };
+    const base = chromiumLaunchOptions(executablePath, currentNetworkProfile());
+    const launchOptions = options.inspect ? { ...base, args: [...(base.args ?? []), ...inspectFlags(options.inspect.port)] } : base;
+    const contextOptions: BrowserContextOptions = { viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true };
     const { browser, context } = await cdpCall(
       options.userDataDir === undefined
         ? chromium.launch(launchOptions).then(async (browser) => ({ browser, context: await browser.newContext(contextOptions).catch(closing(browser)) }))
@@ -63,23 +75,43 @@ export class ChromiumEngine implements WebViewFactory {
     );
     try {
       const gate = await DocumentGate.open(browser);
-      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock);
+      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock, options.inspect, contextOptions);
     } catch (error) {
       await browser.close().catch(() => {});
       throw new PlatformError('chromium_launch_failed', error instanceof Error ? error.message : String(error), { cause: error });
     }
   }
 
-  createWebView(): ChromiumWebView {
+  createWebView(options: WebViewOptions = {}): ChromiumWebView {
     const id = this.nextViewId++;
     const view = new ChromiumWebView(id, {
-      newPage: () => this.context.newPage(),
+      // A separate store is a context of its own, never the kept profile, closed with its page.
+      newPage: options.separateStore ? () => this.browser.newContext(this.contextOptions).then(pageClosingItsContext) : () => this.context.newPage(),
       gate: this.gate,
       assets: this.assets,
+      browserVersion: this.browser.version(),
+      picked: (picked, request) => this.onPicker?.(picked.platformViewId, request),
       released: (released) => this.views.delete(released.platformViewId),
+      ...(this.inspect ? { opened: (targetId: string) => this.inspect?.onWebView(id, devtoolsUrl(this.inspect.port, targetId)) } : {}),
     });
     this.views.set(id, view);
+    // A view made while the app is in the background starts hidden; a failure shows in its first call.
+    if (this.hides(id)) view.setHidden(true).catch(() => {});
     return view;
+  }
+
+  /**
+   * Hides every page (the app went to the background) but those `stayShown` names, now and
+   * for views made later, or shows them all again.
+   */
+  async setHidden(hidden: boolean, stayShown: (viewId: number) => boolean = () => false): Promise<void> {
+    this.hides = (viewId) => hidden && !stayShown(viewId);
+    await Promise.allSettled([...this.views.values()].map((view) => view.setHidden(this.hides(view.platformViewId))));
+  }
+
+  /** Where taps on a page's select go: the device draws the picker, and answers with `choosePicked`. */
+  setPickerListener(listener: ((viewId: number, request: PickerRequest) => void) | undefined): void {
+    this.onPicker = listener;
   }
 
   /** The live view with this platform view id. */
@@ -106,6 +138,28 @@ export class ChromiumEngine implements WebViewFactory {
     // Closing the context first lets a kept profile write its storage out.
     await this.context.close().catch(() => {});
     await this.browser.close().catch(() => {});
+  }
+}
+
+/** The flags that serve the DevTools protocol on the loopback address only. */
+export function inspectFlags(port: number): string[] {
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/** The URL that opens one page in a desktop Chromium's inspector (pasted into its address bar). */
+export function devtoolsUrl(port: number, targetId: string): string {
+  return `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/devtools/page/${encodeURIComponent(targetId)}`;
+}
+
+/** The one page of a context of its own; closing the page closes the context. */
+async function pageClosingItsContext(context: BrowserContext): Promise<Page> {
+  try {
+    const page = await context.newPage();
+    page.once('close', () => void context.close().catch(() => {}));
+    return page;
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
   }
 }
 

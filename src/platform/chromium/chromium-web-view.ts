@@ -2,10 +2,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { diagnose, gameEventsObserved } from '../diagnostics.js';
-import type { NavigationDelegate, WebViewController } from '../web-view.js';
+import type { NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
 import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
+import { applyVisibility, installVisibility } from './page-visibility.js';
+import { actAsPhone } from './phone-identity.js';
+import { type PickerRequest, choose, installPicker, parsePickerRequest, pickerBinding, pickerWorld } from './select-picker.js';
 import { type ViewInput, dispatchViewInput } from './view-input.js';
 
 /** What a view needs from its engine. */
@@ -13,7 +16,13 @@ export interface WebViewHost {
   newPage(): Promise<Page>;
   gate: DocumentGate;
   assets: AssetBundle | undefined;
+  /** Chromium's full version, which the phone's user agent names. */
+  browserVersion: string;
+  /** A tap on one of the page's selects, for the device to draw its picker. */
+  picked(view: ChromiumWebView, request: PickerRequest): void;
   released(view: ChromiumWebView): void;
+  /** Told the page's DevTools target once the view is attached (for `--inspect`). */
+  opened?(targetId: string): void;
 }
 
 export interface ScreencastFrame {
@@ -139,6 +148,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   /** Screencast frames so far, so that a still taken while one arrived is known to be stale. */
   private framesSeen = 0;
   private metrics: ViewMetrics | undefined;
+  /** The execution context of the select pickers' world in the main frame's document. */
+  private pickerContext: number | undefined;
+  /** Hiding and showing run one after the other; the script that starts new documents hidden. */
+  private visibility: Promise<string | undefined> = Promise.resolve(undefined);
+  private confinement: RequestConfinement | undefined;
+  private readonly inputListeners = new Set<() => void>();
   private disposed = false;
 
   constructor(
@@ -162,6 +177,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Page.enable');
       await session.send('Runtime.enable');
       await session.send('Network.enable');
+      if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
+      await actAsPhone(session, this.host.browserVersion);
+      await installVisibility(session);
+      await installPicker(session);
       if (gameEventsObserved()) await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       return attached;
     } catch (error) {
@@ -176,11 +195,18 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     // only the main frame's documents speak for the view: a frame's messages are dropped.
     const mainFrameContexts = new Set<number>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if ((context.auxData as { frameId?: string } | undefined)?.frameId === mainFrameId) mainFrameContexts.add(context.id);
+      if ((context.auxData as { frameId?: string } | undefined)?.frameId !== mainFrameId) return;
+      if (context.name === pickerWorld) this.pickerContext = context.id;
+      else mainFrameContexts.add(context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainFrameContexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => mainFrameContexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === pickerBinding) {
+        const request = executionContextId === this.pickerContext ? parsePickerRequest(payload) : undefined;
+        if (request) this.deliver(() => this.host.picked(this, request));
+        return;
+      }
       const onMessage = this.channels.get(name);
       if (onMessage && mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
     });
@@ -444,7 +470,55 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   async dispatchInput(input: ViewInput): Promise<void> {
     const session = await this.session();
+    // Told before it is sent: what the page does on it may reach the app before the dispatch returns.
+    const press = input.kind === 'pointer' ? input.type === 'down' || input.type === 'up' : input.kind === 'key' && input.type === 'keyDown';
+    if (press) for (const listener of [...this.inputListeners]) this.deliver(listener);
     await cdpCall(dispatchViewInput(session, input));
+  }
+
+  /** The choice made in the picker that `request` showed; a picker the page no longer shows changes nothing. */
+  async choosePicked(pickerId: number, index: number): Promise<void> {
+    const session = await this.session();
+    const context = this.pickerContext;
+    if (context !== undefined) await cdpCall(choose(session, context, pickerId, index));
+  }
+
+  /** Hides the page as a phone hides the web views of an app in the background, or shows it again. */
+  setHidden(hidden: boolean): Promise<void> {
+    const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
+    this.visibility = next.catch(() => undefined);
+    return cdpCall(next).then(() => {});
+  }
+
+  addUserInputListener(listener: () => void): () => void {
+    const own = () => listener();
+    this.inputListeners.add(own);
+    return () => this.inputListeners.delete(own);
+  }
+
+  async confineRequests(rule: RequestConfinement): Promise<void> {
+    if (this.confinement) throw new StateError('The web view already confines its requests');
+    const { session, mainFrameId } = await this.live();
+    this.confinement = rule;
+    session.on('Fetch.requestPaused', (event) => void this.decideRequest(session, mainFrameId, rule, event));
+    // Only the confined host's requests are held, so other hosts cost nothing.
+    const patterns = [`*://${rule.host}/*`, `*://${rule.host}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const }));
+    await cdpCall(session.send('Fetch.enable', { patterns }));
+  }
+
+  private async decideRequest(
+    session: CDPSession,
+    mainFrameId: string,
+    rule: RequestConfinement,
+    event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
+  ): Promise<void> {
+    let allowed = event.resourceType === 'Document' && event.frameId === mainFrameId;
+    if (!allowed && URL.canParse(event.request.url)) {
+      const url = new URL(event.request.url);
+      allowed = url.hostname !== rule.host || url.pathname.startsWith(rule.pathPrefix);
+    }
+    const { requestId } = event;
+    await (allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })).catch(() => {});
   }
 
   async dispose(): Promise<void> {

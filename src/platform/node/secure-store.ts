@@ -12,6 +12,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../../errors.js';
+import { type Clock, systemClock } from '../clock.js';
 import type { FileLocks, HeldFileLock } from '../file-lock.js';
 import type { SecureStore } from '../secure-store.js';
 import { nodeFileLocks } from './file-lock.js';
@@ -73,17 +74,25 @@ export function keyFileSource(path: string): KeySource {
   };
 }
 
-function secretTool(args: string[], input?: string): Promise<string> {
+/** How long secret-tool may take before it is stopped. */
+const keyringAnswerMs = 3_000;
+
+function secretTool(clock: Clock, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile('secret-tool', args, { timeout: 3_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    const child = execFile('secret-tool', args, (error, stdout) => {
+      limit.cancel();
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+    const limit = clock.setTimer(keyringAnswerMs, () => child.kill());
     if (input !== undefined) child.stdin?.end(input);
   });
 }
 
 const keyringAttributes = ['application', 'zelkogame-client', 'purpose', 'secure-store'];
 
-function lookUpKeyringKey(): Promise<Buffer> {
-  return secretTool(['lookup', ...keyringAttributes]).then((text) => Buffer.from(text.trim(), 'base64'));
+function lookUpKeyringKey(clock: Clock): Promise<Buffer> {
+  return secretTool(clock, ['lookup', ...keyringAttributes]).then((text) => Buffer.from(text.trim(), 'base64'));
 }
 
 /** Whether secret-tool was stopped by its time limit: a keyring that is there but slow (locked, waking). */
@@ -96,13 +105,13 @@ function timedOut(error: unknown): boolean {
  * or falling back to a key file, would lose every value; so the key is asked for again when
  * needed, and until then the store fails instead of reading as empty.
  */
-function slowKeyringSource(): KeySource {
+function slowKeyringSource(clock: Clock): KeySource {
   let found: Buffer | undefined;
   return {
     description: 'the OS keyring',
     async key() {
       if (found) return found;
-      const key = await lookUpKeyringKey().catch((error: unknown) => {
+      const key = await lookUpKeyringKey(clock).catch((error: unknown) => {
         throw new PlatformError('secure_store_key', 'The OS keyring did not give the secure store key', { cause: error });
       });
       if (key.length !== keyBytes) throw new PlatformError('secure_store_key', 'The OS keyring holds no valid secure store key');
@@ -113,20 +122,20 @@ function slowKeyringSource(): KeySource {
 }
 
 /** The key in the OS keyring through libsecret's `secret-tool`, or undefined when no keyring answers. */
-export async function keyringSource(): Promise<KeySource | undefined> {
+export async function keyringSource(clock: Clock = systemClock): Promise<KeySource | undefined> {
   let existing: Buffer;
   try {
-    existing = await lookUpKeyringKey();
+    existing = await lookUpKeyringKey(clock);
   } catch (error) {
-    if (timedOut(error)) return slowKeyringSource();
+    if (timedOut(error)) return slowKeyringSource(clock);
     // secret-tool exits non-zero both when it is missing and when nothing is stored yet:
     // try storing a fresh key to learn whether a keyring answers at all.
     const fresh = randomBytes(keyBytes);
     try {
-      await secretTool(['store', '--label=ZelkoGame secure store', ...keyringAttributes], fresh.toString('base64'));
-      existing = await lookUpKeyringKey();
+      await secretTool(clock, ['store', '--label=ZelkoGame secure store', ...keyringAttributes], fresh.toString('base64'));
+      existing = await lookUpKeyringKey(clock);
     } catch (error) {
-      return timedOut(error) ? slowKeyringSource() : undefined;
+      return timedOut(error) ? slowKeyringSource(clock) : undefined;
     }
   }
   if (existing.length !== keyBytes) return undefined;
@@ -171,8 +180,8 @@ export class FileSecureStore implements SecureStore {
   ) {}
 
   /** The keyring when one answers, else a key file in `keyDirectory`. */
-  static async open(path: string, keyDirectory: string): Promise<FileSecureStore> {
-    const source = (await keyringSource()) ?? keyFileSource(join(keyDirectory, 'secure-store.key'));
+  static async open(path: string, keyDirectory: string, clock: Clock = systemClock): Promise<FileSecureStore> {
+    const source = (await keyringSource(clock)) ?? keyFileSource(join(keyDirectory, 'secure-store.key'));
     return new FileSecureStore(path, source);
   }
 

@@ -8,6 +8,7 @@ import { bottomSheetRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text, walk } from '../../../src/ui/views.js';
 import type { SandboxFault } from '../../../sandbox/index.js';
+import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
 import { TestClock } from '../../support/test-clock.js';
 import { signIn, useSandbox } from '../../sandbox/sandbox-fixture.js';
@@ -69,10 +70,10 @@ async function openSheet(options: SheetOptions = {}): Promise<Sheet> {
   });
   const outcome = harness.navigator.push(bottomSheetRoute<CheckoutOutcome>(page, { maxWidth: 560, maxHeightFraction: 0.82 }));
   const idle = async () => {
-    for (let i = 0; i < 400 && page.mounted && page.busy; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await eventually(async () => {
       await harness.pump();
-    }
+      return !(page.mounted && page.busy);
+    }, { what: 'the sheet to be idle' });
     await harness.pump();
   };
   const sheet: Sheet = {

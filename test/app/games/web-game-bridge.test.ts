@@ -165,6 +165,37 @@ describe('bridge security', () => {
         await game.record.view!.dispatchInput({ kind: 'pointer', type: 'up', x: 50, y: 50, pointer: 'mouse' });
         await eventually(async () => expect(await game.evaluate('window.adStatus')).toBe('unavailable'));
         expect(game.record.messages.filter((text) => text.includes('"ad"'))).toHaveLength(1);
+        expect(game.adsServed).toEqual(['bonus']);
+      },
+    ],
+    [
+      'an "ad" that the page forges with its own nonce is served only a moment after the player\'s own press',
+      async () => {
+        const game = await playing(adPage);
+        await game.evaluate('ZelkoGame.ready()');
+        // The page reads its nonce by wrapping JSON.stringify, then posts "ad" itself, with no gesture at all.
+        await game.evaluate(`(() => {
+          const original = JSON.stringify;
+          JSON.stringify = (value) => ((window.stolen = value), original(value));
+          ZelkoGame.ready();
+          JSON.stringify = original;
+          window.forge = (id, action) => ZelkoGameNative.postMessage(JSON.stringify({ id, nonce: window.stolen.nonce, action, placement: 'bonus' }));
+        })()`);
+        const answered = async (id: number) => {
+          const exits = game.exits();
+          await game.evaluate(`forge(${id}, 'ad'), forge(${id + 1}, 'exit')`);
+          // The "exit" posted after it was handled, so the forged "ad" was handled before.
+          await eventually(() => expect(game.exits()).toBe(exits + 1));
+        };
+        await answered(100);
+        expect(game.adsServed).toEqual([]);
+        await game.record.view!.dispatchInput({ kind: 'pointer', type: 'down', x: 300, y: 500, pointer: 'touch' });
+        await game.record.view!.dispatchInput({ kind: 'pointer', type: 'up', x: 300, y: 500, pointer: 'touch' });
+        await answered(200);
+        await eventually(() => expect(game.adsServed).toEqual(['bonus']));
+        await game.harness.advance(6_000);
+        await answered(300);
+        expect(game.adsServed).toEqual(['bonus']);
       },
     ],
     [

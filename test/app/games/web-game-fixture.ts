@@ -138,6 +138,8 @@ function recordingFactory(factory: WebViewFactory, record: ViewRecord): WebViewF
         canGoBack: () => real.canGoBack(),
         goBack: () => real.goBack(),
         reload: () => real.reload(),
+        confineRequests: (rule) => real.confineRequests(rule),
+        addUserInputListener: (listener) => real.addUserInputListener(listener),
         dispose: () => real.dispose(),
       };
     },
@@ -153,6 +155,8 @@ export interface MountedGame {
   tickets: () => number;
   checkouts: [string, boolean][];
   versionChecks: (() => Promise<string>)[];
+  /** The placements of the ads the game was served. */
+  adsServed: string[];
   /** Evaluates in the game page without a user gesture. */
   evaluate(script: string): Promise<unknown>;
 }
@@ -170,6 +174,8 @@ export async function mountWebGame(game: ZelkoMobileGame, engine: ChromiumEngine
   let tickets = 0;
   const checkouts: [string, boolean][] = [];
   const versionChecks: (() => Promise<string>)[] = [];
+  const adsServed: string[] = [];
+  const ads = new ZelkoGameAds();
   let screen!: ZelkoWebGame;
   const harness = await Harness.mount((harness) => {
     actLikeDeviceHost(harness, engine);
@@ -190,7 +196,12 @@ export async function mountWebGame(game: ZelkoMobileGame, engine: ChromiumEngine
           checkouts.push([productId, allowGameVoucher]);
           return undefined;
         }),
-      ads: new ZelkoGameAds(),
+      ads: {
+        showRewarded: (appId, placement) => {
+          adsServed.push(placement);
+          return ads.showRewarded(appId, placement);
+        },
+      },
       ports: { webViews, displayChannel: harness.display },
     });
     return screen;
@@ -204,6 +215,7 @@ export async function mountWebGame(game: ZelkoMobileGame, engine: ChromiumEngine
     tickets: () => tickets,
     checkouts,
     versionChecks,
+    adsServed,
     evaluate: (script) => {
       if (!record.view) throw new Error('No web view yet');
       return record.view.runJavaScriptReturningResult(script);

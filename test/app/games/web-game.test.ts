@@ -17,7 +17,7 @@ import {
   useGameHosts,
 } from './web-game-fixture.js';
 
-const { hosts, launch } = useGameHosts();
+const { hosts, launch, engine } = useGameHosts();
 
 function serveGame(game = platformGame, body = '<title>game</title><p>playing</p>'): void {
   hosts().route(game.launchUrl.href, launchEndpoint(game)).route(firstPage(game), sessionPage(body));
@@ -133,6 +133,41 @@ describe('navigation', () => {
     await played.evaluate(`location.href = "/1234/play/next.html"`);
     await eventually(async () => expect(await played.evaluate('document.title')).toBe('next'));
     expect(hosts().requests.filter((request) => request.path.endsWith('away.html'))).toEqual([]);
+  });
+});
+
+describe('requests of a game on the platform web domain', () => {
+  // Another game on the same origin, whose session cookie the store holds too.
+  const otherGame = 'https://zelko.test/1235/';
+
+  it('are refused before they are sent outside its mount, whatever makes them; its own mount and other hosts are reached', async () => {
+    serveGame();
+    hosts()
+      .route(`${otherGame}api/profile`, { status: 200, body: '{"player":"other"}' })
+      .route('https://zelko.test/1234/api/own', { status: 200, body: 'own' })
+      .route('https://other.zelko.test/api/open', { status: 200, body: 'open', headers: { 'access-control-allow-origin': '*' } });
+    const played = await launch();
+    await untilPlaying(played);
+    await (await engine()).setCookies(otherGame, ['sid=other; Path=/1235/; Secure; HttpOnly']);
+    const tried = await played.evaluate(`(async () => {
+      const outcome = (work) => work.then(() => 'answered', () => 'refused');
+      const xhr = () => new Promise((resolve, reject) => { const request = new XMLHttpRequest(); request.open('GET', '/1235/api/profile?xhr'); request.withCredentials = true; request.onload = resolve; request.onerror = reject; request.send(); });
+      const image = () => new Promise((resolve, reject) => { const img = new Image(); img.onload = resolve; img.onerror = reject; img.src = '/1235/api/profile?img'; });
+      const frame = () => new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = () => resolve(f.contentDocument?.body?.textContent ?? 'opaque'); f.src = '/1235/api/profile?frame'; document.body.append(f); });
+      return [
+        await outcome(fetch('/1235/api/profile', { credentials: 'include' })),
+        await outcome(fetch('/1234/../1235/api/profile?dots')),
+        await outcome(fetch('https://zelko.test:443/1235/api/profile?port')),
+        await outcome(xhr()),
+        await outcome(image()),
+        await frame(),
+        await fetch('/1234/api/own').then((answer) => answer.text()),
+        await fetch('https://other.zelko.test/api/open').then((answer) => answer.text()),
+      ];
+    })()`);
+    expect(tried).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'opaque', 'own', 'open']);
+    // The later requests were answered, so the refused ones would have come first.
+    expect(hosts().requests.filter((request) => request.path.startsWith('/1235/'))).toEqual([]);
   });
 });
 

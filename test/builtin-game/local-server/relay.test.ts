@@ -9,6 +9,7 @@ import { useNetworkProfile } from '../../../src/platform/node/http.js';
 import { closedPort } from '../../support/page-server.js';
 import { TestCertificateAuthority } from '../../support/test-ca.js';
 import { TestClock } from '../../support/test-clock.js';
+import { TunnelProxy } from '../../support/tunnel-proxy.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../local-web-fixture.js';
 
 interface Recorded {
@@ -483,7 +484,13 @@ describe('relaySocket', () => {
     answerUpgrade();
     const page = openPage(web, 'a=1');
     await new Promise((resolve) => page.once('open', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A handshake that stalls after the page's relay opened runs out of its limit; the page's, older, has too.
+    let answerLater!: () => void;
+    upstream.upgradeGate = new Promise((resolve) => (answerLater = resolve));
+    const later = new WebSocket(`ws://127.0.0.1:${web.url.port}/ws`);
+    later.on('error', () => undefined);
+    expect(await new Promise((resolve) => later.once('unexpected-response', (_, incoming) => resolve(incoming.statusCode)))).toBe(502);
+    answerLater();
     page.send('still there');
     expect(String((await nextMessage(page)).data)).toBe('echo still there');
     page.close();
@@ -518,9 +525,9 @@ describe('relaySocket', () => {
     expect(await closed(upstream.sockets[0]!)).not.toBe(0);
   });
 
-  it('reaches an HTTPS upstream over wss by its name, under the network profile', async () => {
-    const ca = TestCertificateAuthority.create();
-    const server = createHttpsServer(ca.issue(['velmora.test']), (_, response) => response.writeHead(404).end());
+  /** An HTTPS upstream on 127.0.0.1 for `name` whose WebSockets echo; `upgrades` lists what it was asked. */
+  async function secureUpstream(ca: TestCertificateAuthority, name: string): Promise<{ port: number; upgrades: IncomingMessage[] }> {
+    const server = createHttpsServer(ca.issue([name]), (_, response) => response.writeHead(404).end());
     const upgrades: IncomingMessage[] = [];
     const webSockets = new WebSocketServer({ server });
     webSockets.on('connection', (ws, incoming) => {
@@ -534,15 +541,43 @@ describe('relaySocket', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     });
-    useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${(server.address() as AddressInfo).port}` }, ca: ca.cert });
-    const web = await startWeb(installation, undefined, { api: new URL('https://velmora.test') });
-    cleanUps.push(() => web.close());
+    return { port: (server.address() as AddressInfo).port, upgrades };
+  }
+
+  async function expectEcho(web: LocalWeb): Promise<void> {
     const page = openPage(web, 'a=1');
     await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
-    expect([upgrades[0]?.url, upgrades[0]?.headers.origin, upgrades[0]?.headers.host]).toEqual(['/ws?room=7', 'https://velmora.test', 'velmora.test']);
     page.send('over tls');
     expect(await nextMessage(page)).toEqual({ data: Buffer.from('over tls'), isBinary: false });
     page.close();
+  }
+
+  it('reaches an HTTPS upstream over wss by its name, under the network profile', async () => {
+    const ca = TestCertificateAuthority.create();
+    const { port, upgrades } = await secureUpstream(ca, 'velmora.test');
+    useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
+    const web = await startWeb(installation, undefined, { api: new URL('https://velmora.test') });
+    cleanUps.push(() => web.close());
+    await expectEcho(web);
+    expect([upgrades[0]?.url, upgrades[0]?.headers.origin, upgrades[0]?.headers.host]).toEqual(['/ws?room=7', 'https://velmora.test', 'velmora.test']);
+  });
+
+  it('reaches an upstream that the profile does not map through the environment proxy, under the same trust', async () => {
+    const ca = TestCertificateAuthority.create();
+    const { port, upgrades } = await secureUpstream(ca, 'game.example');
+    const proxy = await TunnelProxy.start(port);
+    process.env.HTTPS_PROXY = proxy.url;
+    cleanUps.push(async () => {
+      delete process.env.HTTPS_PROXY;
+      await proxy.close();
+    });
+    // The release origin stays mapped, so that only the game's own traffic may go through the proxy.
+    useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
+    const web = await startWeb(installation, undefined, { api: new URL('https://game.example') });
+    cleanUps.push(() => web.close());
+    await expectEcho(web);
+    // The page's WebSocket and the server's own requests (the archive's sync) alike.
+    expect([new Set(proxy.targets), upgrades[0]?.headers.host]).toEqual([new Set(['game.example:443']), 'game.example']);
   });
 
   it('answers 400 to "/ws" without an upgrade', async () => {

@@ -1,10 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, type Socket, createServer as createNetServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
-import { createDispatcher, isLoopbackHost, useNetworkProfile } from '../../../src/platform/node/http.js';
+import { createDispatcher, createSocketOpener, isLoopbackHost, networkFailureKind, useNetworkProfile } from '../../../src/platform/node/http.js';
+import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { TunnelProxy } from '../../support/tunnel-proxy.js';
 
 const servers: Server[] = [];
+const cleanUps: (() => Promise<unknown>)[] = [];
 
 async function listen(handler: Parameters<typeof createServer>[1]): Promise<number> {
   const server = createServer(handler);
@@ -17,6 +21,7 @@ afterEach(async () => {
   useNetworkProfile(undefined);
   delete process.env.HTTP_PROXY;
   delete process.env.HTTPS_PROXY;
+  await Promise.all(cleanUps.splice(0).map((cleanUp) => cleanUp()));
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
@@ -78,5 +83,83 @@ describe('createDispatcher', () => {
     ['localhost.example.com', false],
   ])('treats %s as loopback: %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+/** A TLS server on 127.0.0.1 for `name` that greets each connection with the name it was asked for, then closes. */
+async function greetingTlsServer(ca: TestCertificateAuthority, name: string): Promise<number> {
+  const server = tls.createServer(ca.issue([name]), (socket) => socket.end(`hello ${socket.servername}`));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanUps.push(() => new Promise((resolve) => server.close(resolve)));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A server that accepts connections and never says a word. */
+async function silentServer(): Promise<number> {
+  const sockets: Socket[] = [];
+  const silent = createNetServer((socket) => void sockets.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  cleanUps.push(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => silent.close(resolve));
+  });
+  return (silent.address() as AddressInfo).port;
+}
+
+async function textOf(socket: Socket): Promise<string> {
+  let text = '';
+  for await (const chunk of socket) text += String(chunk);
+  return text;
+}
+
+describe('trust under a network profile', () => {
+  it('builds the TLS context of a profile once, for every connection made under it', async () => {
+    const ca = TestCertificateAuthority.create();
+    const port = await greetingTlsServer(ca, 'api.example.test');
+    const mapped = { hosts: { 'api.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert };
+    const built = vi.spyOn(tls, 'createSecureContext');
+    cleanUps.push(async () => built.mockRestore());
+    const open = async () => textOf(await createSocketOpener({ connectTimeoutMs: 1_000 })(new URL('https://api.example.test/')));
+    useNetworkProfile(mapped);
+    expect([await open(), await open()]).toEqual(['hello api.example.test', 'hello api.example.test']);
+    expect(built).toHaveBeenCalledTimes(1);
+    useNetworkProfile({ ...mapped });
+    expect(await open()).toBe('hello api.example.test');
+    expect(built).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('createSocketOpener', () => {
+  it('tunnels to other hosts through the environment proxy, with TLS by the host name under the same trust', async () => {
+    const ca = TestCertificateAuthority.create();
+    const proxy = await TunnelProxy.start(await greetingTlsServer(ca, 'game.example.test'));
+    cleanUps.push(() => proxy.close());
+    process.env.HTTPS_PROXY = proxy.url;
+    useNetworkProfile({ hosts: {}, ca: ca.cert });
+    const socket = await createSocketOpener({ connectTimeoutMs: 1_000 })(new URL('wss://game.example.test/ws'));
+    expect(await textOf(socket)).toBe('hello game.example.test');
+    expect(proxy.targets).toEqual(['game.example.test:443']);
+  });
+
+  it('connects to loopback and mapped hosts directly though a proxy is set', async () => {
+    const ca = TestCertificateAuthority.create();
+    const proxy = await TunnelProxy.start(await greetingTlsServer(ca, 'game.example.test'));
+    cleanUps.push(() => proxy.close());
+    process.env.HTTP_PROXY = proxy.url;
+    const port = await listen((_req, res) => res.end());
+    useNetworkProfile({ hosts: { 'game.example.test:80': `127.0.0.1:${port}` }, ca: [] });
+    const open = createSocketOpener({ connectTimeoutMs: 1_000 });
+    for (const url of [`ws://127.0.0.1:${port}/`, 'ws://game.example.test/']) {
+      const socket = await open(new URL(url));
+      expect(socket.remotePort).toBe(port);
+      socket.destroy();
+    }
+    expect(proxy.targets).toEqual([]);
+  });
+
+  it('gives up on a proxy that never completes its TLS handshake within the connect timeout', async () => {
+    process.env.HTTPS_PROXY = `https://127.0.0.1:${await silentServer()}`;
+    const error = await createSocketOpener({ connectTimeoutMs: 200 })(new URL('wss://game.example.test/')).catch((failure: unknown) => failure);
+    expect(networkFailureKind(error)).toBe('timeout');
   });
 });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/errors.js';
 import { FileSecureStore, keyFileSource } from '../../../src/platform/node/secure-store.js';
+import { eventually } from '../../support/eventually.js';
+import { TestClock } from '../../support/test-clock.js';
 
 let dir: string;
 const storePath = () => join(dir, 'support', 'secure-store.bin');
@@ -133,8 +135,18 @@ describe('FileSecureStore with the OS keyring', () => {
       const key = await readFile(join(bin, 'key'), 'utf8');
 
       await writeFile(join(bin, 'slow'), '');
-      const later = await FileSecureStore.open(storePath(), join(dir, 'keys'));
-      await expect(later.read('zelkogame.session.https://api.example.test')).rejects.toBeInstanceOf(PlatformError);
+      const clock = new TestClock();
+      // secret-tool runs until its time limit, which passes once it has been set.
+      const pastLimit = async () => {
+        await eventually(() => clock.pending === 1, { what: 'the time limit of secret-tool' });
+        await clock.advance(3_000);
+      };
+      const opening = FileSecureStore.open(storePath(), join(dir, 'keys'), clock);
+      await pastLimit();
+      const later = await opening;
+      const reading = later.read('zelkogame.session.https://api.example.test');
+      await pastLimit();
+      await expect(reading).rejects.toBeInstanceOf(PlatformError);
       expect(await readFile(join(bin, 'key'), 'utf8')).toBe(key);
       await expect(stat(join(dir, 'keys', 'secure-store.key'))).rejects.toMatchObject({ code: 'ENOENT' });
 
@@ -143,5 +155,5 @@ describe('FileSecureStore with the OS keyring', () => {
     } finally {
       process.env.PATH = path;
     }
-  }, 20_000);
+  });
 });

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { Dispatcher, errors } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../src/errors.js';
 import { createDispatcher, currentNetworkProfile, useNetworkProfile } from '../../../src/platform/node/http.js';
@@ -214,6 +215,17 @@ describe('response body', () => {
     useNetworkProfile(mapped);
     expect(await failure(payment.getOrder('ord-1'))).toMatchObject({ kind: PaymentErrorKind.network });
     expect(api.received).toHaveLength(0);
+  });
+
+  it('passes a programming error of the HTTP client unchanged', async () => {
+    const fault = new errors.InvalidArgumentError('invalid header');
+    const refusing = new (class extends Dispatcher {
+      override dispatch(): boolean {
+        throw fault;
+      }
+      override async close(): Promise<void> {}
+    })();
+    await expect(client(() => 'token-1', { dispatcher: refusing }).getOrder('ord-1')).rejects.toBe(fault);
   });
 });
 
