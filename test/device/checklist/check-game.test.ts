@@ -27,6 +27,22 @@ describe('check-game', () => {
     });
   }, 60_000);
 
+  it('says the npm game 2048, written for no platform, never said ready, and passes the rest it can decide', async () => {
+    const results = await checkGame({ game: fileURLToPath(new URL('../../../node_modules/game-2048/', import.meta.url)), maxDownloadBytes: defaultMaxDownloadBytes });
+    expect(marks(results)).toEqual({
+      ready: 'fail',
+      'clean-start': 'pass',
+      'no-refusals': 'pass',
+      'no-drops': 'pass',
+      background: 'pass',
+      checkout: 'not used',
+      ad: 'not used',
+      exit: 'not used',
+      screen: 'pass',
+      download: 'pass',
+    });
+  }, 60_000);
+
   it.each([
     ['never-ready', 'ready', /^never said ready \(the launch deadline is 25\.00 s\)$/],
     ['throws-at-start', 'clean-start', /^0\.\d\d s: Uncaught TypeError: Cannot read properties of undefined \(reading 'start'\) \(https:\/\/throws-at-start\.zelko\.test\/boot\.js:3:\d+\)$/],
