@@ -124,7 +124,9 @@ describe("the inspector's bridge log", () => {
       const game = await playing();
       await post(game, message(game.screen.nonce!));
       await exitsBefore(game, 1);
-      expect(events.filter((event) => event.what === 'dropped').map((event) => [event.topic, event.viewId, event.detail.reason])).toEqual([['bridge', game.screen.platformViewId, reason]]);
+      // An earlier test's game may still be closing in this worker: only this game's view counts.
+      const dropped = events.filter((event) => event.what === 'dropped' && event.viewId === game.screen.platformViewId);
+      expect(dropped.map((event) => [event.topic, event.detail.reason])).toEqual([['bridge', reason]]);
     } finally {
       stop();
     }
@@ -135,14 +137,16 @@ describe("the inspector's bridge log", () => {
     const stop = addGameEventSink((event) => void (event.topic === 'bridge' && events.push(event)));
     try {
       const game = await playing();
+      events.splice(0);
       const nonce = game.screen.nonce!;
       await post(game, `{"id":1,"nonce":${JSON.stringify(nonce)},"action":"checkout","sku":"gem_pack","gameVoucher":true}`);
       await post(game, `{"id":2,"nonce":${JSON.stringify(nonce)},"action":"dance"}`);
       await post(game, exitMessage(nonce, 2));
       await exitsBefore(game, 3);
       // Messages are handled side by side, so the log's order is not fixed.
-      expect(events).toHaveLength(7);
-      expect(events.map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
+      const own = events.filter((event) => event.viewId === game.screen.platformViewId);
+      expect(own).toHaveLength(7);
+      expect(own.map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
         ['message', { id: 1, action: 'checkout', arguments: { sku: 'gem_pack', gameVoucher: true } }],
         ['reply', { id: 1, action: 'checkout', value: null, refused: 'before ready' }],
         ['message', { id: 2, action: 'dance', arguments: {} }],
