@@ -172,17 +172,14 @@ async function screenRound(view: ChromiumWebView): Promise<DrivenChecks['screens
   return screens;
 }
 
-/** A checkout (closed unpaid), an ad after a tap, then exit, each through the page's own bridge API. */
+/** A checkout (paid with vouchers where the product takes them), an ad after a tap, then exit, each through the page's own bridge API. */
 async function bridgeRound(run: DeviceRun, view: ChromiumWebView, game: { products: readonly string[]; ads: readonly string[] }): Promise<void> {
   const app = run.app;
   if (!app) return;
   const sku = game.products[0];
   if (sku !== undefined) {
     await view.runJavaScript(`void window.ZelkoGame.checkout(${JSON.stringify(sku)})`).catch(() => undefined);
-    if (await until(() => (app.navigator.routes.some((route) => route.kind === 'bottomSheet') ? true : undefined), stepWaitMs)) {
-      await pause(settleMs);
-      app.systemBack();
-    }
+    if (await until(() => (app.navigator.routes.some((route) => route.kind === 'bottomSheet') ? true : undefined), stepWaitMs)) await payByVoucher(app);
     await pause(settleMs);
   }
   const placement = game.ads[0];
@@ -195,7 +192,7 @@ async function bridgeRound(run: DeviceRun, view: ChromiumWebView, game: { produc
     await pause(settleMs);
   }
   await view.runJavaScript('void window.ZelkoGame.requestExit()').catch(() => undefined);
-  const leave = await until(() => findButton(app, '退出游戏'), stepWaitMs);
+  const leave = await until(() => findButton(app, (label) => label === '退出游戏'), stepWaitMs);
   if (leave) app.press(leave);
   await until(() => (run.inspector.entries.some((entry) => entry.topic === 'container' && entry.what === 'close') ? true : undefined), stepWaitMs);
 }
@@ -204,10 +201,25 @@ function isView(value: unknown): value is View {
   return typeof value === 'object' && value !== null && typeof (value as { kind?: unknown }).kind === 'string';
 }
 
-/** The button with this text on the screen, as a player sees it. */
-function findButton(app: AppHost, label: string): View | undefined {
+/**
+ * Pays in the checkout sheet with the player's platform vouchers, which needs no browser tab;
+ * a product without a voucher price, or a sheet that does not get there, is closed unpaid.
+ */
+async function payByVoucher(app: AppHost): Promise<void> {
+  const sheetOpen = () => app.navigator.routes.some((route) => route.kind === 'bottomSheet');
+  const method = await until(() => findButton(app, (label) => label.startsWith('代金券支付 · ')), stepWaitMs);
+  if (method) app.press(method);
+  const confirm = method && (await until(() => findButton(app, (label) => label === '确认使用代金券'), stepWaitMs));
+  if (confirm) app.press(confirm);
+  if (confirm && (await until(() => (sheetOpen() ? undefined : true), stepWaitMs))) return;
+  if (sheetOpen()) app.systemBack();
+  await until(() => (sheetOpen() ? undefined : true), stepWaitMs);
+}
+
+/** The enabled button whose text `wanted` accepts, on the screen as a player sees it. */
+function findButton(app: AppHost, wanted: (label: string) => boolean): View | undefined {
   const visit = (view: View): View | undefined => {
-    if (view.kind === 'button' && view.text === label) return view;
+    if (view.kind === 'button' && view.enabled && view.text !== undefined && wanted(view.text)) return view;
     // Views hold their parts under several names (child, children, actions, content...).
     for (const value of Object.values(view)) {
       for (const part of Array.isArray(value) ? value : [value]) {
