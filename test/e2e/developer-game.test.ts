@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
@@ -51,5 +52,14 @@ describe('a developer game from a folder', () => {
     expect(log).toEqual(expect.arrayContaining([expect.stringMatching(/→ checkout #2\s+\{"sku":"gems\.10","gameVoucher":false\}/), expect.stringMatching(/← checkout #2\s+\{"action":"paid","order_id":"[^"]+"\}/)]));
     await phone.viewer.locator('.inspector-tab[data-tab="load"]').click();
     await expect(phone.viewer.locator('#inspector-timeline [data-step="ready"] .timeline-at').innerText()).resolves.toMatch(/ s$/);
+
+    // The log saved as JSON lines holds what the panel showed; a clear empties the panel.
+    const download = phone.viewer.waitForEvent('download', { timeout: timeoutMs });
+    await phone.viewer.locator('#inspector-save').click();
+    const saved = (await readFile((await (await download).path())!, 'utf8')).trimEnd().split('\n').map((line) => JSON.parse(line) as { topic: string; what: string; detail: { action?: string } });
+    expect(saved[0]).toMatchObject({ topic: 'load', what: 'launch' });
+    expect(saved.filter((entry) => entry.what === 'reply').map((entry) => entry.detail.action)).toEqual(expect.arrayContaining(['ready', 'checkout']));
+    await phone.viewer.locator('#inspector-clear').click();
+    await expect.poll(() => phone.viewer.locator('#inspector-list .inspector-entry').count(), { timeout: timeoutMs }).toBe(0);
   }, 90_000);
 });
