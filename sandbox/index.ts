@@ -20,7 +20,7 @@ import { SandboxFaults } from './core/faults.js';
 import { SandboxInbox } from './core/inbox.js';
 import { SandboxServer } from './core/server.js';
 import { exportWorld, importWorld, KeptWorld } from './core/world.js';
-import type { SandboxService, SandboxServiceFactory } from './core/service.js';
+import type { SandboxRequest, SandboxService, SandboxServiceFactory } from './core/service.js';
 import { sandboxWebDomain, type SandboxSettings } from './core/settings.js';
 import { isVelmoraService, velmoraService } from './velmora/service.js';
 import type { VelmoraUpstream } from './velmora/upstream.js';
@@ -55,7 +55,7 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The clock of codes, sessions and tickets. */
   now?: () => number;
-  /** Start from a new world: the kept one is removed (the CA stays). */
+  /** Start from a new world: the kept one is removed (the CA stays). Moot with `importFrom`. */
   reset?: boolean;
   /** Replace the kept world with the snapshot in this JSON file first (sandbox/README.md gives its format). */
   importFrom?: string;
@@ -88,7 +88,7 @@ export interface Sandbox {
   readonly hosts: readonly string[];
   /** The developers' games given with `games`, in that order. */
   readonly developerGames: readonly DeveloperGameEntry[];
-  /** Ends every server, socket and service. */
+  /** Ends every server, socket and service, then writes and closes the world. */
   close(): Promise<void>;
 }
 
@@ -110,7 +110,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const accounts = new AccountStore(inbox, now, log);
     const payments = new PaymentStore(accounts, now);
     for (const table of [...accounts.tables(), ...payments.tables()]) world.keep(table);
-    if (world.fresh) accounts.seed(sandboxAccounts);
+    // A world without accounts is new (or was reset, or moved aside before it was seeded).
+    if (accounts.all.length === 0) accounts.seed(sandboxAccounts);
     for (const product of sandboxProducts(accounts)) payments.addProduct(product);
     const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, world, dataDirectory, log, now };
     const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd)] : [];
@@ -119,11 +120,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const ca = await SandboxCertificateAuthority.load(dataDirectory);
     const leaf = await ca.leaf(dataDirectory, hosts);
     const faults = new SandboxFaults();
+    // The seeded accounts are on disk before the first request.
     world.commit();
-    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest: (request) => {
-        if (!readOnly.has(request.method)) world.commit();
-      },
-    });
+    const afterRequest = (request: SandboxRequest) => {
+      if (!readOnly.has(request.method)) world.commit();
+    };
+    const server = await SandboxServer.start({ services: started, tls: leaf, faults, log, afterRequest });
     const target = `127.0.0.1:${server.port}`;
     const base = { apiOrigin: `https://${apiHost}`, webDomain, apiHost };
     const settings = Object.assign({}, ...started.map((service) => service.settings ?? {}), base) as SandboxSettings;

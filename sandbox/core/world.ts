@@ -65,11 +65,7 @@ interface Kept {
 export class KeptWorld {
   private readonly kept: Kept[] = [];
 
-  private constructor(
-    private readonly db: SandboxDatabase,
-    /** True when the file held no world: the stores seed theirs. */
-    readonly fresh: boolean,
-  ) {}
+  private constructor(private readonly db: SandboxDatabase) {}
 
   /** Opens the world in `directory`, migrating an older file; a file it cannot read is moved aside. */
   static open(directory: string, options: WorldOptions = {}): KeptWorld {
@@ -77,14 +73,13 @@ export class KeptWorld {
     const file = join(directory, worldFileName);
     if (options.reset) removeDatabase(file);
     try {
-      const { db, from } = openAtCurrentVersion(file);
-      return new KeptWorld(db, from === 0);
+      return new KeptWorld(openAtCurrentVersion(file));
     } catch (error) {
       if (!existsSync(file)) throw error;
       const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       moveDatabase(file, aside);
       options.log?.(`[sandbox] The kept world ${file} cannot be read (${reasonOf(error)}): it was moved to ${aside} and a fresh world starts.`);
-      return new KeptWorld(openAtCurrentVersion(file).db, true);
+      return new KeptWorld(openAtCurrentVersion(file));
     }
   }
 
@@ -129,6 +124,7 @@ export class KeptWorld {
 
 /** The world kept in `directory` as a snapshot (JSON, see sandbox/README.md), written to `file` whole or not at all. */
 export function exportWorld(directory: string, file: string, log?: (line: string) => void): void {
+  if (!existsSync(join(directory, worldFileName))) throw new SandboxWorldError(`There is no kept world in ${directory} to export yet: the sandbox makes one when it first starts`);
   const world = KeptWorld.open(directory, { log });
   let snapshot: WorldSnapshot;
   try {
@@ -212,7 +208,7 @@ function worldSnapshot(db: SandboxDatabase): WorldSnapshot {
   return { format: snapshotFormat, schema: schemaVersion, exported_at: new Date().toISOString(), tables };
 }
 
-function openAtCurrentVersion(file: string): { db: SandboxDatabase; from: number } {
+function openAtCurrentVersion(file: string): SandboxDatabase {
   const db = openDatabase(file);
   try {
     const check = db.all('PRAGMA quick_check');
@@ -220,7 +216,7 @@ function openAtCurrentVersion(file: string): { db: SandboxDatabase; from: number
     const from = Number(db.all('PRAGMA user_version')[0]!.user_version);
     if (from > schemaVersion) throw new Error(`schema ${from} is newer than this sandbox's ${schemaVersion}`);
     migrate(db, from, schemaVersion);
-    return { db, from };
+    return db;
   } catch (error) {
     db.close();
     throw error;

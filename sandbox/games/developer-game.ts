@@ -144,6 +144,7 @@ export class DeveloperGame {
     readonly settings: DeveloperGameSettings,
   ) {
     this.sessions = new DemoSessions(`dev_${settings.appId}_session`, context.now);
+    context.world.keep(this.sessions.table(settings.appId));
     // The platform gives a game on its web domain this launch path; a game with a host of its own chooses one.
     this.launchPath = settings.mount === '/' ? '/_zelko/launch' : `${settings.mount}auth/zelkogame/launch`;
   }

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { encodeJson } from '../json.js';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import type { ScreencastFrame } from '../platform/chromium/chromium-web-view.js';
 import type { DeviceEventHub, DeviceObserver } from '../platform/device-events.js';
@@ -192,7 +193,8 @@ export class DeviceHost {
   }
 
   private inspectorMessage(entries: readonly unknown[], reset: boolean): string {
-    return JSON.stringify({ type: 'inspector', reset, entries, timeline: this.options.inspector?.timeline() ?? null });
+    // Page messages keep their integers as bigints; `encodeJson` writes them as digits.
+    return encodeJson({ type: 'inspector', reset, entries, timeline: this.options.inspector?.timeline() ?? null });
   }
 
   private connect(socket: WebSocket): void {

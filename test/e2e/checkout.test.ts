@@ -69,7 +69,7 @@ async function tabReads(phone: Phone, pattern: RegExp): Promise<void> {
 }
 
 describe('checkout on the device host', () => {
-  it('buys a VIP plan by WeChat Pay in the browser tab, comes back, checks the payment and sees the membership', async () => {
+  it('buys a VIP plan by WeChat Pay in the browser tab, comes back, checks the payment and sees the membership, also after a restart', async () => {
     const phone = await world.launchApp();
     await phone.signIn('buyer@example.test');
     await phone.waitForWebText('#membership-status', /你还不是会员/);
@@ -105,6 +105,11 @@ describe('checkout on the device host', () => {
     await phone.viewer.getByRole('button', { name: '关闭' }).click();
     expect(await phone.waitForWebText('#membership-status', /当前会员：VIP/)).toMatch(/当前会员：VIP/);
     await phone.close();
+
+    await world.restartSandbox();
+    const again = await world.launchApp();
+    expect(await again.waitForWebText('#membership-status', /当前会员：VIP/)).toMatch(/当前会员：VIP/);
+    await again.close();
   }, gallery ? 120_000 : undefined);
 
   it('buys a demo game product from inside the game, which shows it, and lists the game as recently played', async () => {

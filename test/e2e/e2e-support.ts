@@ -37,11 +37,14 @@ const defaultTimeoutMs = 10_000;
 const pollMs = 100;
 
 export interface World {
+  /** The sandbox running now. */
   readonly environment: SandboxEnvironment;
   /** The app data directory the app and the sandbox share. */
   readonly home: string;
   /** `profile` is the device played at start (the default phone unless given). */
   launchApp(options?: LaunchOptions): Promise<Phone>;
+  /** Stops the sandbox and starts it again on the same data directory, as a new `npm start` does; with no app running. */
+  restartSandbox(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,11 +55,13 @@ export interface LaunchOptions {
 /** `games`: developers' games (folders or dev server URLs) in the sandbox's catalog, as --game adds them. */
 export async function startWorld(options: { games?: readonly string[] } = {}): Promise<World> {
   const home = await mkdtemp(join(tmpdir(), 'zelko-e2e-'));
-  const environment = await startSandboxEnvironment({ home, games: options.games });
+  let environment = await startSandboxEnvironment({ home, games: options.games });
   let browser: Browser | undefined;
   const phones = new Set<Phone>();
   return {
-    environment,
+    get environment() {
+      return environment;
+    },
     home,
     async launchApp(options = {}) {
       browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -64,6 +69,11 @@ export async function startWorld(options: { games?: readonly string[] } = {}): P
       phones.add(phone);
       void phone.closed.then(() => phones.delete(phone));
       return phone;
+    },
+    async restartSandbox() {
+      if (phones.size > 0) throw new Error('Close the app before the sandbox restarts: its web views map the old port');
+      await environment.close();
+      environment = await startSandboxEnvironment({ home, games: options.games });
     },
     async close() {
       await Promise.allSettled([...phones].map((phone) => phone.close()));

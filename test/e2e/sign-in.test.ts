@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 describe('a player on the sandbox', () => {
-  it('signs in by e-mail code from the inbox, sees the catalog, changes the nickname and is still signed in after a restart', async () => {
+  it('signs in by e-mail code from the inbox, sees the catalog, changes the nickname and is still signed in after the app and the sandbox restart', async () => {
     let phone = await world.launchApp();
     await phone.waitForWeb(`document.querySelectorAll('#games .game-poster').length >= 3`);
     await phone.tapWeb('#email-input');
@@ -37,6 +37,7 @@ describe('a player on the sandbox', () => {
     expect(world.environment.sandbox.accounts.account('tester@example.test')?.nickname).toBe('晨星');
 
     await phone.close();
+    await world.restartSandbox();
     phone = await world.launchApp();
     expect(await phone.waitForWebText('#profile-email', /tester@example\.test/)).toBe('tester@example.test');
     expect(await phone.webText('#profile-name')).toContain('晨星');

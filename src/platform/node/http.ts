@@ -63,7 +63,7 @@ function stripBrackets(host: string): string {
 /** Where a connection to host:port really goes under `active` (pass `currentNetworkProfile()`). */
 export function resolveNetworkTarget(hostname: string, port: number, active: NetworkProfile | undefined): NetworkTarget {
   const host = stripBrackets(hostname);
-  const servername = isIP(host) ? undefined : host;
+  const servername = serverName(host);
   const mapping = active?.hosts[`${host}:${port}`];
   if (!mapping) return { host, port, servername, mapped: false };
   const split = mapping.lastIndexOf(':');
@@ -77,7 +77,7 @@ export function resolveNetworkTarget(hostname: string, port: number, active: Net
 const profileContexts = new WeakMap<NetworkProfile, SecureContext>();
 
 /** The TLS context for connections under `active`; undefined (Node's default) without a profile. */
-export function trustedContext(active: NetworkProfile | undefined): SecureContext | undefined {
+function trustedContext(active: NetworkProfile | undefined): SecureContext | undefined {
   if (!active) return undefined;
   let context = profileContexts.get(active);
   if (!context) {
@@ -134,7 +134,7 @@ function proxyFor(url: URL, active: NetworkProfile | undefined, choice: Dispatch
   if (resolveNetworkTarget(url.hostname, port, active).mapped) return undefined;
   const env = process.env;
   const http = env.http_proxy ?? env.HTTP_PROXY;
-  const proxy = httpScheme(url.protocol) === 'https:' ? (env.https_proxy ?? env.HTTPS_PROXY ?? http) : http;
+  const proxy = httpScheme(url.protocol) === 'https:' ? (env.https_proxy ?? env.HTTPS_PROXY) || http : http;
   return proxy && !excludedFromProxy(url.hostname, port) ? new URL(proxy) : undefined;
 }
 
@@ -151,16 +151,16 @@ function proxyClient(origin: URL, options: { connect: buildConnector.connector; 
 }
 
 /** The settings of one client's connections, fixed when it is made. */
-interface Connections {
+interface ConnectionSettings {
   active: NetworkProfile | undefined;
-  /** TCP, or TLS under the profile's trust; mapped hosts at their loopback address. */
+  /** TCP, or TLS under the profile's trust (over `httpSocket` when given); mapped hosts at their loopback address. */
   connect: buildConnector.connector;
-  /** What undici needs to make the same TLS connection to a target behind a proxy. */
+  /** What undici's proxy agent needs to make the same TLS connection to a target behind the proxy. */
   targetTls: buildConnector.BuildOptions;
   proxyTls: buildConnector.BuildOptions;
 }
 
-function connections(options: DispatcherOptions): Connections {
+function connectionSettings(options: DispatcherOptions): ConnectionSettings {
   const active = profile;
   const secureContext = trustedContext(active);
   const targetTls = { timeout: options.connectTimeoutMs, ...(secureContext ? { secureContext } : {}) };
@@ -228,7 +228,7 @@ class RoutingDispatcher extends Dispatcher {
 
 /** A dispatcher for one client. Close it when the client is done. */
 export function createDispatcher(options: DispatcherOptions): Dispatcher {
-  const { active, connect, targetTls, proxyTls } = connections(options);
+  const { active, connect, targetTls, proxyTls } = connectionSettings(options);
   const agentOptions = {
     ...(options.connections === undefined ? {} : { connections: options.connections }),
     ...(options.maxResponseBytes === undefined ? {} : { maxResponseSize: options.maxResponseBytes }),
@@ -255,8 +255,8 @@ function proxyAuthorization(proxy: URL): Record<string, string> {
 }
 
 /** A CONNECT tunnel through `proxy` to `authority`, answered within `timeoutMs`. */
-async function tunnel(proxy: URL, authority: string, connections: Connections, timeoutMs: number): Promise<Socket> {
-  const client = proxyClient(proxy, { connect: buildConnector(connections.proxyTls), headersTimeout: timeoutMs });
+async function tunnel(proxy: URL, authority: string, settings: ConnectionSettings, timeoutMs: number): Promise<Socket> {
+  const client = proxyClient(proxy, { connect: buildConnector(settings.proxyTls), headersTimeout: timeoutMs });
   try {
     const { socket, statusCode } = await client.connect({ path: authority, headers: { host: authority, ...proxyAuthorization(proxy) } });
     // undici hands over the proxy connection itself.
@@ -275,7 +275,7 @@ async function tunnel(proxy: URL, authority: string, connections: Connections, t
  * hosts through the environment's proxy when the options say so, TLS under the same trust.
  */
 export function createSocketOpener(options: DispatcherOptions): SocketOpener {
-  const settings = connections(options);
+  const settings = connectionSettings(options);
   return async (url) => {
     const protocol = httpScheme(url.protocol);
     const port = portOf(url);
@@ -284,8 +284,7 @@ export function createSocketOpener(options: DispatcherOptions): SocketOpener {
     const proxy = proxyFor(url, settings.active, options.proxy);
     if (!proxy) return connected(settings.connect, params);
     const socket = await tunnel(proxy, authority, settings, options.connectTimeoutMs);
-    if (protocol === 'http:') return socket;
-    return connected(buildConnector(settings.targetTls), { ...params, httpSocket: socket });
+    return protocol === 'http:' ? socket : connected(settings.connect, { ...params, httpSocket: socket });
   };
 }
 

@@ -27,13 +27,13 @@ afterEach(async () => {
 
 describe('createDispatcher', () => {
   it('maps a profile host to its loopback port for dispatchers made afterwards', async () => {
-    const port = await listen((req, res) => res.end(`host ${req.headers.host}`));
-    const before = createDispatcher({ connectTimeoutMs: 1_000, proxy: 'direct' });
-    useNetworkProfile({ hosts: { 'api.example.test:80': `127.0.0.1:${port}` }, ca: [] });
-    const after = createDispatcher({ connectTimeoutMs: 1_000 });
-    const response = await request('http://api.example.test/', { dispatcher: after });
-    expect(await response.body.text()).toBe('host api.example.test');
-    await expect(request('http://api.example.test/', { dispatcher: before })).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    const [first, second] = await Promise.all(['first', 'second'].map((name) => listen((req, res) => res.end(`${name} ${req.headers.host}`))));
+    useNetworkProfile({ hosts: { 'api.example.test:80': `127.0.0.1:${first}` }, ca: [] });
+    const before = createDispatcher({ connectTimeoutMs: 1_000 });
+    useNetworkProfile({ hosts: { 'api.example.test:80': `127.0.0.1:${second}` }, ca: [] });
+    const after = createDispatcher({ connectTimeoutMs: 1_000, proxy: 'direct' });
+    const answers = await Promise.all([before, after].map(async (dispatcher) => (await request('http://api.example.test/', { dispatcher })).body.text()));
+    expect(answers).toEqual(['first api.example.test', 'second api.example.test']);
     await Promise.all([before.close(), after.close()]);
   });
 

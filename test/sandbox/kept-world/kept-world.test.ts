@@ -160,6 +160,11 @@ describe('snapshots', () => {
     }
   });
 
+  it('exports nothing from a data directory that has no world yet, and makes none there', () => {
+    expect(() => exportSandboxWorld(join(dataDirectory, 'world.json'), { dataDirectory })).toThrow(/^There is no kept world in .* to export yet/);
+    expect(existsSync(worldFile())).toBe(false);
+  });
+
   const valid = { format: 'zelkogame-sandbox-world', schema: schemaVersion, tables: {} };
   const account = { id: 'a1', email: 'x@example.test', nickname: null, membership_tier: null, membership_expires_at: null };
   it.each<[string, string, RegExp]>([
