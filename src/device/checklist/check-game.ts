@@ -13,6 +13,7 @@ import { addGameEventSink, reportGameEvent } from '../../platform/diagnostics.js
 import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.js';
 import type { View } from '../../ui/views.js';
 import type { AppHost } from '../../ui/app-host.js';
+import { deviceProfiles } from '../device-profiles.js';
 import { startOnDeviceHost, type DeviceRun } from '../run-on-device-host.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from '../sandbox-environment.js';
 import { decideChecklist, type CheckResult, type DrivenChecks } from './checklist.js';
@@ -28,14 +29,11 @@ export interface CheckGameOptions {
   log?: (line: string) => void;
 }
 
-/**
- * The smallest and the largest phone the checker lays the game out on. A stand-in until the
- * device host's own profiles can be named here.
- */
-export const checkedProfiles = [
-  { profile: 'smallest (320 x 568)', width: 320, height: 568 },
-  { profile: 'largest (430 x 932)', width: 430, height: 932 },
-] as const;
+/** The smallest and the largest of the device host's profiles, by screen area. */
+export const checkedProfiles = (() => {
+  const byArea = [...deviceProfiles].sort((a, b) => a.width * a.height - b.width * b.height);
+  return [byArea[0]!, byArea.at(-1)!].map((profile) => ({ profile: profile.label, width: profile.width, height: profile.height }));
+})();
 
 const player = 'player@zelko.test';
 /** The launch deadline with room for the last report to arrive. */
@@ -140,14 +138,13 @@ async function backgroundRound(run: DeviceRun, view: ChromiumWebView): Promise<D
   if (!before) return undefined;
   await pause(settleMs);
   const shown = (await counts(view))!;
+  // The device host hides the app's pages as a phone does; the grace lets that reach the page.
   run.node.device.sendToBackground();
-  await view.runJavaScript(`window.${probeName}.hide(true)`).catch(() => undefined);
   await pause(hiddenGraceMs);
   const hiddenFrom = await counts(view);
   await pause(hiddenSpanMs);
   const hiddenTo = await counts(view);
   run.node.device.returnToForeground();
-  await view.runJavaScript(`window.${probeName}.hide(false)`).catch(() => undefined);
   await pause(resumeSpanMs);
   const resumed = await counts(view);
   if (!hiddenFrom || !hiddenTo || !resumed) return undefined;
