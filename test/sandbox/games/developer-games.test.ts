@@ -19,6 +19,10 @@ await mkdir(join(folder, 'art'), { recursive: true });
 await writeFile(join(folder, 'index.html'), '<!doctype html><title> Tiny &amp; Quick </title><p>v1</p>');
 await writeFile(join(folder, 'art', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 await writeFile(join(root, 'secret.txt'), 'outside the game');
+// Named as the demo garden's host is: it must get another.
+const garden = join(root, 'garden');
+await mkdir(garden);
+await writeFile(join(garden, 'index.html'), '<title>Garden</title>');
 await mkdir(pathMounted);
 await writeFile(join(pathMounted, 'index.html'), '<title>ignored</title>');
 await writeFile(
@@ -37,7 +41,7 @@ reloads.on('connection', (socket, req) => socket.send(`reload ${req.url}`));
 await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
 const devUrl = `http://127.0.0.1:${(devServer.address() as { port: number }).port}/`;
 
-const running = useSandbox({ games: [folder, pathMounted, devUrl] });
+const running = useSandbox({ games: [folder, pathMounted, devUrl, garden] });
 let dispatcher: Dispatcher;
 beforeAll(() => void (dispatcher = createDispatcher({ connectTimeoutMs: 5_000, proxy: 'direct' })));
 afterAll(async () => {
@@ -79,6 +83,7 @@ describe('developer games', () => {
     expect(game('90001').poster?.subarray(1, 4).toString()).toBe('PNG');
     expect(game('95001')).toMatchObject({ name: '商店', launchUrl: 'https://zelko.test/95001/auth/zelkogame/launch' });
     expect(game('90002')).toMatchObject({ name: 'Dev Build', launchUrl: 'https://dev-build.zelko.test/_zelko/launch' });
+    expect(game('90003').launchUrl).toBe('https://garden-2.zelko.test/_zelko/launch');
     expect(running.current.sandbox.payments.product('95001', 'gems.10')).toMatchObject({ amountMinor: 100, voucherCostMinor: 100 });
   });
 
