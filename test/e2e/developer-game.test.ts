@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
 
 const tinyGame = fileURLToPath(new URL('./fixtures/tiny-game/', import.meta.url));
+const updatingGame = fileURLToPath(new URL('./fixtures/updating-game/', import.meta.url));
 const timeoutMs = 15_000;
 
 let world: World;
 let phone: Phone;
 
 beforeAll(async () => {
-  world = await startWorld({ games: [tinyGame] });
+  world = await startWorld({ games: [tinyGame, updatingGame] });
   phone = await world.launchApp();
   await phone.signIn('player@zelko.test');
 });
@@ -61,5 +62,23 @@ describe('a developer game from a folder', () => {
     expect(saved.filter((entry) => entry.what === 'reply').map((entry) => entry.detail.action)).toEqual(expect.arrayContaining(['ready', 'checkout']));
     await phone.viewer.locator('#inspector-clear').click();
     await expect.poll(() => phone.viewer.locator('#inspector-list .inspector-entry').count(), { timeout: timeoutMs }).toBe(0);
+
+    await phone.tapWeb('#exit');
+    await nativeButton('退出游戏').click({ timeout: timeoutMs });
+    await phone.tapWeb('#game-view [data-act=game-close]');
+  }, 90_000);
+
+  it('updates a game whose manifest has a resource release, through the launcher the sandbox gives it', async () => {
+    await phone.tapWeb('#games .game-card[data-app-id="90002"]');
+    await phone.tapWeb('#game-play');
+    await phone.waitForWebText('#version', /^Levels 1\.0\.0$/, timeoutMs);
+    await phone.viewer.getByRole('button', { name: '更多', exact: true }).last().click({ timeout: timeoutMs });
+    await phone.viewer.getByRole('button', { name: '检查更新', exact: true }).last().click({ timeout: timeoutMs });
+    await phone.viewer.locator('#layers', { hasText: 'Ten new levels' }).waitFor({ timeout: timeoutMs });
+    await nativeButton('下载更新').click({ timeout: timeoutMs });
+    await nativeButton('重新进入').click({ timeout: timeoutMs });
+    await phone.waitForWebText('#version', /^Levels 1\.1\.0$/, timeoutMs);
+    await phone.viewer.locator('.inspector-tab[data-tab="load"]').click();
+    await expect(phone.viewer.locator('.timeline-fact', { hasText: 'resource protocol' }).innerText()).resolves.toContain('offered');
   }, 90_000);
 });
