@@ -38,7 +38,7 @@ export default tseslint.config(
       'vitest/valid-expect': ['error', { maxArgs: 2 }],
       'vitest/no-standalone-expect': ['error', { additionalTestBlockFunctions: ['afterEach'] }],
       // Helpers that fail the test unless what they wait for or check holds.
-      'vitest/expect-expect': ['error', { assertFunctionNames: ['expect', 'expect*', 'eventually', 'until*', 'checkParser', '**.waitFor*'] }],
+      'vitest/expect-expect': ['error', { assertFunctionNames: ['expect', 'expect*', 'eventually', 'checkParser', 'phone.waitForWeb*'] }],
     },
   },
   {

@@ -42,6 +42,18 @@ function certificate(publicKey: forge.pki.PublicKey, commonName: string, notAfte
   return cert;
 }
 
+async function newAuthority(commonName: string): Promise<{ pair: Awaited<ReturnType<typeof newKeyPair>>; cert: forge.pki.Certificate }> {
+  const pair = await newKeyPair();
+  const cert = certificate(pair.publicKey, commonName, new Date(Date.now() + caValidityYears * 365 * day));
+  cert.setIssuer(cert.subject.attributes);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+  ]);
+  cert.sign(pair.privateKey, forge.md.sha256.create());
+  return { pair, cert };
+}
+
 export class SandboxCertificateAuthority {
   private constructor(
     /** The CA certificate (PEM): what Node's dispatchers trust. */
@@ -49,6 +61,12 @@ export class SandboxCertificateAuthority {
     private readonly caCert: forge.pki.Certificate,
     private readonly caKey: forge.pki.rsa.PrivateKey,
   ) {}
+
+  /** A CA kept in memory only, for servers that last no longer than the process. */
+  static async create(commonName = 'ZelkoGame Test CA'): Promise<SandboxCertificateAuthority> {
+    const { pair, cert } = await newAuthority(commonName);
+    return new SandboxCertificateAuthority(forge.pki.certificateToPem(cert), cert, pair.privateKey);
+  }
 
   /**
    * The CA kept in `directory` (`ca/cert.pem`, `ca/key.pem`), made there when missing. Two
@@ -61,14 +79,7 @@ export class SandboxCertificateAuthority {
     await mkdir(directory, { recursive: true, mode: 0o700 });
     const draft = await mkdtemp(join(directory, '.ca-'));
     try {
-      const pair = await newKeyPair();
-      const cert = certificate(pair.publicKey, 'ZelkoGame Sandbox CA', new Date(Date.now() + caValidityYears * 365 * day));
-      cert.setIssuer(cert.subject.attributes);
-      cert.setExtensions([
-        { name: 'basicConstraints', cA: true, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ]);
-      cert.sign(pair.privateKey, forge.md.sha256.create());
+      const { pair, cert } = await newAuthority('ZelkoGame Sandbox CA');
       await writeFile(join(draft, 'key.pem'), pair.privatePem, { mode: 0o600 });
       await writeFile(join(draft, 'cert.pem'), forge.pki.certificateToPem(cert), { mode: 0o644 });
       await rename(draft, home).catch((error: NodeJS.ErrnoException) => {

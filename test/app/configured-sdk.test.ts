@@ -7,7 +7,7 @@ import { ArgumentError, FormatError } from '../../src/errors.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { FileSecureStore, keyFileSource } from '../../src/platform/node/secure-store.js';
 import type { ZelkoGameSdk } from '../../src/sdk/game/game-sdk.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { AccountApi, apiOrigin, MemorySecureStore } from './online-fixture.js';
 
 describe('the API origin', () => {
@@ -51,7 +51,7 @@ describe('against the account API', () => {
   const sdks: ZelkoGameSdk[] = [];
 
   beforeAll(async () => {
-    api = await AccountApi.start(TestCertificateAuthority.create());
+    api = await AccountApi.start(await SandboxCertificateAuthority.create());
   });
 
   beforeEach(async () => {

@@ -7,7 +7,7 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
 import { eventually } from '../support/eventually.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { CheckoutApi, checkoutSettings } from './games/checkout-api.js';
 import { mountHome, type MountedHome } from './home-fixture.js';
 import { AccountApi, MemorySecureStore, apiOrigin } from './online-fixture.js';
@@ -15,7 +15,7 @@ import { AccountApi, MemorySecureStore, apiOrigin } from './online-fixture.js';
 useChromium();
 
 const assets = new NodeAssetBundle();
-const ca = TestCertificateAuthority.create();
+const ca = await SandboxCertificateAuthority.create();
 const email = 'player@example.test';
 const catalogGame = (appId: string, name: string) => ({ app_id: appId, name, genre: 'puzzle', description: 'A demo.', launch_url: `https://games.example.test/${appId}/launch` });
 

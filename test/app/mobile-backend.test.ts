@@ -7,8 +7,9 @@ import { encodeJson } from '../../src/json.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { ZelkoAccountException } from '../../src/sdk/account/account-client.js';
 import type { ZelkoGameSdk } from '../../src/sdk/game/game-sdk.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { AccountApi, apiOrigin, MemorySecureStore } from './online-fixture.js';
+import { eventually } from '../support/eventually.js';
 
 const sessionKey = sessionKeyPrefix + apiOrigin;
 const adaHistory = 'c52c31ad20a12fd0bac88b2ba5e0b17bf11831e3ef3f032042762c04a5782328';
@@ -19,7 +20,7 @@ let api: AccountApi;
 const sdks: ZelkoGameSdk[] = [];
 
 beforeAll(async () => {
-  api = await AccountApi.start(TestCertificateAuthority.create());
+  api = await AccountApi.start(await SandboxCertificateAuthority.create());
 });
 
 afterEach(async () => {
@@ -56,7 +57,7 @@ async function signedIn(): Promise<Made> {
   store.values.set(sessionKey, api.session('Ada@Example.com', 'Ada'));
   const made = make(store);
   await made.backend.restoreSession();
-  api.received.length = 0;
+  api.forgetRequests();
   return made;
 }
 
@@ -197,7 +198,7 @@ describe('handle: errors', () => {
     const { answer } = make();
     const release = api.hold('POST /v1/auth/email-code/request');
     const first = answer({ action: 'requestCode', input: 'ada@example.com' });
-    await vi.waitFor(() => expect(api.received).toHaveLength(1), { timeout: 5_000 });
+    await eventually(() => expect(api.received).toHaveLength(1));
     expect(await answer({ action: 'verifyCode', input: { email: 'ada@example.com', code: '123456' } })).toBe(
       `{"ok":false,"error":"requestInProgress",${signedOut}}`,
     );

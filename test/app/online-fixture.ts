@@ -5,13 +5,11 @@
  * sessions; `on` replaces a route's answer and `hold` keeps one waiting.
  */
 import { randomBytes, randomInt } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
-import type { TestCertificateAuthority } from '../support/test-ca.js';
-import type { ReceivedRequest } from '../sdk/payment/payment-server.js';
+import type { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
+import { TestServer, jsonAnswer, type Answer, type ReceivedRequest } from '../support/test-server.js';
 
 export const apiOrigin = 'https://api.zelko.test';
 
@@ -35,8 +33,16 @@ interface Account {
   nickname: string | null;
 }
 
+function apiRequest(request: ReceivedRequest): ApiRequest {
+  return {
+    method: request.method,
+    path: request.path,
+    authorization: request.headers.authorization,
+    body: request.body ? (JSON.parse(request.body) as Record<string, unknown>) : {},
+  };
+}
+
 export class AccountApi {
-  readonly received: ApiRequest[] = [];
   /** The last code mailed to each address, by lower-case address. */
   readonly codes = new Map<string, string>();
   readonly sessions = new Map<string, Account>();
@@ -45,17 +51,22 @@ export class AccountApi {
   /** Serves the payment API below "/v1/payment/" when set. */
   payment: ((request: ReceivedRequest, response: ServerResponse) => void) | undefined;
   private readonly overrides = new Map<string, ApiRoute>();
-  private readonly holds = new Map<string, { promise: Promise<void>; release: () => void }>();
 
-  private constructor(private readonly server: Server) {}
+  private constructor(private readonly server: TestServer) {}
 
-  static async start(ca: TestCertificateAuthority): Promise<AccountApi> {
-    const server = createServer(ca.issue(['api.zelko.test']));
+  /** The requests to the account API, in the order they came (held ones too). */
+  get received(): ApiRequest[] {
+    return this.server.received.filter((request) => !this.forPayment(request)).map(apiRequest);
+  }
+
+  forgetRequests(): void {
+    this.server.received.length = 0;
+  }
+
+  static async start(ca: SandboxCertificateAuthority): Promise<AccountApi> {
+    const server = await TestServer.start({ tls: await ca.issue(['api.zelko.test']), fallback: (request, response) => api.serve(request, response) });
     const api = new AccountApi(server);
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => void api.serve(request, response));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    useNetworkProfile({ hosts: { 'api.zelko.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
+    useNetworkProfile({ hosts: { 'api.zelko.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert });
     return api;
   }
 
@@ -67,13 +78,7 @@ export class AccountApi {
 
   /** Keeps the next answers to "METHOD /path" waiting until the returned release is called. */
   hold(key: string): () => void {
-    let release!: () => void;
-    const promise = new Promise<void>((resolve) => (release = resolve));
-    this.holds.set(key, { promise, release });
-    return () => {
-      this.holds.delete(key);
-      release();
-    };
+    return this.server.hold(key);
   }
 
   /** Signs `email` in on the server's side and gives the token. */
@@ -88,45 +93,33 @@ export class AccountApi {
   }
 
   reset(): void {
-    this.received.length = 0;
     this.codes.clear();
     this.sessions.clear();
     this.overrides.clear();
-    for (const gate of this.holds.values()) gate.release();
-    this.holds.clear();
+    this.server.reset();
     this.membership = { tier: null, plans: [] };
     this.catalog = [];
     this.payment = undefined;
   }
 
   /** Stops answering: later connections are refused. */
-  async stop(): Promise<void> {
-    for (const gate of this.holds.values()) gate.release();
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+  stop(): Promise<void> {
+    return this.server.close();
   }
 
-  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    const path = request.url ?? '';
-    if (this.payment && path.startsWith('/v1/payment/')) {
-      this.payment({ method: request.method ?? '', path, headers: request.headers, body: text }, response);
-      return;
+  private serve(request: ReceivedRequest, response: ServerResponse): Answer | undefined {
+    if (this.forPayment(request)) {
+      this.payment?.(request, response);
+      return undefined;
     }
-    const received: ApiRequest = {
-      method: request.method ?? '',
-      path: request.url ?? '',
-      authorization: request.headers.authorization,
-      body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-    };
-    this.received.push(received);
+    const received = apiRequest(request);
     const key = `${received.method} ${received.path.split('?')[0]}`;
-    await this.holds.get(key)?.promise;
     const reply = this.overrides.get(key)?.(received) ?? this.answer(key, received);
-    response.writeHead(reply.status, { 'content-type': 'application/json' });
-    response.end(typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body));
+    return jsonAnswer(reply.status, reply.body === undefined ? '' : reply.body);
+  }
+
+  private forPayment(request: ReceivedRequest): boolean {
+    return this.payment !== undefined && request.path.startsWith('/v1/payment/');
   }
 
   private answer(key: string, request: ApiRequest): ApiReply {

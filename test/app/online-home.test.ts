@@ -8,7 +8,7 @@ import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { FileSecureStore, keyFileSource } from '../../src/platform/node/secure-store.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { mountHome, type MountedHome } from './home-fixture.js';
 import { AccountApi, apiOrigin } from './online-fixture.js';
 import { eventually } from '../support/eventually.js';
@@ -16,7 +16,7 @@ import { eventually } from '../support/eventually.js';
 useChromium();
 
 const assets = new NodeAssetBundle();
-const ca = TestCertificateAuthority.create();
+const ca = await SandboxCertificateAuthority.create();
 const sessionKey = `zelkogame.session.${apiOrigin}`;
 const configuration = 'JSON.stringify(window.ZelkoMobileClient.configuration)';
 const signedOut = '"email":null,"nickname":null,"historyId":null';
@@ -101,7 +101,7 @@ describe('the online home', () => {
     expect(await home.page("window.ZelkoMobileClient.request('launch', '2002')")).toMatchObject({ ok: true, email: 'ada@example.com' });
 
     await unmount();
-    api.received.length = 0;
+    api.forgetRequests();
     home = await startApp();
     expect(JSON.parse(String(await home.page(configuration)))).toMatchObject({ online: true, sessionUnavailable: false, email: 'ada@example.com' });
     expect(await home.page("document.getElementById('profile').hidden")).toBe(false);

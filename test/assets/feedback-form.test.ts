@@ -3,6 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import { injectInlineScript, inlineCode } from '../support/page-policy.js';
+import { eventually } from '../support/eventually.js';
 
 const formUrl = pathToFileURL(fileURLToPath(new URL('../../assets/mobile/feedback.html', import.meta.url))).href;
 
@@ -55,7 +56,7 @@ async function send(page: Page, subject: string, details: string): Promise<void>
 }
 
 async function lastRequest(page: Page): Promise<{ id: number; action: string; input: Record<string, unknown> }> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as FormWindow).__posted.length)).toBeGreaterThan(0);
+  await eventually(async () => expect(await page.evaluate(() => (window as unknown as FormWindow).__posted.length)).toBeGreaterThan(0));
   const posted = await page.evaluate(() => (window as unknown as FormWindow).__posted);
   return JSON.parse(posted.at(-1)!) as { id: number; action: string; input: Record<string, unknown> };
 }

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { injectInlineScript, inlineCode } from '../support/page-policy.js';
+import { eventually } from '../support/eventually.js';
 
 const assets = fileURLToPath(new URL('../../assets/', import.meta.url));
 const homeUrl = pathToFileURL(`${assets}mobile/index.html`).href;
@@ -103,7 +104,7 @@ async function requests(page: Page): Promise<BackendRequest[]> {
 
 /** Waits for the page's next request with that action that has not been answered yet. */
 async function nextRequest(page: Page, action: string, after = 0): Promise<BackendRequest> {
-  await expect.poll(async () => (await requests(page)).some((r) => r.action === action && r.id > after)).toBe(true);
+  await eventually(async () => expect(await (await requests(page)).some((r) => r.action === action && r.id > after)).toBe(true));
   return (await requests(page)).find((r) => r.action === action && r.id > after)!;
 }
 
@@ -118,7 +119,7 @@ async function setGames(page: Page, list: unknown): Promise<void> {
 describe('home page start', () => {
   it('stays on a quiet loading view until configured, then shows every online feature as offline', async () => {
     const { page, pageErrors } = await openHome(undefined);
-    await expect.poll(() => page.isVisible('#loading')).toBe(true);
+    await eventually(async () => expect(await page.isVisible('#loading')).toBe(true));
     expect(await page.isVisible('#app')).toBe(false);
 
     await configure(page, { online: false, sessionUnavailable: false });
@@ -141,7 +142,7 @@ describe('home page start', () => {
     const { page, pageErrors } = await openHome(signedOut, { channels: false });
     await page.fill('#email-input', 'bob@example.com');
     await page.click('#signin-email [type=submit]');
-    await expect.poll(() => page.textContent('#signin-email-error')).toContain('离线');
+    await eventually(async () => expect(await page.textContent('#signin-email-error')).toContain('离线'));
     await page.click('#share-app');
     expect(await page.textContent('#toast')).toBe('暂时无法打开分享');
     expect(pageErrors).toEqual([]);
@@ -175,7 +176,7 @@ describe('backend requests', () => {
     await respond(page, 999, { ok: true, ...signedOut });
     expect(await page.isVisible('#signin-code')).toBe(false);
     await respond(page, codeRequest.id, { ok: true, ...signedOut });
-    await expect.poll(() => page.isVisible('#signin-code')).toBe(true);
+    await eventually(async () => expect(await page.isVisible('#signin-code')).toBe(true));
     expect(await page.textContent('#code-email')).toBe('bob@example.com');
     expect(await page.evaluate(() => (window as unknown as HomeWindow).__second)).toEqual({ ok: false, error: 'notSignedIn', ...signedOut });
   });
@@ -191,12 +192,12 @@ describe('backend requests', () => {
     await page.click('#signin-email [type=submit]');
     let request = await nextRequest(page, 'requestCode');
     await respond(page, request.id, { ok: false, error: 'rateLimited', ...signedOut });
-    await expect.poll(() => page.textContent('#signin-email-error')).toBe('操作过于频繁，请稍后再试。');
+    await eventually(async () => expect(await page.textContent('#signin-email-error')).toBe('操作过于频繁，请稍后再试。'));
 
     await page.click('#signin-email [type=submit]');
     request = await nextRequest(page, 'requestCode', request.id);
     await respond(page, request.id, { ok: true, ...signedOut });
-    await expect.poll(() => page.isVisible('#signin-code')).toBe(true);
+    await eventually(async () => expect(await page.isVisible('#signin-code')).toBe(true));
 
     await page.fill('#code-input', '12345');
     await page.click('#signin-code [type=submit]');
@@ -207,12 +208,12 @@ describe('backend requests', () => {
     request = await nextRequest(page, 'verifyCode');
     expect(request.input).toEqual({ email: 'bob@example.com', code: '123456' });
     await respond(page, request.id, { ok: false, error: 'invalidCredentials', ...signedOut });
-    await expect.poll(() => page.textContent('#signin-code-error')).toBe('验证码不正确或已过期，请重新输入。');
+    await eventually(async () => expect(await page.textContent('#signin-code-error')).toBe('验证码不正确或已过期，请重新输入。'));
 
     await page.click('#signin-code [type=submit]');
     request = await nextRequest(page, 'verifyCode', request.id);
     await respond(page, request.id, { ok: true, email: 'bob@example.com', nickname: null, historyId: 'b'.repeat(64) });
-    await expect.poll(() => page.isVisible('#profile')).toBe(true);
+    await eventually(async () => expect(await page.isVisible('#profile')).toBe(true));
     expect(await page.textContent('#profile-email')).toBe('bob@example.com');
     expect(await page.textContent('#profile-name')).toBe('未设置昵称');
   });
@@ -225,7 +226,7 @@ describe('backend requests', () => {
     await page.clock.runFor(19_000);
     expect(await page.textContent('#signin-email-error')).toBe('');
     await page.clock.runFor(1_500);
-    await expect.poll(() => page.textContent('#signin-email-error')).toBe('ZelkoGame 没有响应，请稍后重试。');
+    await eventually(async () => expect(await page.textContent('#signin-email-error')).toBe('ZelkoGame 没有响应，请稍后重试。'));
     expect(await page.isDisabled('#signin-email [type=submit]')).toBe(false);
 
     await respond(page, request.id, { ok: true, ...signedOut });
@@ -305,12 +306,12 @@ describe('back, dialogs and the game view', () => {
     const request = await nextRequest(page, 'gameFeedback');
     expect(request.input).toEqual({ game: '2002', request_id: expect.stringMatching(/^[0-9a-f]{32}$/), kind: 'bug', subject: '卡关', details: '第三关无法通过' });
     await respond(page, request.id, { ok: false, error: 'rateLimited' });
-    await expect.poll(() => page.textContent('#feedback-error')).toBe('操作过于频繁，请稍后再试。');
+    await eventually(async () => expect(await page.textContent('#feedback-error')).toBe('操作过于频繁，请稍后再试。'));
     await page.click('#feedback-submit');
     const retry = await nextRequest(page, 'gameFeedback', request.id);
     expect((retry.input as { request_id: string }).request_id).toBe((request.input as { request_id: string }).request_id);
     await respond(page, retry.id, { ok: true, feedbackId: 'f'.repeat(24) });
-    await expect.poll(() => page.isVisible('#feedback-view')).toBe(false);
+    await eventually(async () => expect(await page.isVisible('#feedback-view')).toBe(false));
 
     await page.click('#nickname-open');
     expect(await page.isVisible('#nickname-dialog')).toBe(true);
@@ -327,7 +328,7 @@ describe('back, dialogs and the game view', () => {
     const request = await nextRequest(page, 'updateNickname');
     expect(request.input).toBe('新名字');
     await respond(page, request.id, { ok: true, ...alice, nickname: '新名字' });
-    await expect.poll(() => page.textContent('#profile-name')).toBe('新名字');
+    await eventually(async () => expect(await page.textContent('#profile-name')).toBe('新名字'));
     expect(await page.isVisible('#nickname-dialog')).toBe(false);
   });
 
@@ -347,7 +348,7 @@ describe('back, dialogs and the game view', () => {
     const launch = await nextRequest(page, 'launch');
     expect(launch.input).toBe('2001');
     await respond(page, launch.id, { ok: false, error: 'gameUnavailable', ...alice });
-    await expect.poll(() => page.textContent('#game-error')).toBe('这个游戏暂时无法打开，请稍后再试。');
+    await eventually(async () => expect(await page.textContent('#game-error')).toBe('这个游戏暂时无法打开，请稍后再试。'));
 
     // What native back does while the fragment starts with "play/".
     await page.evaluate("document.querySelector('[data-act=game-close]')?.click();");
@@ -364,7 +365,7 @@ describe('back, dialogs and the game view', () => {
   ])('follows the fragment %s', async (fragment, expectedHash, opened) => {
     const { page } = await openHome(signedIn);
     await page.evaluate((hash) => (location.hash = hash), fragment);
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(expectedHash);
+    await eventually(async () => expect(await page.evaluate(() => location.hash)).toBe(expectedHash));
     expect(await page.isVisible('#game-view')).toBe(opened);
   });
 
@@ -411,7 +412,7 @@ describe('recents and membership', () => {
         ],
       },
     });
-    await expect.poll(() => page.locator('#plans .plan').count()).toBe(2);
+    await eventually(async () => expect(await page.locator('#plans .plan').count()).toBe(2));
     expect(await page.locator('#plans .plan-price').allTextContents()).toEqual(['¥30.00', '价格待定']);
     expect(await page.isDisabled('.plan-svip button')).toBe(true);
     expect(await page.textContent('#membership-status')).toBe('你还不是会员。');
@@ -425,7 +426,7 @@ describe('recents and membership', () => {
       ...alice,
       membership: { tier: 'VIP', plans: [{ tier: 'VIP', app_id: '9000', product_id: 'vip_month', amount_minor: 3000, currency: 'CNY' }] },
     });
-    await expect.poll(() => page.textContent('#membership-status')).toBe('当前会员：VIP');
+    await eventually(async () => expect(await page.textContent('#membership-status')).toBe('当前会员：VIP'));
     expect(await page.textContent('.plan-vip button')).toBe('续费');
   });
 });

@@ -22,7 +22,7 @@ import {
   writeClientRelease,
   type ClientRelease,
 } from '../../sandbox/velmora/release-data/client-release.js';
-import { TestCertificateAuthority, type KeyAndCertificate } from '../support/test-ca.js';
+import { SandboxCertificateAuthority, type KeyAndCertificate } from '../../sandbox/core/certificates.js';
 import { TestClock } from '../support/test-clock.js';
 import { TestServer } from '../support/test-server.js';
 import { eventually } from '../support/eventually.js';
@@ -31,16 +31,16 @@ const resources = sha256Hex('velmora archive');
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const origin = new URL('https://velmora.test');
 
-let ca: TestCertificateAuthority;
+let ca: SandboxCertificateAuthority;
 let leaf: KeyAndCertificate;
 let gamesDir: string;
 let installDir: string;
 let cacheDir: string;
 const upstreams: TestServer[] = [];
 
-beforeAll(() => {
-  ca = TestCertificateAuthority.create();
-  leaf = ca.issue(['velmora.test']);
+beforeAll(async () => {
+  ca = await SandboxCertificateAuthority.create();
+  leaf = await ca.issue(['velmora.test']);
 });
 
 beforeEach(async () => {

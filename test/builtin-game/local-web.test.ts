@@ -11,7 +11,7 @@ import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { buildClientRelease } from '../../sandbox/velmora/release-data/client-release.js';
 import { RangeServer } from '../support/range-server.js';
 import { buildRemoteArchive, type RemoteArchive } from '../../sandbox/velmora/release-data/remote-archive.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from './local-web-fixture.js';
 import { TestServer } from '../support/test-server.js';
 
@@ -444,8 +444,8 @@ describe('client updates', () => {
     ['the game origin without a session', false, 'game.test'],
     ['the release origin with a session, whatever "VLM_API" says', true, 'velmora.test'],
   ])('come from %s', async (_, withSession, releaseHost) => {
-    const ca = TestCertificateAuthority.create();
-    const upstream = await TestServer.start({ tls: ca.issue(['game.test', 'velmora.test']), routes: sessionRoute, fallback: { status: 404 } });
+    const ca = await SandboxCertificateAuthority.create();
+    const upstream = await TestServer.start({ tls: await ca.issue(['game.test', 'velmora.test']), routes: sessionRoute, fallback: { status: 404 } });
     servers.push(upstream);
     const address = `127.0.0.1:${upstream.port}`;
     useNetworkProfile({ hosts: { 'game.test:443': address, 'velmora.test:443': address }, ca: ca.cert });
@@ -457,12 +457,12 @@ describe('client updates', () => {
 
 
   it('checks the release: nothing new when it matches, the newer update otherwise, while serving the one in force', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const updateFiles = { 'web/a.js': 'release a' };
     const installation = await installed({}, updateFiles);
     let release = buildClientRelease({ version: '1.0.0', resources: installation.resources, files: updateFiles });
     const upstream = await TestServer.start({
-      tls: ca.issue(['velmora.test']),
+      tls: await ca.issue(['velmora.test']),
       fallback: (request) => ({ body: request.path === '/client-update/manifest.json' ? release.manifestText : release.contents.get(request.path.replace('/client-update/files/', '')) }),
     });
     servers.push(upstream);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckoutOutcome } from '../../src/game-contract.js';
 import type { VersionCheck } from '../../src/app/games/game-container.js';
 import { VelmoraGameScreen, embeddedResourceLoads } from '../../src/builtin-game/velmora-game-screen.js';
@@ -256,13 +256,13 @@ describe('VelmoraGameScreen against the sandbox', () => {
     const game = await mountGame();
     await eventually(() => expect(game.screen.controller).toBeDefined());
     // Each time the picker waits for its next try, the clock steps past its deadline.
-    await vi.waitFor(
+    await eventually(
       async () => {
         const delay = game.harness.clock.nextDelay;
         if (delay !== undefined && delay <= 350) await game.harness.clock.advance(150_001);
         expect(game.screen.error, `no error yet; the next timer is due in ${String(delay)} ms`).toBeDefined();
       },
-      { timeout: 25_000, interval: 10 },
+      { timeoutMs: 25_000 },
     );
     expect(game.screen.error).toBe('选区界面加载超时，请重试。');
     expect(game.harness.exists({ key: 'velmora-retry' })).toBe(true);

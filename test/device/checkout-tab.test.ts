@@ -1,5 +1,3 @@
-import { type Server, createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostDisplayChannel } from '../../src/device/host-display-channel.js';
 import type { ChromiumEngine } from '../../src/platform/chromium/chromium-engine.js';
@@ -8,9 +6,10 @@ import { BuilderScreen } from '../../src/ui/screen.js';
 import { text } from '../../src/ui/views.js';
 import { sharedEngine, useChromium } from '../support/chromium.js';
 import { startPageServer } from '../support/page-server.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
 import { eventually } from '../support/eventually.js';
+import { TestServer } from '../support/test-server.js';
 
 useChromium();
 
@@ -19,23 +18,16 @@ const checkoutPage = `<!doctype html><meta charset="utf-8"><title>收银台</tit
 <style>body{margin:0;font:20px sans-serif}#pay{display:block;width:100%;height:120px}#name{display:block;width:100%;height:60px;font-size:20px}.tall{height:3000px}</style>
 <button id="pay" onclick="document.title='paid'">已付款</button><input id="name"><div class="tall"></div>`;
 
-const ca = TestCertificateAuthority.create();
-const leaf = ca.issue(['pay.example.test']);
-let server: Server;
+const ca = await SandboxCertificateAuthority.create();
+const leaf = await ca.issue(['pay.example.test']);
+let server: TestServer;
 let engine: ChromiumEngine;
 let fixture: ViewerFixture | undefined;
-const requested: string[] = [];
 
 beforeAll(async () => {
-  server = createServer({ key: leaf.key, cert: leaf.cert }, (request, response) => {
-    requested.push(request.url ?? '');
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(checkoutPage);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  server = await TestServer.start({ tls: leaf, fallback: { headers: { 'content-type': 'text/html; charset=utf-8' }, body: checkoutPage } });
   // The engine takes the profile when it launches: the tab resolves the host as the app's views do.
-  useNetworkProfile({ hosts: { 'pay.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert, leafCertificates: [leaf.cert] });
+  useNetworkProfile({ hosts: { 'pay.example.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert, leafCertificates: [leaf.cert] });
   engine = await sharedEngine();
 });
 
@@ -47,8 +39,7 @@ afterEach(async () => {
 afterAll(async () => {
   useNetworkProfile(undefined);
   await closeViewerBrowser();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 async function openTab(url: string): Promise<{ channel: HostDisplayChannel; viewId: number }> {
@@ -88,18 +79,18 @@ describe('the checkout tab', () => {
     await expect(page.locator('.entry-checkout .body').textContent()).resolves.toBe(link);
     await eventually(() => host.streamedWebViews.includes(viewId), { what: 'the tab to be streamed' });
     await page.waitForFunction(() => (window as { zelkoViewer?: { frames: number } }).zelkoViewer!.frames > 0, undefined, { timeout: 10_000 });
-    expect(requested).toContain('/api/pay/submit?order=7');
+    expect(server.received.map((request) => request.path)).toContain('/api/pay/submit?order=7');
 
     await tab.click({ position: { x: 100, y: 60 } });
-    await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult('document.title'), { timeout: 5_000 }).toBe('paid');
+    await eventually(async () => expect(await tabPage(viewId).runJavaScriptReturningResult('document.title')).toBe('paid'), { timeoutMs: 5_000 });
 
     await tab.click({ position: { x: 100, y: 150 } });
     await page.keyboard.type('Ada');
-    await expect.poll(() => tabPage(viewId).runJavaScriptReturningResult("document.getElementById('name').value"), { timeout: 5_000 }).toBe('Ada');
+    await eventually(async () => expect(await tabPage(viewId).runJavaScriptReturningResult("document.getElementById('name').value")).toBe('Ada'), { timeoutMs: 5_000 });
 
     await tab.hover({ position: { x: 100, y: 300 } });
     await page.mouse.wheel(0, 400);
-    await expect.poll(async () => Number(await tabPage(viewId).runJavaScriptReturningResult('window.scrollY')), { timeout: 5_000 }).toBeGreaterThan(0);
+    await eventually(async () => expect(await Number(await tabPage(viewId).runJavaScriptReturningResult('window.scrollY'))).toBeGreaterThan(0), { timeoutMs: 5_000 });
   });
 
   it('closes with its button, and the app is shown again', async () => {
@@ -108,9 +99,9 @@ describe('the checkout tab', () => {
     await page.getByRole('button', { name: 'Close tab and return to the app' }).click();
     await eventually(() => panel.entries.length === 0, { what: 'the tab to close' });
     await eventually(() => !host.streamedWebViews.includes(viewId), { what: 'the stream to stop' });
-    await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
+    await eventually(async () => expect(await tabState(viewId)).toBe('closed'), { timeoutMs: 5_000 });
     // The viewer page hears of the closed tab over its socket, after the host has let it go.
-    await expect.poll(() => page.locator('.entry-checkout').count(), { timeout: 5_000 }).toBe(0);
+    await eventually(async () => expect(await page.locator('.entry-checkout').count()).toBe(0), { timeoutMs: 5_000 });
   });
 
   it('keeps one tab: a second link replaces the first', async () => {
@@ -119,7 +110,7 @@ describe('the checkout tab', () => {
     const { panel } = fixture!;
     expect(panel.entries.map((entry) => entry.text)).toEqual(['https://pay.example.test/api/pay/submit?order=10']);
     expect(panel.entries[0]!.webViewId).not.toBe(viewId);
-    await expect.poll(() => tabState(viewId), { timeout: 5_000 }).toBe('closed');
+    await eventually(async () => expect(await tabState(viewId)).toBe('closed'), { timeoutMs: 5_000 });
   });
 
   it('cannot open while no viewer watches', async () => {

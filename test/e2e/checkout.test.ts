@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld, type Phone, type World } from './e2e-support.js';
+import { eventually } from '../support/eventually.js';
 
 let world: World;
 
@@ -26,7 +27,7 @@ const nativeButton = (phone: Phone, name: string) => phone.viewer.locator('#laye
 async function tapNative(phone: Phone, name: string): Promise<void> {
   const button = nativeButton(phone, name);
   await button.waitFor({ state: 'visible', timeout: timeoutMs });
-  await expect.poll(() => button.isEnabled(), { timeout: timeoutMs }).toBe(true);
+  await eventually(async () => expect(await button.isEnabled()).toBe(true), { timeoutMs });
   await button.click({ timeout: timeoutMs });
 }
 
@@ -57,7 +58,7 @@ async function tapInTab(phone: Phone, selector: string): Promise<void> {
     )
     .toBe(true);
   // Input reaches a page only once it is streamed at the size the viewer shows it.
-  await expect.poll(() => phone.run.viewer.streamedWebViews.includes(viewId), { timeout: timeoutMs }).toBe(true);
+  await eventually(() => expect(phone.run.viewer.streamedWebViews.includes(viewId)).toBe(true), { timeoutMs });
   await surface.locator('canvas').click({ position: place!, timeout: timeoutMs });
 }
 
@@ -65,7 +66,7 @@ async function tapInTab(phone: Phone, selector: string): Promise<void> {
 async function tabReads(phone: Phone, pattern: RegExp): Promise<void> {
   const surface = phone.viewer.locator('#outside .browser-tab');
   const page = phone.run.node.engine.webView(Number(await surface.getAttribute('data-view-id')));
-  await expect.poll(async () => String(await page.runJavaScriptReturningResult('document.body?.innerText ?? ""').catch(() => '')), { timeout: timeoutMs }).toMatch(pattern);
+  await eventually(async () => expect(String(await page.runJavaScriptReturningResult('document.body?.innerText ?? ""').catch(() => ''))).toMatch(pattern), { timeoutMs });
 }
 
 describe('checkout on the device host', () => {
@@ -95,7 +96,7 @@ describe('checkout on the device host', () => {
     await tapInTab(phone, 'button.pay');
     await tabReads(phone, /付款成功/);
     const sandbox = world.environment.sandbox;
-    await expect.poll(() => sandbox.accounts.account('buyer@example.test')?.membership?.tier ?? null, { timeout: timeoutMs }).toBe('VIP');
+    await eventually(() => expect(sandbox.accounts.account('buyer@example.test')?.membership?.tier ?? null).toBe('VIP'), { timeoutMs });
     await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
     await tab.waitFor({ state: 'detached', timeout: timeoutMs });
 

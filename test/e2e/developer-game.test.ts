@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
+import { eventually } from '../support/eventually.js';
 
 const tinyGame = fileURLToPath(new URL('./fixtures/tiny-game/', import.meta.url));
 const updatingGame = fileURLToPath(new URL('./fixtures/updating-game/', import.meta.url));
@@ -33,7 +34,7 @@ describe('a developer game from a folder', () => {
     await phone.tapWeb(card);
     await phone.tapWeb('#game-play');
     await phone.waitForWebText('#status', /^Ready$/, timeoutMs);
-    await expect.poll(bridgeLog, { timeout: timeoutMs }).toEqual(expect.arrayContaining([expect.stringMatching(/→ ready #1/), expect.stringMatching(/← ready #1\s+true/)]));
+    await eventually(async () => expect(await bridgeLog()).toEqual(expect.arrayContaining([expect.stringMatching(/→ ready #1/), expect.stringMatching(/← ready #1\s+true/)])), { timeoutMs });
 
     await phone.tapWeb('#buy');
     const wallet = nativeButton('微信支付 · ¥1.00');
@@ -42,9 +43,9 @@ describe('a developer game from a folder', () => {
     const tab = phone.viewer.locator('#outside .browser-tab');
     await tab.waitFor({ timeout: timeoutMs });
     const page = phone.run.node.engine.webView(Number(await tab.getAttribute('data-view-id')));
-    await expect.poll(() => page.runJavaScriptReturningResult(`Boolean(document.querySelector('button.pay'))`).catch(() => false), { timeout: timeoutMs }).toBe(true);
+    await eventually(async () => expect(await page.runJavaScriptReturningResult(`Boolean(document.querySelector('button.pay'))`).catch(() => false)).toBe(true), { timeoutMs });
     await page.runJavaScript(`document.querySelector('button.pay').click()`);
-    await expect.poll(async () => String(await page.runJavaScriptReturningResult('document.body.innerText').catch(() => '')), { timeout: timeoutMs }).toMatch(/付款成功/);
+    await eventually(async () => expect(String(await page.runJavaScriptReturningResult('document.body.innerText').catch(() => ''))).toMatch(/付款成功/), { timeoutMs });
     await phone.viewer.getByRole('button', { name: 'Close tab and return to the app' }).click();
     await nativeButton('检查付款结果').click({ timeout: timeoutMs });
     await phone.waitForWebText('#status', /^Paid: /, timeoutMs);

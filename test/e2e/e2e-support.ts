@@ -99,7 +99,7 @@ export class Phone {
 
   static async launch(environment: SandboxEnvironment, home: string, browser: Browser, options: LaunchOptions = {}): Promise<Phone> {
     // The web view profile is kept in the world's (temporary) data directory, so storage survives a restart.
-    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views'), profile: options.profile });
+    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views'), profile: options.profile, sandbox: environment.sandbox });
     const viewer = await browser.newPage({ viewport: { width: 1000, height: 950 } });
     await viewer.goto(run.viewer.url);
     await viewer.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: defaultTimeoutMs });
@@ -121,9 +121,10 @@ export class Phone {
 
   /** Waits until `selector` is shown at rest and uncovered in the web view, then taps the middle of it on the viewer. */
   async tapWeb(selector: string, timeoutMs = defaultTimeoutMs): Promise<void> {
-    const view = await this.webView(timeoutMs);
-    const place = await eventually(
+    // The view is found again at every try: the one drawn may be a game that has just closed.
+    const { view, place } = await eventually(
       async () => {
+        const view = await this.webView(timeoutMs);
         const found = (await view.runJavaScriptReturningResult(`(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
           if (!el || el.closest('[hidden]') || !el.getClientRects().length) return null;
@@ -135,7 +136,7 @@ export class Phone {
           const x = r.left + r.width / 2, y = r.top + r.height / 2;
           return el.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
         })()`)) as { x: number; y: number } | null;
-        return found ?? false;
+        return found ? { view, place: found } : false;
       },
       { timeoutMs, intervalMs: pollMs, what: `${selector} shown in the web view` },
     );

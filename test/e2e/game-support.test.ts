@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './e2e-support.js';
+import { eventually } from '../support/eventually.js';
 
 let world: World;
 
@@ -45,7 +46,7 @@ describe('a player in a game', () => {
 
     await viewer.getByRole('button', { name: '关闭游戏' }).click({ timeout: 10_000 });
     // The dialog takes focus once the viewer has drawn it, which may be a frame after the tap.
-    await expect.poll(() => viewer.evaluate(() => document.activeElement?.textContent), { timeout: 5_000 }).toBe('继续游戏');
+    await eventually(async () => expect(await viewer.evaluate(() => document.activeElement?.textContent)).toBe('继续游戏'), { timeoutMs: 5_000 });
     await viewer.getByRole('button', { name: '退出游戏' }).click();
     await phone.waitForWebText('#profile-email', /gamer@example\.test/);
     await expect(viewer.getByRole('button', { name: '关闭游戏' }).count()).resolves.toBe(0);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
+import { eventually } from '../support/eventually.js';
 
 let world: World;
 
@@ -46,9 +47,9 @@ describe('岚影客 on the sandbox', () => {
       const tab = phone.viewer.locator('#outside .browser-tab');
       await tab.waitFor({ state: 'visible', timeout: 15_000 });
       const checkoutPage = phone.run.node.engine.webView(Number(await tab.getAttribute('data-view-id')));
-      await expect.poll(() => checkoutPage.runJavaScriptReturningResult(`Boolean(document.querySelector('button.pay'))`).catch(() => false), { timeout: 15_000 }).toBe(true);
+      await eventually(async () => expect(await checkoutPage.runJavaScriptReturningResult(`Boolean(document.querySelector('button.pay'))`).catch(() => false)).toBe(true), { timeoutMs: 15_000 });
       await checkoutPage.runJavaScript(`document.querySelector('button.pay').click()`);
-      await expect.poll(async () => String(await checkoutPage.runJavaScriptReturningResult('document.body?.innerText ?? ""').catch(() => '')), { timeout: 15_000 }).toMatch(/付款成功/);
+      await eventually(async () => expect(String(await checkoutPage.runJavaScriptReturningResult('document.body?.innerText ?? ""').catch(() => ''))).toMatch(/付款成功/), { timeoutMs: 15_000 });
       await phone.viewer.getByRole('button', { name: 'Close tab and return to the app' }).click();
       await phone.viewer.locator('#layers button', { hasText: '检查付款结果' }).last().click({ timeout: 15_000 });
       expect(await phone.waitForWebText('#vlm-payment-result', /已到账/)).toContain('60 灵晶');

@@ -1,11 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { ZelkoGameSession } from '../../src/builtin-game/game-session.js';
 import { FormatError, PlatformError } from '../../src/errors.js';
 import { cookiesFromSetCookie } from '../../src/platform/chromium/set-cookie-lines.js';
 import { checkParser, mustHold } from './hostile.js';
+import { TestServer } from '../support/test-server.js';
 
 /** Set-Cookie values a server can send (no CR, LF or NUL), built from the pieces that matter. */
 const setCookieLine = fc.oneof(
@@ -29,18 +28,13 @@ function accepted<T>(parse: () => T, refusal: new (...args: never[]) => Error): 
   }
 }
 
-let server: Server;
+let server: TestServer;
 let lines: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    request.resume();
-    response.setHeader('set-cookie', lines);
-    response.writeHead(200).end('{}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server = await TestServer.start({ fallback: () => ({ headers: { 'set-cookie': lines }, body: '{}' }) });
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => server.close());
 
 describe('Set-Cookie values', () => {
   it('stores for the display channel only cookies that the page host may hold', () =>
@@ -59,7 +53,7 @@ describe('Set-Cookie values', () => {
   it('takes the upstream session only from a well-formed "vlm_session" cookie of the exchange', () =>
     checkParser('session exchange Set-Cookie', fc.array(setCookieLine, { maxLength: 3 }), async (values) => {
       lines = values;
-      const api = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const api = server.origin;
       const session = await accepted(() => ZelkoGameSession.exchange(api, async () => 'T'.repeat(43)), FormatError)?.catch((error: unknown) => {
         if (error instanceof FormatError) return undefined;
         throw error;

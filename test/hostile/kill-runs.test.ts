@@ -19,7 +19,7 @@ import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import { useNetworkProfile } from '../../src/platform/node/http.js';
 import { packagedClientRelease, sha256Hex, upstreamClientRelease, writeClientRelease } from '../../sandbox/velmora/release-data/client-release.js';
 import { type ResourcePackage, buildResourcePackage } from '../../sandbox/velmora/release-data/resource-package.js';
-import { TestCertificateAuthority } from '../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { TestServer } from '../support/test-server.js';
 import { faultRuns, report } from './hostile.js';
 
@@ -126,9 +126,9 @@ describe('kills during a client update', () => {
     const assets = join(gamesDir, 'app');
     await writeClientRelease(packagedClientRelease(resources), join(assets, 'assets/velmora_release'));
     const release = upstreamClientRelease(resources);
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const upstream = await TestServer.start({
-      tls: ca.issue(['velmora.test']),
+      tls: await ca.issue(['velmora.test']),
       fallback: (request, response) => {
         if (request.path === '/client-update/manifest.json') return { headers: { 'content-type': 'application/json' }, body: release.manifestText };
         const bytes = release.contents.get(request.path.replace('/client-update/files/', ''));

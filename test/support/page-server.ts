@@ -1,68 +1,39 @@
 /**
- * A node:http server on 127.0.0.1 for web view tests: routes answer with a status, headers
- * and body, and every request is logged with its headers for assertions.
+ * A test server for web view tests on plain HTTP: a route given as a string answers with that
+ * HTML body, and the log of requests serves assertions.
  */
-import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { TestServer, type Answer, type ReceivedRequest, type Route as ServerRoute } from './test-server.js';
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-}
-
-export interface RouteAnswer {
-  status?: number;
-  headers?: Record<string, string | string[]>;
-  body?: string;
-}
-
-/** A fixed answer (a string is an HTML body) or a function of the request. */
-export type Route = RouteAnswer | string | ((request: IncomingMessage) => RouteAnswer | string);
+/** An answer, or the HTML body of one. */
+export type Route = ServerRoute | string;
 
 export interface PageServer {
   origin: string;
   url(path: string): string;
-  requests: LoggedRequest[];
+  requests: ReceivedRequest[];
   /** Paths requested so far, query included. */
   paths(): string[];
   route(path: string, route: Route): void;
   close(): Promise<void>;
 }
 
-export function html(body: string): RouteAnswer {
+export function html(body: string): Answer {
   return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><meta charset="utf-8">${body}` };
 }
 
-function answer(response: ServerResponse, result: RouteAnswer | string): void {
-  const { status = 200, headers = {}, body = '' } = typeof result === 'string' ? html(result) : result;
-  response.writeHead(status, headers);
-  response.end(body);
-}
-
 export async function startPageServer(routes: Record<string, Route> = {}): Promise<PageServer> {
-  const table = new Map(Object.entries(routes));
-  const requests: LoggedRequest[] = [];
-  const server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    requests.push({ method: request.method ?? 'GET', path, headers: request.headers });
-    const route = table.get(path.split('?', 1)[0] ?? path);
-    if (route === undefined) answer(response, { status: 404, body: 'not found' });
-    else answer(response, typeof route === 'function' ? route(request) : route);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await TestServer.start();
+  const route = (path: string, answer: Route) => void server.route(path, typeof answer === 'string' ? html(answer) : answer);
+  for (const [path, answer] of Object.entries(routes)) route(path, answer);
   return {
-    origin,
-    url: (path) => `${origin}${path}`,
-    requests,
-    paths: () => requests.map((request) => request.path).filter((path) => path !== '/favicon.ico'),
-    route: (path, route) => void table.set(path, route),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    origin: server.origin.origin,
+    url: (path) => server.url(path),
+    requests: server.received,
+    paths: () => server.received.map((request) => request.path).filter((path) => path !== '/favicon.ico'),
+    route,
+    close: () => server.close(),
   };
 }
 

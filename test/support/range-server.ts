@@ -7,10 +7,9 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { type IncomingMessage, type ServerResponse, createServer as createHttpServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import type { KeyAndCertificate } from './test-ca.js';
+import type { ServerResponse } from 'node:http';
+import type { KeyAndCertificate } from '../../sandbox/core/certificates.js';
+import { TestServer, type ReceivedRequest } from './test-server.js';
 
 export type RangeFault = 'whole' | 'wrong-range' | 'drop' | 'stall' | 'trickle' | 'extra-byte' | 'missing-byte';
 
@@ -53,28 +52,22 @@ export class RangeServer {
   hold: Promise<void> | undefined;
   private readonly stalled = new Set<ServerResponse>();
   private readonly trickling = new Map<ServerResponse, Buffer>();
-  private readonly server;
-  private address = '';
 
   private constructor(
     private readonly sources: Map<string, Source>,
-    tls: KeyAndCertificate | undefined,
-  ) {
-    const handler = (req: IncomingMessage, res: ServerResponse) => this.handle(req, res);
-    this.server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);
-  }
+    private readonly server: TestServer,
+  ) {}
 
   static async start(options: RangeServerOptions): Promise<RangeServer> {
     const sources = new Map<string, Source>();
     for (const [path, file] of Object.entries(options.files)) sources.set(path, await source(file));
-    const instance = new RangeServer(sources, options.tls);
-    await new Promise<void>((resolve) => instance.server.listen(0, '127.0.0.1', resolve));
-    instance.address = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(instance.server.address() as AddressInfo).port}`;
+    const server = await TestServer.start({ tls: options.tls, fallback: (request, response) => instance.handle(request, response) });
+    const instance = new RangeServer(sources, server);
     return instance;
   }
 
   get origin(): URL {
-    return new URL(this.address);
+    return this.server.origin;
   }
 
   /** Ranges asked for on `path`, as "first-last", by offset (requests on several connections arrive in any order). */
@@ -98,12 +91,11 @@ export class RangeServer {
 
   async close(): Promise<void> {
     for (const res of [...this.stalled, ...this.trickling.keys()]) res.destroy();
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+    await this.server.close();
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    const logged = { path: new URL(req.url ?? '/', 'http://x').pathname, range: req.headers.range };
+  private handle(req: ReceivedRequest, res: ServerResponse): void {
+    const logged = { path: new URL(req.path, 'http://x').pathname, range: req.headers.range };
     this.requests.push(logged);
     const index = this.requests.length - 1;
     if (this.hold) void this.hold.then(() => this.answer(res, logged, index));

@@ -2,12 +2,12 @@
  * A scriptable HTTP or HTTPS server on 127.0.0.1 for tests. Routes are keyed by path, with the
  * method ("POST /v1/orders") or the full URL ("https://play.zelko.test/enter") in front when it
  * matters; every request is logged with its body before it is answered; a hold keeps a route's
- * answers waiting until released, and a fault cuts or stalls them.
+ * answers waiting until released, and a fault cuts their connection instead.
  */
 import { type IncomingHttpHeaders, type IncomingMessage, ServerResponse, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { KeyAndCertificate } from './test-ca.js';
+import type { KeyAndCertificate } from '../../sandbox/core/certificates.js';
 
 export interface ReceivedRequest {
   method: string;
@@ -33,8 +33,8 @@ export interface Answer {
  */
 export type Route = Answer | ((request: ReceivedRequest, response: ServerResponse) => Answer | ServerResponse | void | Promise<Answer | void>);
 
-/** "destroy" cuts the connection instead of answering; "stall" never answers. */
-export type Fault = 'destroy' | 'stall';
+/** "destroy" cuts the connection instead of answering (a hold never released stalls it). */
+export type Fault = 'destroy';
 
 export interface TestServerOptions {
   /** Serves HTTPS with this key and certificate. */
@@ -53,7 +53,7 @@ export class TestServer {
   abandoned = 0;
   fallback: Route;
   private readonly routes = new Map<string, Route>();
-  private readonly holds = new Map<string, Promise<void>>();
+  private readonly holds = new Map<string, { held: Promise<void>; release: () => void }>();
   private readonly faults = new Map<string, { fault: Fault; left: number }>();
 
   private constructor(
@@ -78,9 +78,9 @@ export class TestServer {
     return Number(this.origin.port);
   }
 
-  /** The URL of `path` on this server by its address. */
+  /** The URL of `path` (as it stands) on this server by its address. */
   url(path: string): string {
-    return new URL(path, this.origin).href;
+    return `${this.origin.origin}${path}`;
   }
 
   route(key: string, route: Route): this {
@@ -91,10 +91,11 @@ export class TestServer {
   /** Keeps the answers to `key` waiting until the returned release is called. */
   hold(key: string): () => void {
     let release!: () => void;
-    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
+    const hold = { held: new Promise<void>((resolve) => (release = resolve)), release };
+    this.holds.set(key, hold);
     return () => {
-      this.holds.delete(key);
-      release();
+      if (this.holds.get(key) === hold) this.holds.delete(key);
+      hold.release();
     };
   }
 
@@ -113,16 +114,23 @@ export class TestServer {
     this.received.length = 0;
     this.abandoned = 0;
     this.routes.clear();
-    this.holds.clear();
+    this.releaseHolds();
     this.faults.clear();
     this.server.closeAllConnections();
   }
 
+  /** Stops answering: later connections are refused. */
   close(): Promise<void> {
+    this.releaseHolds();
     return new Promise((resolve) => {
       this.server.closeAllConnections();
       this.server.close(() => resolve());
     });
+  }
+
+  private releaseHolds(): void {
+    for (const hold of this.holds.values()) hold.release();
+    this.holds.clear();
   }
 
   /** The keys a request answers to, the most particular first. */
@@ -149,11 +157,11 @@ export class TestServer {
       if (!response.writableFinished) this.abandoned++;
     });
     const keys = this.keysOf(request);
-    for (const key of keys) await this.holds.get(key);
+    for (const key of keys) await this.holds.get(key)?.held;
     const fault = keys.map((key) => this.faults.get(key)).find((found) => found !== undefined && found.left > 0);
     if (fault) {
       fault.left--;
-      if (fault.fault === 'destroy') incoming.socket.destroy();
+      incoming.socket.destroy();
       return;
     }
     const route = keys.map((key) => this.routes.get(key)).find((found) => found !== undefined) ?? this.fallback;

@@ -23,6 +23,16 @@ export interface WebViewHost {
   released(view: ChromiumWebView): void;
   /** Told the page's DevTools target once the view is attached (for `--inspect`). */
   opened?(targetId: string): void;
+  /** The network conditions the engine has in force, which a new view takes on. */
+  networkConditions(): PageNetworkConditions;
+}
+
+/** Chromium's network emulation for a page: offline, or a latency and throughputs in bytes a second (0 for no limit). */
+export interface PageNetworkConditions {
+  offline: boolean;
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
 }
 
 export interface ScreencastFrame {
@@ -135,6 +145,17 @@ function exceptionText(details: { text: string; exception?: { description?: stri
   return description ? (description.split('\n', 1)[0] ?? description) : details.text;
 }
 
+async function emulateNetwork(session: CDPSession, conditions: PageNetworkConditions): Promise<void> {
+  // Chromium takes -1 for a throughput without a limit.
+  const throughput = (bytesPerSecond: number) => (bytesPerSecond > 0 ? bytesPerSecond : -1);
+  await session.send('Network.emulateNetworkConditions', {
+    offline: conditions.offline,
+    latency: conditions.latencyMs,
+    downloadThroughput: throughput(conditions.downloadBytesPerSecond),
+    uploadThroughput: throughput(conditions.uploadBytesPerSecond),
+  });
+}
+
 /** A web view backed by one Chromium page and one raw DevTools session on it. */
 export class ChromiumWebView implements WebViewController, DocumentOwner {
   private readonly attached: Promise<Attached>;
@@ -177,6 +198,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Page.enable');
       await session.send('Runtime.enable');
       await session.send('Network.enable');
+      await emulateNetwork(session, this.host.networkConditions());
       if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
@@ -418,6 +440,11 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const session = await this.session();
     if (url) this.ownLoads.push({ url: requestKey(url), headers: undefined });
     await cdpCall(session.send('Page.reload', {}));
+  }
+
+  /** Puts the network conditions in force for this view's page. */
+  async setNetworkConditions(conditions: PageNetworkConditions): Promise<void> {
+    await cdpCall(emulateNetwork(await this.session(), conditions));
   }
 
   /** Every later load of this view skips the HTTP cache (or uses it again). */

@@ -3,7 +3,8 @@
  * and orders, a pending game order, and per-route faults (a status, or no answer at all).
  */
 import type { ServerResponse } from 'node:http';
-import { json, type ReceivedRequest } from '../../sdk/payment/payment-server.js';
+import { json } from '../../sdk/payment/payment-server.js';
+import type { ReceivedRequest } from '../../support/test-server.js';
 
 export type Route = 'product' | 'pending' | 'ticket' | 'order' | 'getOrder' | 'switch' | 'resume';
 

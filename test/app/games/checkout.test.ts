@@ -6,7 +6,7 @@ import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text, walk, type ButtonView } from '../../../src/ui/views.js';
 import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestClock } from '../../support/test-clock.js';
 import { apiBase, PaymentServer } from '../../sdk/payment/payment-server.js';
 import { CheckoutApi, checkoutSettings, pendingOrder, product, stripeLink, walletLink, type Fault } from './checkout-api.js';
@@ -15,7 +15,7 @@ let server: PaymentServer;
 let api: CheckoutApi;
 
 beforeAll(async () => {
-  server = await PaymentServer.start(TestCertificateAuthority.create());
+  server = await PaymentServer.start(await SandboxCertificateAuthority.create());
 });
 afterAll(() => server.stop());
 

@@ -16,7 +16,8 @@ import { ZelkoGameAds } from '../../../src/sdk/game/rewarded-ads.js';
 import { sharedEngine, testWebViewFactory, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
-import { GameHosts, page, type GameRoute } from './game-hosts.js';
+import type { Route, TestServer } from '../../support/test-server.js';
+import { page, startGameHosts } from './game-hosts.js';
 
 export const webDomain = 'zelko.test';
 export const ownHost = 'play.zelko.test';
@@ -40,7 +41,7 @@ export function firstPage(game: ZelkoMobileGame): string {
 }
 
 /** A launch endpoint that answers like a well-behaved game, unless told otherwise. */
-export function launchEndpoint(game: ZelkoMobileGame, change: { location?: string; cookies?: string[]; status?: number } = {}): GameRoute {
+export function launchEndpoint(game: ZelkoMobileGame, change: { location?: string; cookies?: string[]; status?: number } = {}): Route {
   return {
     status: change.status ?? 303,
     headers: {
@@ -51,12 +52,12 @@ export function launchEndpoint(game: ZelkoMobileGame, change: { location?: strin
 }
 
 /** A page that answers only with the session cookie, as a game's pages do. */
-export function sessionPage(body: string): GameRoute {
+export function sessionPage(body: string): Route {
   return (request) => ((request.headers.cookie ?? '').split('; ').includes(sessionCookie) ? page(body) : { status: 403, body: 'no session' });
 }
 
 export interface GameTestbed {
-  hosts(): GameHosts;
+  hosts(): TestServer;
   engine(): Promise<ChromiumEngine>;
   /** Mounts the game on a fresh harness; it is unmounted after the test. */
   launch(game?: ZelkoMobileGame, options?: MountOptions): Promise<MountedGame>;
@@ -65,11 +66,12 @@ export interface GameTestbed {
 /** Starts the hosts and the engine under their network profile; closes the hosts after the file. */
 export function useGameHosts(): GameTestbed {
   useChromium();
-  let hosts: GameHosts | undefined;
+  let hosts: TestServer | undefined;
   const live = new Set<MountedGame>();
   beforeAll(async () => {
-    hosts = await GameHosts.start([webDomain, ownHost, otherHost]);
-    useNetworkProfile(hosts.networkProfile);
+    const started = await startGameHosts([webDomain, ownHost, otherHost]);
+    hosts = started.server;
+    useNetworkProfile(started.networkProfile);
     await sharedEngine();
   });
   afterEach(async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { resourceActionLimitMs, versionLabel } from '../../../src/app/games/web-game-resources.js';
 import { eventually } from '../../support/eventually.js';
-import { page, type GameRoute } from './game-hosts.js';
+import type { Route } from '../../support/test-server.js';
+import { page } from './game-hosts.js';
 import { firstPage, launchEndpoint, ownHostGame, sessionPage, untilDialog, untilPlaying, useGameHosts, type MountedGame } from './web-game-fixture.js';
 
 const { hosts, launch } = useGameHosts();
@@ -9,13 +10,13 @@ const start = new URL('_launcher/start', ownHostGame.mountUri).href;
 const resourceClient = new URL('_launcher/resource-client.js', ownHostGame.mountUri).href;
 
 /** The launcher start page: it goes straight on to where the app asked it to continue. */
-const launcherPage: GameRoute = (request) =>
+const launcherPage: Route = (request) =>
   request.method === 'HEAD'
     ? { headers: { 'x-zelkogame-resource-protocol': '1' } }
     : page(`<title>launcher</title><script>location.replace(new URLSearchParams(location.search).get('continue'))</script>`);
 
 /** Serves a game with the resource protocol whose resource client is `client` (the script's text). */
-function serveGame(client: string, probe: GameRoute = launcherPage): void {
+function serveGame(client: string, probe: Route = launcherPage): void {
   hosts()
     .route(ownHostGame.launchUrl.href, launchEndpoint(ownHostGame))
     .route(firstPage(ownHostGame), sessionPage('<title>game</title>'))
@@ -49,21 +50,21 @@ describe('the probe', () => {
   it('finds the protocol with a HEAD that carries no cookies, enters through the start page and registers the check', async () => {
     serveGame(client(outdated));
     const game = await playingGame();
-    const [probe] = hosts().requestsFor(start).filter((request) => request.method === 'HEAD');
+    const [probe] = hosts().requestsTo(start).filter((request) => request.method === 'HEAD');
     expect(probe!.headers.cookie).toBeUndefined();
-    const [entry] = hosts().requestsFor(start).filter((request) => request.method === 'GET');
+    const [entry] = hosts().requestsTo(start).filter((request) => request.method === 'GET');
     expect(entry!.path).toBe('/_launcher/start?hosted=android&continue=%2Fplay%2Findex.html');
     expect(game.versionChecks).toHaveLength(1);
   });
 
-  it.each<[string, GameRoute]>([
+  it.each<[string, Route]>([
     ['without the header', { status: 200 }],
     ['with another value', { headers: { 'x-zelkogame-resource-protocol': '2' } }],
     ['with another status', { status: 204, headers: { 'x-zelkogame-resource-protocol': '1' } }],
   ])('counts an answer %s as no protocol and loads the game page directly', async (_, probe) => {
     serveGame(client(outdated), probe);
     const game = await playingGame();
-    expect(hosts().requestsFor(start).filter((request) => request.method === 'GET')).toEqual([]);
+    expect(hosts().requestsTo(start).filter((request) => request.method === 'GET')).toEqual([]);
     expect(game.versionChecks).toEqual([]);
     expect(game.harness.display.argumentsOf('bypassGameHttpCache')).toEqual([]);
   });

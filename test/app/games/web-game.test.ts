@@ -31,7 +31,7 @@ describe('launch', () => {
     serveGame(game);
     const played = await launch(game);
     await untilPlaying(played);
-    const [post] = hosts().requestsFor(game.launchUrl.href);
+    const [post] = hosts().requestsTo(game.launchUrl.href);
     expect(post).toMatchObject({ method: 'POST', body: `ticket=${ticket}&app_id=${game.appId}` });
     expect(post!.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(post!.headers.origin).toBe(game.launchUrl.origin);
@@ -54,7 +54,7 @@ describe('launch', () => {
     serveGame();
     const release = hosts().hold(firstPage(platformGame));
     const played = await launch();
-    await eventually(() => expect(hosts().requestsFor(firstPage(platformGame))).toHaveLength(1));
+    await eventually(() => expect(hosts().requestsTo(firstPage(platformGame))).toHaveLength(1));
     expect(played.harness.exists({ key: 'web-game-loading' })).toBe(true);
     await played.harness.advance(launchDeadlineMs);
     expect(played.harness.texts()).toContain('暂时无法进入游戏，请重试。');
@@ -69,7 +69,7 @@ describe('launch', () => {
     serveGame();
     const release = hosts().hold(platformGame.launchUrl.href);
     const played = await launch();
-    await eventually(() => expect(hosts().requestsFor(platformGame.launchUrl.href)).toHaveLength(1));
+    await eventually(() => expect(hosts().requestsTo(platformGame.launchUrl.href)).toHaveLength(1));
     await played.harness.advance(redemptionLimitMs);
     await untilFailed(played);
     release();
@@ -80,7 +80,7 @@ describe('launch', () => {
     serveGame();
     const release = hosts().hold(platformGame.launchUrl.href);
     const played = await launch();
-    await eventually(() => expect(hosts().requestsFor(platformGame.launchUrl.href)).toHaveLength(1));
+    await eventually(() => expect(hosts().requestsTo(platformGame.launchUrl.href)).toHaveLength(1));
     const gone = played.harness.unmount();
     release();
     await gone;
@@ -98,7 +98,7 @@ describe('launch', () => {
       },
     });
     await untilFailed(played);
-    expect(hosts().requestsFor(platformGame.launchUrl.href)).toHaveLength(0);
+    expect(hosts().requestsTo(platformGame.launchUrl.href)).toHaveLength(0);
     refuse = false;
     await played.harness.tap({ text: '重新加载' });
     await untilPlaying(played);
@@ -111,7 +111,7 @@ describe('launch', () => {
     await untilPlaying(played);
     expect(played.screen.failed).toBe(false);
 
-    hosts().route(firstPage(platformGame), () => 'destroy');
+    hosts().fault(firstPage(platformGame), 'destroy');
     await played.harness.tap({ text: '重新加载' }).catch(() => undefined);
     await played.screen.launch();
     await untilFailed(played);
@@ -132,7 +132,7 @@ describe('navigation', () => {
     await played.evaluate(`location.href = ${JSON.stringify(target)}`);
     await played.evaluate(`location.href = "/1234/play/next.html"`);
     await eventually(async () => expect(await played.evaluate('document.title')).toBe('next'));
-    expect(hosts().requests.filter((request) => request.path.endsWith('away.html'))).toEqual([]);
+    expect(hosts().received.filter((request) => request.path.endsWith('away.html'))).toEqual([]);
   });
 });
 
@@ -167,7 +167,7 @@ describe('requests of a game on the platform web domain', () => {
     })()`);
     expect(tried).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'opaque', 'own', 'open']);
     // The later requests were answered, so the refused ones would have come first.
-    expect(hosts().requests.filter((request) => request.path.startsWith('/1235/'))).toEqual([]);
+    expect(hosts().received.filter((request) => request.path.startsWith('/1235/'))).toEqual([]);
   });
 });
 

@@ -1,16 +1,17 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { LocalWeb } from '../../../src/builtin-game/local-web.js';
 import { localSessionCookie } from '../../../src/builtin-game/local-server/http-relay.js';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
 import { closedPort } from '../../support/page-server.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestClock } from '../../support/test-clock.js';
 import { TunnelProxy } from '../../support/tunnel-proxy.js';
 import { admit, exchangeSession, install, rawExchange, removeInstallation, send, sessionCookie, startWeb, type Installation } from '../local-web-fixture.js';
+import { eventually } from '../../support/eventually.js';
 
 interface Recorded {
   method: string;
@@ -455,7 +456,7 @@ describe('relaySocket', () => {
     let received = 0;
     reader.on('message', (data: Buffer) => (received += data.length));
     reader.resume();
-    await vi.waitFor(() => expect(received).toBe(48 * message.length), { timeout: 25_000 });
+    await eventually(() => expect(received).toBe(48 * message.length), { timeoutMs: 25_000 });
     page.close();
   });
 
@@ -516,18 +517,18 @@ describe('relaySocket', () => {
       `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${web.url.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
-    await vi.waitFor(() => expect(upstream.upgrades).toHaveLength(1));
+    await eventually(() => expect(upstream.upgrades).toHaveLength(1));
     page.resetAndDestroy();
     // Long enough on loopback for the server to see the reset.
     await new Promise((resolve) => setTimeout(resolve, 50));
     answerUpgrade();
-    await vi.waitFor(() => expect(upstream.sockets).toHaveLength(1));
+    await eventually(() => expect(upstream.sockets).toHaveLength(1));
     expect(await closed(upstream.sockets[0]!)).not.toBe(0);
   });
 
   /** An HTTPS upstream on 127.0.0.1 for `name` whose WebSockets echo; `upgrades` lists what it was asked. */
-  async function secureUpstream(ca: TestCertificateAuthority, name: string): Promise<{ port: number; upgrades: IncomingMessage[] }> {
-    const server = createHttpsServer(ca.issue([name]), (_, response) => response.writeHead(404).end());
+  async function secureUpstream(ca: SandboxCertificateAuthority, name: string): Promise<{ port: number; upgrades: IncomingMessage[] }> {
+    const server = createHttpsServer(await ca.issue([name]), (_, response) => response.writeHead(404).end());
     const upgrades: IncomingMessage[] = [];
     const webSockets = new WebSocketServer({ server });
     webSockets.on('connection', (ws, incoming) => {
@@ -553,7 +554,7 @@ describe('relaySocket', () => {
   }
 
   it('reaches an HTTPS upstream over wss by its name, under the network profile', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const { port, upgrades } = await secureUpstream(ca, 'velmora.test');
     useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
     const web = await startWeb(installation, undefined, { api: new URL('https://velmora.test') });
@@ -563,7 +564,7 @@ describe('relaySocket', () => {
   });
 
   it('reaches an upstream that the profile does not map through the environment proxy, under the same trust', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const { port, upgrades } = await secureUpstream(ca, 'game.example');
     const proxy = await TunnelProxy.start(port);
     process.env.HTTPS_PROXY = proxy.url;

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChromiumEngine } from '../../../src/platform/chromium/chromium-engine.js';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
 import type { WebResourceError } from '../../../src/platform/web-view.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 
 let server: Server;
 let port: number;
 const hosts: string[] = [];
-const ca = TestCertificateAuthority.create();
-const leaf = ca.issue(['game.zelko.test']);
+const ca = await SandboxCertificateAuthority.create();
+const leaf = await ca.issue(['game.zelko.test']);
 
 beforeAll(async () => {
   server = createServer({ key: leaf.key, cert: leaf.cert }, (request, response) => {

@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { createDispatcher, createSocketOpener, isLoopbackHost, networkFailureKind, useNetworkProfile } from '../../../src/platform/node/http.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TunnelProxy } from '../../support/tunnel-proxy.js';
 
 const servers: Server[] = [];
@@ -87,8 +87,8 @@ describe('createDispatcher', () => {
 });
 
 /** A TLS server on 127.0.0.1 for `name` that greets each connection with the name it was asked for, then closes. */
-async function greetingTlsServer(ca: TestCertificateAuthority, name: string): Promise<number> {
-  const server = tls.createServer(ca.issue([name]), (socket) => socket.end(`hello ${socket.servername}`));
+async function greetingTlsServer(ca: SandboxCertificateAuthority, name: string): Promise<number> {
+  const server = tls.createServer(await ca.issue([name]), (socket) => socket.end(`hello ${socket.servername}`));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanUps.push(() => new Promise((resolve) => server.close(resolve)));
   return (server.address() as AddressInfo).port;
@@ -114,7 +114,7 @@ async function textOf(socket: Socket): Promise<string> {
 
 describe('trust under a network profile', () => {
   it('builds the TLS context of a profile once, for every connection made under it', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const port = await greetingTlsServer(ca, 'api.example.test');
     const mapped = { hosts: { 'api.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert };
     const built = vi.spyOn(tls, 'createSecureContext');
@@ -131,7 +131,7 @@ describe('trust under a network profile', () => {
 
 describe('createSocketOpener', () => {
   it('tunnels to other hosts through the environment proxy, with TLS by the host name under the same trust', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const proxy = await TunnelProxy.start(await greetingTlsServer(ca, 'game.example.test'));
     cleanUps.push(() => proxy.close());
     process.env.HTTPS_PROXY = proxy.url;
@@ -142,7 +142,7 @@ describe('createSocketOpener', () => {
   });
 
   it('connects to loopback and mapped hosts directly though a proxy is set', async () => {
-    const ca = TestCertificateAuthority.create();
+    const ca = await SandboxCertificateAuthority.create();
     const proxy = await TunnelProxy.start(await greetingTlsServer(ca, 'game.example.test'));
     cleanUps.push(() => proxy.close());
     process.env.HTTP_PROXY = proxy.url;

@@ -9,8 +9,9 @@ import { Agent, errors, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError, FormatError, SocketError, TimeoutError } from '../../../src/errors.js';
 import { networkFailure, networkFailureKind, readBody, type NetworkFailureKind } from '../../../src/platform/node/http.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestServer } from '../../support/test-server.js';
+import { eventually } from '../../support/eventually.js';
 
 let plain: Server;
 let silent: TcpServer;
@@ -38,7 +39,7 @@ beforeAll(async () => {
   });
   resetting = createTcpServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
   await Promise.all([plain, silent, garbage, resetting].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
-  untrusted = await TestServer.start({ tls: TestCertificateAuthority.create().issue(['localhost']), fallback: { body: 'ok' } });
+  untrusted = await TestServer.start({ tls: await (await SandboxCertificateAuthority.create()).issue(['localhost']), fallback: { body: 'ok' } });
   scratch = await mkdtemp(join(tmpdir(), 'network-failure-'));
 });
 
@@ -157,7 +158,7 @@ describe('readBody', () => {
     body.write(Buffer.alloc(3));
     const seen: number[] = [];
     const reading = readBody(body, 4, { onBytes: (length) => seen.push(length) });
-    await expect.poll(() => seen).toEqual([3]);
+    await eventually(() => expect(seen).toEqual([3]));
     body.write(Buffer.alloc(2));
     await expect(reading).rejects.toBeInstanceOf(errors.ResponseExceededMaxSizeError);
     expect([seen, body.destroyed]).toEqual([[3], true]);

@@ -1,57 +1,40 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ZelkoAccountSessionStorage } from '../../../src/sdk/account/account-client.js';
-
-export interface Received {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+import { TestServer, jsonAnswer, type Answer, type ReceivedRequest } from '../../support/test-server.js';
 
 export type Reply = { status: number; body?: unknown; raw?: string };
-export type Route = (request: Received) => Reply | Promise<Reply>;
+export type Route = (request: ReceivedRequest) => Reply | Promise<Reply>;
+
+function answerOf(reply: Reply): Answer {
+  return jsonAnswer(reply.status, reply.raw ?? (reply.body === undefined ? '' : reply.body));
+}
 
 /**
  * An account API on 127.0.0.1. Routes are keyed "METHOD /path"; an unrouted request gets 404.
  * Every request is recorded in `received`.
  */
 export class AccountServer {
-  readonly received: Received[] = [];
-  readonly routes = new Map<string, Route>();
-  private constructor(
-    private readonly server: Server,
-    readonly origin: URL,
-  ) {}
+  private constructor(private readonly server: TestServer) {}
 
   static async start(): Promise<AccountServer> {
-    const server = createServer((req, res) => void self.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const self = new AccountServer(server, new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
-    return self;
+    return new AccountServer(await TestServer.start({ fallback: jsonAnswer(404, {}) }));
+  }
+
+  get origin(): URL {
+    return this.server.origin;
+  }
+
+  get received(): ReceivedRequest[] {
+    return this.server.received;
   }
 
   /** Answers `key` with a fixed reply, or one computed from the request. */
   on(key: string, reply: Reply | Route): this {
-    this.routes.set(key, typeof reply === 'function' ? reply : () => reply);
+    this.server.route(key, typeof reply === 'function' ? async (request) => answerOf(await reply(request)) : answerOf(reply));
     return this;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
-    this.received.push(received);
-    const path = received.url.split('?')[0];
-    const route = this.routes.get(`${received.method} ${path}`);
-    const reply = route ? await route(received) : { status: 404, body: {} };
-    const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    res.writeHead(reply.status, { 'content-type': 'application/json' }).end(text);
-  }
-
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.server.close();
   }
 }
 

@@ -39,7 +39,7 @@ function catalog(games: unknown): ReturnType<ZelkoAccountClient['listMobileGames
 describe('listMobileGames', () => {
   it('asks for path mounts without the token and keeps the response order and texts', async () => {
     const games = await catalog([entry(2, { name: '  Spaced  ' }), entry(1, onWebDomain('1001'))]);
-    expect(server.received.at(-1)?.url).toBe('/v1/games/mobile?mount=path-v1');
+    expect(server.received.at(-1)?.path).toBe('/v1/games/mobile?mount=path-v1');
     expect(server.received.at(-1)?.headers.authorization).toBeUndefined();
     expect(games.map((game) => [game.appId, game.name, game.mountPath])).toEqual([
       ['2002', '  Spaced  ', '/'],

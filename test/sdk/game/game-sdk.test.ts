@@ -5,7 +5,7 @@ import { PaymentErrorKind } from '../../../src/sdk/payment/errors.js';
 import { ZelkoGameAds, ZelkoGameSdk, ZelkoRewardedAdStatus } from '../../../src/sdk/game/game-sdk.js';
 import { MemoryStorage, rememberedToken } from '../account/account-fixture.js';
 import { PaymentServer, apiBase, json, orderBody } from '../payment/payment-server.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 
 describe('construction', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('one origin for account and payment', () => {
   const sdks: ZelkoGameSdk[] = [];
 
   beforeAll(async () => {
-    api = await PaymentServer.start(TestCertificateAuthority.create());
+    api = await PaymentServer.start(await SandboxCertificateAuthority.create());
   });
 
   afterEach(async () => {

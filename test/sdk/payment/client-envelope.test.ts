@@ -5,19 +5,19 @@ import { ArgumentError } from '../../../src/errors.js';
 import { createDispatcher, currentNetworkProfile, useNetworkProfile } from '../../../src/platform/node/http.js';
 import { PaymentErrorKind, PaymentException } from '../../../src/sdk/payment/errors.js';
 import { ZelkoPaymentClient, type PaymentTokenProvider, type ZelkoPaymentClientOptions } from '../../../src/sdk/payment/client.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { TestClock, settle } from '../../support/test-clock.js';
 import { PaymentServer, apiBase, json, orderBody } from './payment-server.js';
 import { countCloses } from '../../support/count-closes.js';
 import { rejection } from '../../support/rejection.js';
 import { eventually } from '../../support/eventually.js';
 
-let ca: TestCertificateAuthority;
+let ca: SandboxCertificateAuthority;
 let api: PaymentServer;
 const clients: ZelkoPaymentClient[] = [];
 
 beforeAll(async () => {
-  ca = TestCertificateAuthority.create();
+  ca = await SandboxCertificateAuthority.create();
   api = await PaymentServer.start(ca);
 });
 
@@ -210,7 +210,7 @@ describe('response body', () => {
 
   it('reports a certificate it does not trust as a network failure', async () => {
     const mapped = currentNetworkProfile();
-    useNetworkProfile({ hosts: mapped?.hosts ?? {}, ca: TestCertificateAuthority.create('Stranger CA').cert });
+    useNetworkProfile({ hosts: mapped?.hosts ?? {}, ca: (await SandboxCertificateAuthority.create('Stranger CA')).cert });
     const payment = client(() => 'token-1', { dispatcher: createDispatcher({ connectTimeoutMs: 1_000 }) });
     useNetworkProfile(mapped);
     expect(await failure(payment.getOrder('ord-1'))).toMatchObject({ kind: PaymentErrorKind.network });

@@ -3,7 +3,7 @@ import { PaymentErrorKind, PaymentException } from '../../../src/sdk/payment/err
 import { ZelkoPaymentClient } from '../../../src/sdk/payment/client.js';
 import { decodeOrder, type PaymentOrder, type ZelkoPaymentTicket } from '../../../src/sdk/payment/models.js';
 import { decodeJson, isJsonObject } from '../../../src/json.js';
-import { TestCertificateAuthority } from '../../support/test-ca.js';
+import { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
 import { PaymentServer, apiBase, json, orderBody } from './payment-server.js';
 import { rejection } from '../../support/rejection.js';
 
@@ -11,7 +11,7 @@ let api: PaymentServer;
 let payment: ZelkoPaymentClient;
 
 beforeAll(async () => {
-  api = await PaymentServer.start(TestCertificateAuthority.create());
+  api = await PaymentServer.start(await SandboxCertificateAuthority.create());
   payment = new ZelkoPaymentClient(apiBase, () => 'token-1');
 });
 

@@ -1,60 +1,41 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { useNetworkProfile } from '../../../src/platform/node/http.js';
-import type { TestCertificateAuthority } from '../../support/test-ca.js';
-
-export interface ReceivedRequest {
-  method: string;
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+import type { SandboxCertificateAuthority } from '../../../sandbox/core/certificates.js';
+import { TestServer, type ReceivedRequest } from '../../support/test-server.js';
 
 export type Responder = (request: ReceivedRequest, response: ServerResponse) => void;
 
 /** The payment API on 127.0.0.1 over HTTPS, reached as https://api.example.test through the network profile. */
 export class PaymentServer {
-  readonly received: ReceivedRequest[] = [];
-  /** Requests whose connection closed before an answer was sent. */
-  abandoned = 0;
   respond: Responder = unanswered;
 
-  private constructor(private readonly server: Server) {}
+  private constructor(private readonly server: TestServer) {}
 
-  static async start(ca: TestCertificateAuthority): Promise<PaymentServer> {
-    const server = createServer(ca.issue(['api.example.test']));
+  static async start(ca: SandboxCertificateAuthority): Promise<PaymentServer> {
+    const server = await TestServer.start({ tls: await ca.issue(['api.example.test']), fallback: (request, response) => api.respond(request, response) });
     const api = new PaymentServer(server);
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const received = { method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString('utf8') };
-        api.received.push(received);
-        response.on('close', () => {
-          if (!response.writableFinished) api.abandoned++;
-        });
-        api.respond(received, response);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    useNetworkProfile({ hosts: { 'api.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
+    useNetworkProfile({ hosts: { 'api.example.test:443': `127.0.0.1:${server.port}` }, ca: ca.cert });
     return api;
+  }
+
+  get received(): ReceivedRequest[] {
+    return this.server.received;
+  }
+
+  /** Requests whose connection closed before an answer was sent. */
+  get abandoned(): number {
+    return this.server.abandoned;
   }
 
   /** Forgets what was received and answers nothing until told. */
   reset(): void {
-    this.received.length = 0;
-    this.abandoned = 0;
+    this.server.reset();
     this.respond = unanswered;
-    this.server.closeAllConnections();
   }
 
   async stop(): Promise<void> {
     useNetworkProfile(undefined);
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+    await this.server.close();
   }
 }
 
