@@ -62,7 +62,7 @@ describe('a developer game from a folder', () => {
     expect(saved[0]).toMatchObject({ topic: 'load', what: 'launch' });
     expect(saved.filter((entry) => entry.what === 'reply').map((entry) => entry.detail.action)).toEqual(expect.arrayContaining(['ready', 'checkout']));
     await phone.viewer.locator('#inspector-clear').click();
-    await expect.poll(() => phone.viewer.locator('#inspector-list .inspector-entry').count(), { timeout: timeoutMs }).toBe(0);
+    await eventually(async () => expect(await phone.viewer.locator('#inspector-list .inspector-entry').count()).toBe(0), { timeoutMs });
 
     await phone.tapWeb('#exit');
     await nativeButton('退出游戏').click({ timeout: timeoutMs });

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
+import { eventually } from '../support/eventually.js';
 
 // An HTML5 game from the npm registry, written for no platform: 2048 (the game-2048 package).
 const game2048 = fileURLToPath(new URL('../../node_modules/game-2048/', import.meta.url));
@@ -46,7 +47,7 @@ describe('a game written for no platform', () => {
       await swipe(dx, dy);
       if ((await board()) !== before) break;
     }
-    await expect.poll(board, { timeout: timeoutMs }).not.toBe(before);
+    await eventually(async () => expect(await board()).not.toBe(before), { timeoutMs });
     await phone.tapWeb('.restart-button');
     await phone.waitForWeb(`document.querySelectorAll('.tile').length === 2 && document.querySelector('.score-container').textContent.trim().startsWith('0')`, timeoutMs);
 
