@@ -114,7 +114,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (accounts.all.length === 0) accounts.seed(sandboxAccounts);
     for (const product of sandboxProducts(accounts)) payments.addProduct(product);
     const context: SandboxContext = { webDomain, apiHost, accounts, catalog: new SandboxCatalog(apiHost), payments, inbox, world, dataDirectory, log, now };
-    const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd)] : [];
+    const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd, () => started.flatMap((service) => service.hosts))] : [];
     for (const factory of [...services, ...developerGames]) started.push(await factory(context));
     const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
     // The CA signs for the web domain (and its subdomains) and the few outside hosts the sandbox stands in for.

@@ -23,8 +23,8 @@ import { defaultViewerPort } from './viewer-port.js';
 import { keptViewerSecret } from './viewer-secret.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
-/** The window around the device and its controls. */
-const appWindowSize = { width: 900, height: 960 };
+/** The window around the device, its controls and the inspector. */
+const appWindowSize = { width: 1320, height: 960 };
 
 /** A host the network profile does not map: the desktop's own browser can reach it too. */
 function releaseOrigin(url: string): boolean {

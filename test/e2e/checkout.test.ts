@@ -160,4 +160,30 @@ describe('checkout on the device host', () => {
     expect(phone.run.app!.navigator.routes.some((route) => route.kind === 'bottomSheet')).toBe(false);
     await phone.close();
   });
+
+  it('pays by another method after the order of the first one was canceled', async () => {
+    // The VIP buyer of the first purchase, still signed in, now goes for SVIP.
+    const phone = await world.launchApp();
+    await phone.waitForWebText('#profile-email', /buyer@example\.test/);
+    await phone.tapWeb('.plan-svip button');
+    await tapNative(phone, '微信支付 · ¥45.00');
+    await tapInTab(phone, 'button.cancel');
+    await tabReads(phone, /订单已关闭/);
+    const tab = phone.viewer.locator('#outside .entry-checkout');
+    await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await tapNative(phone, '检查付款结果');
+    await tapNative(phone, '重新选择支付方式');
+    // The purchase goes on under its key: the ended order no longer holds it.
+    await tapNative(phone, '支付宝支付 · ¥45.00');
+    await tabReads(phone, /已付款/);
+    await tapInTab(phone, 'button.pay');
+    await tabReads(phone, /付款成功/);
+    await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await tapNative(phone, '检查付款结果');
+    await nativeText(phone.viewer, '付款已确认');
+    // Paid, the sheet offers to be done with.
+    await tapNative(phone, '完成');
+    await phone.waitForWebText('#membership-status', /当前会员：SVIP/);
+    await phone.close();
+  });
 });

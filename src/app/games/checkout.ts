@@ -133,6 +133,7 @@ const texts = {
   check: '检查付款结果',
   changeMethod: '更换支付方式',
   chooseAgain: '重新选择支付方式',
+  done: '完成',
   retry: '重试',
   gameVoucher: '游戏代金券支付',
 } as const;
@@ -391,7 +392,9 @@ export class ZelkoCheckoutPage extends Screen {
       [expanded(text(texts.title, 'titleMedium')), iconButton('close', () => this.close(), { tooltip: texts.close, key: 'checkout-close' })],
       { spacing: 8 },
     );
-    return safeArea(column([padding({ left: 24, right: 8, top: 8 }, header), expanded(list(this.body(), { padding: insets(24) }))]), {
+    // The sheet's buttons stand apart, as a column of touch targets should.
+    const body = column(this.body(), { crossAxisAlignment: 'stretch', shrinkWrap: true, spacing: 8 });
+    return safeArea(column([padding({ left: 24, right: 8, top: 8 }, header), expanded(list([body], { padding: insets(24) }))]), {
       top: false,
     });
   }
@@ -405,7 +408,7 @@ export class ZelkoCheckoutPage extends Screen {
     }
     if (offer) {
       views.push(text(offer.name, 'titleLarge'));
-      if (!this.ticket && !this.order) views.push(...offer.methods.map((method) => this.methodButton(offer, method)));
+      if (!this.ticket && !this.order) views.push(...offer.methods.flatMap((method) => this.methodButton(offer, method)));
     }
     if (this.ticket || this.order) views.push(...this.paymentViews());
     else if (!this.busy && !offer && !this.productUnavailable) views.push(filledButton(texts.retry, () => this.run(() => this.loadProduct())));
@@ -417,16 +420,19 @@ export class ZelkoCheckoutPage extends Screen {
     return views;
   }
 
-  private methodButton(offer: ZelkoPaymentOffer, method: string): View {
+  /** A method's button, and for vouchers that do not cover the price, the balance that is short. */
+  private methodButton(offer: ZelkoPaymentOffer, method: string): View[] {
     let price: string;
     if (method === 'voucher') price = `${offer.voucherCurrency === 'USD' ? 'US$' : '¥'}${formatMinor(offer.voucherCostMinor)}`;
     else if (method === 'stripe') price = `US$${formatMinor(offer.stripeUsdMinor)}`;
     else price = `¥${formatMinor(offer.amountMinor)}`;
-    const enabled =
-      !this.busy &&
-      (this.fixedMethod === undefined || this.fixedMethod === method) &&
-      !(method === 'voucher' && offer.voucherBalanceMinor < offer.voucherCostMinor);
-    return outlinedButton(`${methodLabel(method)} · ${price}`, () => this.run(() => this.quote(method)), { enabled, key: `checkout-method-${method}` });
+    const short = method === 'voucher' && offer.voucherBalanceMinor < offer.voucherCostMinor;
+    const enabled = !this.busy && (this.fixedMethod === undefined || this.fixedMethod === method) && !short;
+    const button = outlinedButton(`${methodLabel(method)} · ${price}`, () => this.run(() => this.quote(method)), { enabled, key: `checkout-method-${method}` });
+    if (!short) return [button];
+    const currency = offer.voucherCurrency === 'USD' ? 'US$' : '¥';
+    const balance = `代金券余额 ${currency}${formatMinor(offer.voucherBalanceMinor)}，还差 ${currency}${formatMinor(offer.voucherCostMinor - offer.voucherBalanceMinor)}`;
+    return [button, text(balance, 'bodySmall', { key: 'checkout-voucher-short' })];
   }
 
   private paymentViews(): View[] {
@@ -450,6 +456,8 @@ export class ZelkoCheckoutPage extends Screen {
     if (status !== undefined && endedStatuses.includes(status) && !this.busy) {
       views.push(textButton(texts.chooseAgain, () => this.chooseAgain()));
     }
+    // Paid, the sheet has nothing left to do but be closed: it says so with a button of its own.
+    if (status === PaymentOrderStatus.paid) views.push(filledButton(texts.done, () => this.close(), { key: 'checkout-done' }));
     return views;
   }
 

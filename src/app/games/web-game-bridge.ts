@@ -192,7 +192,8 @@ export async function handleBridgeMessage(host: BridgeHost, messageText: string)
   // Used up before the first wait, so a replay is refused even while this one is handled.
   host.lastMessageId = id;
   const { nonce: _nonce, id: _id, action, ...args } = message;
-  report(host, 'message', { id, action: action ?? null, arguments: args });
+  // The inspector takes plain values: the decoder's big integers become numbers there.
+  report(host, 'message', { id, action: action ?? null, arguments: JSON.parse(encodeJson(args)) as unknown });
   const nonce = host.nonce;
   if (!(await host.isCurrentGamePage()) || !host.mounted || host.nonce !== nonce) return drop('the page changed meanwhile');
   const reply = await perform(host, message);

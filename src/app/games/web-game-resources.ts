@@ -205,9 +205,10 @@ export class GameResourceUpdates {
   }
 
   /** The container's "检查更新": every outcome is a message for the player. */
-  async checkForUpdate(): Promise<string> {
+  async checkForUpdate(answered: () => void = () => {}): Promise<string> {
     try {
       const result = await this.action('check');
+      answered();
       const current = resultText(result, 'current');
       const latest = resultText(result, 'latest');
       if (result.failed === true || current === '' || latest === '') return checkFailed;

@@ -181,7 +181,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
       const available = await probe;
       this.report('load', 'probe', { available });
       if (available) this.resourceProtocol = true;
-      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck(() => this.resources.checkForUpdate());
+      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck((answered) => this.resources.checkForUpdate(answered));
       if (!current()) return;
       const body = new TextEncoder().encode(new URLSearchParams([['ticket', ticket], ['app_id', this.game.appId]]).toString());
       let destination = await this.redeemForAndroid(body, ticket);
