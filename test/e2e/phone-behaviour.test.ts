@@ -52,10 +52,11 @@ describe('the device host as a phone', () => {
     await phone.viewer.locator('#keyboard [data-key="7"]').waitFor({ state: 'visible' });
     await softKeys(['ABC', 'Enter']);
     const code = await phone.signInCode();
-    await phone.viewer.locator('#keyboard-shown').uncheck();
+    // The code field takes digits: the keyboard opens on its digit pad.
     await phone.tapWeb('#code-input');
-    await phone.type(code);
-    await phone.pressKey('Enter');
+    await phone.viewer.locator('#keyboard [data-key="ABC"]').waitFor({ state: 'visible' });
+    await softKeys([...code, 'Enter']);
+    await phone.viewer.locator('#keyboard-shown').uncheck();
     await phone.waitForWebText('#profile-email', /phone@zelko\.test/);
   });
 
