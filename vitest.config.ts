@@ -12,6 +12,7 @@ const chromiumTests = [
   'test/app/games/{game-container,game-feedback,web-game,web-game-bridge,web-game-container,web-game-resources,web-game-sandbox}.test.ts',
   'test/builtin-game/velmora-game-screen.test.ts',
   'test/device/{checkout-tab,device-host,startup-failures,viewer-drawing,viewer-port}.test.ts',
+  'test/device/checklist/check-game.test.ts',
   'test/hostile/web-game-bridge.property.test.ts',
   'test/platform/chromium/{diagnostics,inspect,kept-profile,network-conditions,network-profile,web-view}.test.ts',
 ];

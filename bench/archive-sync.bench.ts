@@ -31,7 +31,7 @@ export async function run(): Promise<BenchRow[]> {
   const archivePath = join(served, 'client-resources', `${archive.digest}.zip`);
   await writeFile(archivePath, archive.bytes, { mode: 0o644 });
   const rangeLog = join(dir, 'ranges.log');
-  const nginx = await nginxFiles(served, rangeLog);
+  const nginx = await nginxFiles(served, { rangeLog });
   const url = `${nginx.origin}/client-resources/${archive.digest}.zip`;
   let round = 0;
   /** curl's arguments for the ranges that the sync asked for, one request after another on one connection. */

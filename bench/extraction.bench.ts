@@ -6,11 +6,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { extractInBackground } from '../src/builtin-game/resources/background-extraction.js';
 import { buildResourcePackage } from '../sandbox/velmora/release-data/resource-package.js';
 import type { ZipEntry } from '../sandbox/velmora/release-data/zip-file.js';
-import { type BenchRow, alternate, hasTool, median, missingTool, ms, runTool, skippedRow, timed } from './support/bench-tools.js';
+import { type BenchRow, alternate, answerAtOnce, hasTool, median, missingTool, ms, runTool, skippedRow, timed, workerStartMs } from './support/bench-tools.js';
 
 function smallFiles(count: number): ZipEntry[] {
   return Array.from({ length: count }, (_, i) => {
@@ -45,24 +44,6 @@ function pairedDifference(ours: number[], floor: number[]): number {
   return median(ours.map((time, round) => time - floor[round]!));
 }
 
-const answerAtOnce = 'require("node:worker_threads").parentPort.postMessage(0)';
-
-/**
- * Milliseconds until a thread started without loader flags, as ours is, can answer: one that
- * runs `answerAtOnce` given as text, or a script file (ours is one).
- */
-function bareWorker(script?: URL): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const worker = script ? new Worker(script, { execArgv: [] }) : new Worker(answerAtOnce, { eval: true, execArgv: [] });
-    worker.once('message', () => {
-      resolve(performance.now() - started);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-extract-'));
@@ -81,8 +62,8 @@ export async function run(): Promise<BenchRow[]> {
     const ready = await alternate(
       {
         ours: async () => recorded(readySamples.ours, await timed(() => extractInBackground(join(dir, 'missing.zip'), join(dir, 'none')).catch(() => undefined))),
-        empty: () => bareWorker(),
-        inflater: async () => recorded(readySamples.inflater, await bareWorker(inflaterScript)),
+        empty: () => workerStartMs(),
+        inflater: async () => recorded(readySamples.inflater, await workerStartMs(inflaterScript)),
       },
       9,
     );
@@ -133,7 +114,7 @@ export async function run(): Promise<BenchRow[]> {
       if (small) {
         const runOurs = contestants.ours!;
         contestants.ours = async () => recorded(samples.ours, await runOurs());
-        contestants.empty = async () => recorded(samples.empty, await bareWorker());
+        contestants.empty = async () => recorded(samples.empty, await workerStartMs());
       }
       const times = await alternate(contestants, small ? 9 : 3);
       const ours = times.ours!;

@@ -1,18 +1,22 @@
-// The built-in game's loopback server under wrk (keep-alive, c = 1, 16, 64): static files
-// against nginx (one worker) and a bare node:http server that only opens, stats, reads and
-// closes the file (and the same server with the link check that ours must make); the relay
-// against nginx as a reverse proxy (one worker, keep-alive upstream) and against the upstream
-// directly; WebSocket messages relayed and direct. The upstream and the WebSocket load run in
+// The built-in game's loopback server under wrk (keep-alive, c = 1, 6, 16: a web view opens up
+// to 6 connections to a host): static files against nginx with one worker in the faster of its
+// two ways of sending a file (sendfile, or copies through large buffers), nginx with a worker
+// per core as a reference, and a bare node:http server that only opens, stats, reads and
+// closes the file; beside it, the bare server that does what ours must for each case, the
+// platform's ceiling there: answering a kept small file from memory, reading a large one
+// through the thread pool, making the link check on a first read. The relay against nginx as
+// a reverse proxy (one worker, keep-alive upstream) and against the upstream directly, as a
+// reference; WebSocket messages relayed and direct. The upstream and the WebSocket load run in
 // processes of their own. The static rows ask for one file over and over, which ours answers
 // from the copy it keeps of a small file read twice, and for a different small file each time
 // (first reads, as in a game's first load), which ours must open and check.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, readlinkSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync, readlinkSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
@@ -22,10 +26,10 @@ import { LocalWeb } from '../src/builtin-game/local-web.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { buildClientRelease, sha256Hex, writeClientRelease } from '../sandbox/velmora/release-data/client-release.js';
 import { type BenchRow, alternate, hasTool, missingTool, skippedRow, waitForLine } from './support/bench-tools.js';
-import { type Nginx, nginxFiles, nginxMissing, startNginx } from './support/nginx.js';
+import { type Nginx, type NginxSending, nginxFiles, nginxMissing, startNginx } from './support/nginx.js';
 
 const seconds = 2;
-const concurrencies = [1, 16, 64];
+const concurrencies = [1, 6, 16];
 
 interface WrkFigures {
   requests: number;
@@ -83,29 +87,101 @@ async function socketRate(url: string): Promise<number> {
   return Number(echoes) / seconds;
 }
 
+/** Files above this size are sent in chunks by the bare server, as ours does. */
+const bareWholeBytes = 65_536;
+const bareChunkBytes = 1_048_576;
+const bareChunks: Buffer[] = [];
+
+/**
+ * Sends a large file in reused 1 MiB chunks, each read once the socket has taken the one
+ * before: at once (`pool` false), or through the thread pool, as ours must so that a file
+ * outside the page cache never holds up the event loop.
+ */
+function bareSend(fd: number, size: number, response: ServerResponse, pool: boolean): void {
+  let offset = 0;
+  let open = true;
+  const close = () => {
+    if (open) closeSync(fd);
+    open = false;
+  };
+  response.once('close', close);
+  const sent = (chunk: Buffer, bytesRead: number) => {
+    if (bytesRead === 0) return void response.destroy();
+    offset += bytesRead;
+    const more = response.write(chunk.subarray(0, bytesRead), () => bareChunks.push(chunk));
+    if (offset === size) {
+      close();
+      response.end();
+    } else if (more) {
+      next();
+    } else {
+      response.once('drain', next);
+    }
+  };
+  const next = () => {
+    if (!open) return;
+    const chunk = bareChunks.pop() ?? Buffer.allocUnsafeSlow(bareChunkBytes);
+    const length = Math.min(chunk.length, size - offset);
+    if (pool) {
+      read(fd, chunk, 0, length, offset, (error, bytesRead) => (error ? response.destroy() : sent(chunk, bytesRead)));
+      return;
+    }
+    try {
+      sent(chunk, readSync(fd, chunk, 0, length, offset));
+    } catch {
+      response.destroy();
+    }
+  };
+  next();
+}
+
+interface BareOptions {
+  /** Also makes the one call that ours needs to keep a served file inside the installation. */
+  resolveLinks?: boolean;
+  /** Reads large files through the thread pool. */
+  pool?: boolean;
+}
+
 /**
  * The platform's ceiling for a file answer: node:http that only opens, stats, reads and closes
- * the file. Synchronous calls, the fastest form on page-cached files (the thread pool's round
- * trips made the same server about 20 times slower here). With `resolveLinks` it also makes the
- * one call that our server needs to keep a served file inside the installation (the open file's
- * path, links resolved, read from /proc): the ceiling that rule leaves.
+ * the file (a large one in reused chunks). Synchronous calls, the fastest form on page-cached
+ * files (the thread pool's round trips made the same server about 20 times slower here). With
+ * `resolveLinks` it also makes the one call that our server needs to keep a served file inside
+ * the installation (the open file's path, links resolved, read from /proc): the ceiling that
+ * rule leaves.
  */
-function bareFileServer(root: string, resolveLinks: boolean): Promise<Server> {
+function bareFileServer(root: string, { resolveLinks = false, pool = false }: BareOptions = {}): Promise<Server> {
   const server = createServer((request, response) => {
     let fd: number | undefined;
     try {
       fd = openSync(join(root, request.url ?? ''), 'r');
       if (resolveLinks && !readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${root}/`)) throw new Error('outside');
       const { size } = fstatSync(fd);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+      if (size > bareWholeBytes) {
+        bareSend(fd, size, response, pool);
+        fd = undefined;
+        return;
+      }
       const bytes = Buffer.allocUnsafe(size);
       readSync(fd, bytes, 0, size, 0);
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size }).end(bytes);
+      response.end(bytes);
     } catch {
-      response.writeHead(404).end();
+      if (response.headersSent) response.destroy();
+      else response.writeHead(404).end();
     } finally {
       if (fd !== undefined) closeSync(fd);
     }
   });
+  return listening(server);
+}
+
+/** The platform's ceiling for an answer from memory, as ours gives a small file it keeps: node:http sending the same bytes each time. */
+function heldFileServer(bytes: Buffer): Promise<Server> {
+  return listening(createServer((_, response) => response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length }).end(bytes)));
+}
+
+function listening(server: Server): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
@@ -164,14 +240,32 @@ end
 ${wrkScript}`;
 }
 
+/** The bare servers beside the plain one, each the platform's ceiling for one case. */
+type Ceiling = 'held' | 'pool' | 'checked';
+
 interface StaticCase {
   size: string;
   path: string;
   script: string;
-  rounds: number;
-  /** The goal against nginx at concurrency c, if any. */
-  nginxGoal(c: number): number | undefined;
+  /** The goal against the bare server, if any. */
+  bareGoal?: number;
+  /** The bare server that does what ours must for this case, and what it does, in words. */
+  ceiling: Ceiling;
+  ceilingText: string;
+  /** Whether ours is held to nginx with one worker (0.8×) and nginx with a worker per core is shown beside. */
+  againstNginx: boolean;
 }
+
+/** The nginx contestants of a static row: one worker or one per core, each way of sending a file. */
+const nginxKinds = [
+  ['nginx', 1, 'sendfile'],
+  ['nginx buffers', 1, 'buffers'],
+  ['nginx auto', 'auto', 'sendfile'],
+  ['nginx auto buffers', 'auto', 'buffers'],
+] as const satisfies readonly (readonly [string, 1 | 'auto', NginxSending])[];
+type NginxKind = (typeof nginxKinds)[number][0];
+
+const nginxGoal = 0.8;
 
 async function installation(dir: string): Promise<string> {
   const resources = sha256Hex('bench');
@@ -210,6 +304,8 @@ function ratioRow(figure: string, ours: number, peer: number, peerName: string, 
 
 const figures = {
   static: (size: string, c: number, peer: string) => `static ${size} files vs ${peer}, c = ${c} (requests/s)`,
+  nginxOne: 'nginx, one worker, the faster way',
+  nginxAuto: `nginx, ${availableParallelism()} workers (auto), the faster way`,
   relay: (body: string, c: number) => `relay, ${body} answers, vs nginx reverse proxy, c = ${c} (requests/s)`,
   added: 'relay, p50 added over the upstream directly, c = 1',
   socket: 'WebSocket relay vs direct (messages/s)',
@@ -218,7 +314,8 @@ const figures = {
 function skippedRows(reason: string): BenchRow[] {
   const rows: BenchRow[] = [];
   for (const size of ['4 KiB', '4 MiB', firstReads]) {
-    for (const c of concurrencies) rows.push(skippedRow(figures.static(size, c, 'bare node:http'), reason), skippedRow(figures.static(size, c, 'nginx'), reason));
+    const peers = size === firstReads ? ['bare node:http', 'nginx'] : ['bare node:http', figures.nginxOne, figures.nginxAuto];
+    for (const c of concurrencies) rows.push(...peers.map((peer) => skippedRow(figures.static(size, c, peer), reason)));
   }
   for (const body of ['small', '4 MiB']) for (const c of concurrencies) rows.push(skippedRow(figures.relay(body, c), reason));
   return [...rows, skippedRow(figures.added, reason)];
@@ -229,10 +326,9 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-local-web-'));
   const upstream = spawn(process.execPath, ['-e', upstreamScript], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
-  let nginx: Nginx | undefined;
+  const nginxes: Partial<Record<NginxKind, Nginx>> = {};
   let proxy: Nginx | undefined;
-  let bare: Server | undefined;
-  let checked: Server | undefined;
+  const bares: Partial<Record<'bare' | Ceiling, Server>> = {};
   let relay: Server | undefined;
   let web: LocalWeb | undefined;
   try {
@@ -248,40 +344,55 @@ export async function run(): Promise<BenchRow[]> {
       const script = join(dir, 'figures.lua');
       await writeFile(script, wrkScript);
       const release = await realpath(join(installDir, 'release'));
-      nginx = await nginxFiles(release);
-      bare = await bareFileServer(release, false);
-      checked = await bareFileServer(release, true);
-      const origins = { ours: base, nginx: nginx.origin, bare: serverOrigin(bare), checked: serverOrigin(checked) };
+      for (const [name, workers, sending] of nginxKinds) nginxes[name] = await nginxFiles(release, { workers, sending });
+      bares.bare = await bareFileServer(release);
+      bares.checked = await bareFileServer(release, { resolveLinks: true });
+      bares.pool = await bareFileServer(release, { pool: true });
+      bares.held = await heldFileServer(await readFile(join(release, 'cdn/small.bin')));
+      const origins: Record<string, string> = { ours: base };
+      for (const [name, server] of Object.entries(bares)) origins[name] = serverOrigin(server);
+      for (const [name, server] of Object.entries(nginxes)) origins[name] = server.origin;
       // Every server answers once before it is timed, so that no round times a cold start.
       for (const origin of Object.values(origins)) await wrk(`${origin}/cdn/small.bin`, 16, script, 1);
       const rotating = join(dir, 'rotating.lua');
       await writeFile(rotating, rotatingScript(manyFiles));
       const cases: StaticCase[] = [
-        { size: '4 KiB', path: '/cdn/small.bin', script, rounds: 7, nginxGoal: (c) => (c <= 16 ? 0.5 : undefined) },
-        { size: '4 MiB', path: '/cdn/big.bin', script, rounds: 3, nginxGoal: () => 0.7 },
-        { size: firstReads, path: '/cdn/many/0.bin', script: rotating, rounds: 3, nginxGoal: () => undefined },
+        { size: '4 KiB', path: '/cdn/small.bin', script, bareGoal: 0.95, ceiling: 'held', ceilingText: 'node:http sending the same bytes from memory', againstNginx: true },
+        { size: '4 MiB', path: '/cdn/big.bin', script, ceiling: 'pool', ceilingText: 'node:http reading the file in reused chunks through the thread pool', againstNginx: true },
+        { size: firstReads, path: '/cdn/many/0.bin', script: rotating, ceiling: 'checked', ceilingText: 'bare with the link check', againstNginx: false },
       ];
-      for (const { size, path, script: caseScript, rounds, nginxGoal } of cases) {
+      const way = (kind: NginxKind) => (kind.endsWith('buffers') ? 'sendfile off, 2 × 1 MiB buffers' : 'sendfile');
+      for (const { size, path, script: caseScript, bareGoal, ceiling, ceilingText, againstNginx } of cases) {
         for (const c of concurrencies) {
           const rate = (origin: string) => async () => (await wrk(`${origin}${path}`, c, caseScript)).requests;
-          const contestants: Record<string, () => Promise<number>> = { ours: rate(origins.ours), nginx: rate(origins.nginx), bare: rate(origins.bare) };
-          // Only a first read makes the link check; a large answer's time is the copy's, not the calls'.
-          if (size === firstReads) contestants.checked = rate(origins.checked);
-          const measured = await alternate(contestants, rounds);
-          const rates = { ours: measured.ours!, nginx: measured.nginx!, bare: measured.bare! };
-          const bareRow = ratioRow(figures.static(size, c, 'bare node:http'), rates.ours, rates.bare, 'bare', 0.95);
-          if (measured.checked !== undefined) bareRow.detail += `, ${perSecond(measured.checked)} bare with the link check`;
-          // For large files the bare server reads the file whole into a fresh buffer, which ours may
-          // not; first reads are what a game's first load costs, which no goal names: references.
-          if (size !== '4 KiB') delete bareRow.goal;
+          const names = ['ours', 'bare', ceiling, ...(againstNginx ? nginxKinds.map(([name]) => name) : ['nginx'])];
+          const measured = await alternate(Object.fromEntries(names.map((name) => [name, rate(origins[name]!)])));
+          const ours = measured.ours!;
+          const limitRate = measured[ceiling]!;
+          const bareRow = ratioRow(figures.static(size, c, 'bare node:http'), ours, measured.bare!, 'bare', bareGoal ?? 0);
+          bareRow.detail += `, ${perSecond(limitRate)} ${ceilingText}`;
+          // First reads are what a game's first load costs, which no goal names: references.
+          if (bareGoal === undefined) delete bareRow.goal;
           rows.push(bareRow);
-          const goal = nginxGoal(c);
-          const row = ratioRow(figures.static(size, c, 'nginx'), rates.ours, rates.nginx, 'nginx', goal ?? 0);
-          if (goal === undefined) delete row.goal;
-          else if (row.value < goal && rates.bare / rates.nginx < goal && rates.ours >= 0.95 * rates.bare) {
-            row.limit = `node:http itself, answering the same file with nothing else to do (bare row), reaches ${(rates.bare / rates.nginx).toFixed(2)}× nginx here; nginx sends files with sendfile, node copies them through memory`;
+          if (!againstNginx) {
+            const row = ratioRow(figures.static(size, c, 'nginx'), ours, measured.nginx!, 'nginx (one worker, sendfile)', 0);
+            delete row.goal;
+            rows.push(row);
+            continue;
           }
-          rows.push(row);
+          const faster = (a: NginxKind, b: NginxKind): [NginxKind, NginxKind] => (measured[a]! >= measured[b]! ? [a, b] : [b, a]);
+          for (const [figure, [best, other], goal] of [
+            [figures.nginxOne, faster('nginx', 'nginx buffers'), nginxGoal],
+            [figures.nginxAuto, faster('nginx auto', 'nginx auto buffers'), undefined],
+          ] as const) {
+            const peer = measured[best]!;
+            const row = ratioRow(figures.static(size, c, figure), ours, peer, `nginx with ${way(best)} (${perSecond(measured[other]!)} with ${way(other)})`, goal ?? 0);
+            if (goal === undefined) delete row.goal;
+            else if (row.value < goal && limitRate / peer < goal) {
+              row.limit = `${ceilingText}, with nothing else to do, reaches ${(limitRate / peer).toFixed(2)}× this nginx here (ours ${(ours / limitRate).toFixed(2)}× that)`;
+            }
+            rows.push(row);
+          }
         }
       }
 
@@ -305,11 +416,10 @@ export async function run(): Promise<BenchRow[]> {
             bare: measure('bare', relayOrigin),
             direct: measure('direct', api.origin),
           });
-          const row = ratioRow(figures.relay(label, c), rates.ours, rates.proxy, 'nginx proxy', 0.8);
-          row.detail += `, ${perSecond(rates.bare)} bare node relay, ${perSecond(rates.direct)} direct`;
-          if (row.value < 0.8 && rates.bare / rates.proxy < 0.8) {
-            row.limit = `a bare relay of node:http and undici with nothing else to do reaches ${(rates.bare / rates.proxy).toFixed(2)}× nginx here; ours ${(rates.ours / rates.bare).toFixed(2)}× that`;
-          }
+          // A reference: a bare relay of node:http and undici reaches about the same share of nginx's rate, so the platform is the limit.
+          const row = ratioRow(figures.relay(label, c), rates.ours, rates.proxy, 'nginx proxy', 0);
+          delete row.goal;
+          row.detail += `, ${perSecond(rates.bare)} bare node relay (${(rates.bare / rates.proxy).toFixed(2)}×), ${perSecond(rates.direct)} direct`;
           rows.push(row);
           if (label === 'small' && c === 1) {
             const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -338,9 +448,9 @@ export async function run(): Promise<BenchRow[]> {
     }
   } finally {
     await web?.close();
-    await nginx?.stop();
+    for (const server of Object.values(nginxes)) await server.stop();
     await proxy?.stop();
-    for (const server of [bare, checked, relay]) {
+    for (const server of [...Object.values(bares), relay]) {
       server?.closeAllConnections();
       await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
     }

@@ -1,5 +1,6 @@
-// Package download from nginx on loopback against aria2c -x4 -s4 on the same file, each of
-// ours in a fresh process that also reports its memory growth. 1 GiB only with --large.
+// Package download from nginx on loopback against aria2c -x4 -s4 on the same file, plain and
+// checking the same SHA-256 digest that ours takes, each of ours in a fresh process that also
+// reports its memory growth. 1 GiB only with --large.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,9 +25,13 @@ async function writeRandomFile(path: string, size: number): Promise<string> {
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const sizes = options.large ? [256, 1024] : [256];
-  const figure = (mib: number) => `package download ${mib === 1024 ? '1 GiB' : `${mib} MiB`} vs aria2c -x4 -s4 (throughput)`;
+  const label = (mib: number) => (mib === 1024 ? '1 GiB' : `${mib} MiB`);
+  const figure = (mib: number) => `package download ${label(mib)} vs aria2c -x4 -s4 (throughput)`;
+  const checkedFigure = (mib: number) => `package download ${label(mib)} vs aria2c -x4 -s4 --checksum=sha-256 (throughput)`;
   const missing = nginxMissing() ?? (hasTool('aria2c') ? undefined : missingTool('aria2c', 'aria2'));
-  if (missing) return [...sizes.map((size) => skippedRow(figure(size), missing)), skippedRow('memory growth downloading 256 MiB', missing)];
+  if (missing) {
+    return [...sizes.flatMap((size) => [skippedRow(figure(size), missing), skippedRow(checkedFigure(size), missing)]), skippedRow('memory growth downloading 256 MiB', missing)];
+  }
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-download-'));
   await chmod(dir, 0o755);
   const nginx = await nginxFiles(dir);
@@ -37,6 +42,11 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       const digest = await writeRandomFile(join(dir, `package-${mib}.zip`), size);
       await chmod(join(dir, `package-${mib}.zip`), 0o644);
       const url = `${nginx.origin}/package-${mib}.zip`;
+      const aria2c = async (extra: string[]) => {
+        const time = await runTool('aria2c', ['-q', '-x4', '-s4', '--allow-overwrite=true', '--file-allocation=none', ...extra, '-d', dir, '-o', 'aria.bin', url]);
+        await rm(join(dir, 'aria.bin'), { force: true });
+        return time;
+      };
       const growths: number[] = [];
       const floors: number[] = [];
       const threads: number[] = [];
@@ -63,11 +73,8 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           await rm(part, { force: true });
           return result.ms;
         },
-        aria2c: async () => {
-          const time = await runTool('aria2c', ['-q', '-x4', '-s4', '--allow-overwrite=true', '--file-allocation=none', '-d', dir, '-o', 'aria.bin', url]);
-          await rm(join(dir, 'aria.bin'), { force: true });
-          return time;
-        },
+        aria2c: () => aria2c([]),
+        'aria2c --checksum': () => aria2c([`--checksum=sha-256=${digest}`]),
       });
       const rate = (time: number) => `${(mib / (time / 1000)).toFixed(0)} MiB/s`;
       rows.push({
@@ -77,6 +84,8 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         unit: '×',
         goal: { atLeast: 1 },
       });
+      const checked = times['aria2c --checksum'];
+      rows.push({ figure: checkedFigure(mib), detail: `${rate(times.ours)} vs ${rate(checked)} (${ms(checked)})`, value: checked / times.ours, unit: '×', goal: { atLeast: 1 } });
       if (mib === 256) {
         const growth = median(growths) / mebibyte;
         const floor = median(floors) / mebibyte;

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 /** Every figure is the median of this many rounds. */
 export const rounds = 3;
@@ -79,14 +80,29 @@ export async function settleDisk(): Promise<void> {
   await runTool('sync', []);
 }
 
-/** Runs a command to its end and gives its time in milliseconds. */
-export function runTool(command: string, args: string[]): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+/**
+ * Runs a command to its end and gives its time in milliseconds, as bash, which starts it,
+ * measures it: started from this process, a tool would also pay for copying this process's
+ * page tables, which grow with everything the benches before kept. Its output is dropped.
+ */
+export async function runTool(command: string, args: readonly string[]): Promise<number> {
+  return timedShell('"$@" > /dev/null', [command, ...args]);
+}
+
+/** Runs `script` in bash with `args` as $1… and gives the time bash measured around it, in milliseconds; it must succeed. */
+export async function timedShell(script: string, args: readonly string[], cwd?: string): Promise<number> {
+  const timing = `start=$EPOCHREALTIME; { ${script}; } || exit $?; echo "SECONDS $start $EPOCHREALTIME"`;
+  const child = spawn('bash', ['-c', timing, 'bench', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // "close" comes once the output is read to its end, which "exit" may precede.
+  const code = await new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${command} failed with ${code}`))));
+    child.once('close', resolve);
   });
+  const [, start, end] = /SECONDS ([\d.]+) ([\d.]+)/.exec(output) ?? [];
+  if (code !== 0 || start === undefined) throw new Error(`${args[0] ?? script} failed with ${code}`);
+  return (Number(end) - Number(start)) * 1000;
 }
 
 /** Waits for the first line of `child`'s output that matches `pattern`. */
@@ -142,3 +158,23 @@ export async function startRangeServerProcess(files: Record<string, string>): Pr
 
 export const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+
+/** A worker thread's whole script that answers as soon as it runs. */
+export const answerAtOnce = 'require("node:worker_threads").parentPort.postMessage(0)';
+
+/**
+ * Milliseconds until a thread started without loader flags, as ours are, can answer: one that
+ * runs `answerAtOnce` given as text, or a script file (ours is one). The platform's floor for
+ * work that must run in a worker thread of its own.
+ */
+export function workerStartMs(script?: URL): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const worker = script ? new Worker(script, { execArgv: [] }) : new Worker(answerAtOnce, { eval: true, execArgv: [] });
+    worker.once('message', () => {
+      resolve(performance.now() - started);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}

@@ -1,4 +1,4 @@
-// nginx with one worker, the peer of the loopback server, the downloads and the relay.
+// nginx, the peer of the loopback server, the downloads and the relay: one worker unless asked.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
@@ -39,15 +39,15 @@ async function accepting(port: number, child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts nginx in the foreground with one worker; `server` is the body of its server block
- * (after "listen"), `http` extra lines of its http block.
+ * Starts nginx in the foreground, with one worker or one per core ("auto"); `server` is the
+ * body of its server block (after "listen"), `http` extra lines of its http block.
  */
-export async function startNginx(server: string, http = ''): Promise<Nginx> {
+export async function startNginx(server: string, http = '', workers: 1 | 'auto' = 1): Promise<Nginx> {
   const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-nginx-'));
   // The worker may run as another user.
   await chmod(dir, 0o755);
   const port = await freePort();
-  const config = `worker_processes 1;
+  const config = `worker_processes ${workers};
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log;
@@ -84,8 +84,27 @@ http {
   };
 }
 
-/** nginx serving the files of `root` (sendfile on, as it ships); `rangeLog`, when given, gets the "range" header of every request. */
-export function nginxFiles(root: string, rangeLog?: string): Promise<Nginx> {
-  if (!rangeLog) return startNginx(`root ${root};`, 'sendfile on;');
-  return startNginx(`root ${root}; access_log ${rangeLog} ranges;`, `sendfile on; log_format ranges '$http_range';`);
+/**
+ * How nginx sends a file: with sendfile (as it ships), or copied through two buffers of 1 MiB,
+ * which on loopback is the faster of the two for large files here.
+ */
+export type NginxSending = 'sendfile' | 'buffers';
+
+export const sendingDirectives: Record<NginxSending, string> = {
+  sendfile: 'sendfile on;',
+  buffers: 'sendfile off; output_buffers 2 1m;',
+};
+
+export interface NginxFileOptions {
+  sending?: NginxSending;
+  workers?: 1 | 'auto';
+  /** A file that gets the "range" header of every request. */
+  rangeLog?: string;
+}
+
+/** nginx serving the files of `root`, with sendfile and one worker unless asked otherwise. */
+export function nginxFiles(root: string, options: NginxFileOptions = {}): Promise<Nginx> {
+  const { sending = 'sendfile', workers = 1, rangeLog } = options;
+  const http = sendingDirectives[sending] + (rangeLog ? " log_format ranges '$http_range';" : '');
+  return startNginx(rangeLog ? `root ${root}; access_log ${rangeLog} ranges;` : `root ${root};`, http, workers);
 }

@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import mime from 'mime-types';
 import { refusal } from './demo-game.js';
 import { DemoSessions } from './sessions.js';
-import { parseDeveloperManifest, ManifestError, type DeveloperManifest } from './developer-manifest.js';
+import { parseDeveloperManifest, ManifestError, type DeveloperManifest, type DeveloperResources } from './developer-manifest.js';
 import type { SandboxContext } from '../core/context.js';
 import type { SandboxReply, SandboxRequest } from '../core/service.js';
 
@@ -145,7 +145,8 @@ export class DeveloperGame {
   ) {
     this.sessions = new DemoSessions(`dev_${settings.appId}_session`, context.now);
     context.world.keep(this.sessions.table(settings.appId));
-    this.launchPath = `${settings.mount}_zelko/launch`;
+    // The platform gives a game on its web domain this launch path; a game with a host of its own chooses one.
+    this.launchPath = settings.mount === '/' ? '/_zelko/launch' : `${settings.mount}auth/zelkogame/launch`;
   }
 
   get launchUrl(): string {
@@ -159,9 +160,14 @@ export class DeveloperGame {
 
   async handle(request: SandboxRequest): Promise<SandboxReply> {
     if (request.path === this.launchPath) return this.launch(request);
-    // No resource protocol: the app's probe (HEAD, without cookies) is told so.
-    if (request.path === `${this.settings.mount}_launcher/start`) return refusal(404, '这个游戏没有资源更新。');
+    const launcher = `${this.settings.mount}_launcher/`;
+    const resources = this.settings.manifest.resources;
+    // The app's probe (HEAD, without cookies) learns whether the game offers the resource protocol.
+    if (request.path === `${launcher}start` && (!resources || request.method === 'HEAD')) {
+      return resources ? { status: 200, headers: { ...protocolHeader, 'cache-control': 'no-store' } } : refusal(404, '这个游戏没有资源更新。');
+    }
     if (this.sessions.fromCookie(request.headers.cookie) === undefined) return refusal(401, '请从 ZelkoGame 进入游戏。');
+    if (resources && request.path.startsWith(launcher)) return launcherFile(request.path.slice(launcher.length), resources);
     const path = `/${request.path.slice(this.settings.mount.length)}`;
     return this.settings.source.kind === 'folder' ? serveFile(this.settings.source.root, request.method, path) : this.relay(this.settings.source.origin, request, path + request.url.search);
   }
@@ -240,6 +246,22 @@ function forwardable(headers: SandboxRequest['headers']): Record<string, string 
   const kept: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers)) if (value !== undefined && !hopHeaders.has(name) && name !== 'origin' && name !== 'referer') kept[name] = value;
   return kept;
+}
+
+const protocolHeader = { 'x-zelkogame-resource-protocol': '1' };
+const launcherFiles: Record<string, string> = { start: 'start.html', 'launcher.js': 'launcher.js', 'resource-client.js': 'resource-client.js' };
+
+/** The launcher the sandbox gives a game with a resource release: its pages, its manifest and the release's bytes. */
+async function launcherFile(name: string, resources: DeveloperResources): Promise<SandboxReply> {
+  const noStore = { 'cache-control': 'no-store' };
+  if (name === 'manifest.json') return { status: 200, headers: { 'content-type': 'application/json', ...noStore }, body: JSON.stringify(resources) };
+  if (name === `release/${encodeURIComponent(resources.latest)}`) {
+    return { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-length': resources.size, ...noStore }, body: Buffer.alloc(resources.size, 0x5a) };
+  }
+  const file = launcherFiles[name];
+  if (!file) return refusal(404, '没有这个文件。');
+  const body = await readFile(new URL(`./developer-launcher/${file}`, import.meta.url));
+  return { status: 200, headers: { 'content-type': mime.contentType(extname(file)) || 'text/plain', ...noStore, ...(name === 'start' ? protocolHeader : {}) }, body };
 }
 
 /** A file below `root`, read as it is now; a directory gives its index.html, and nothing outside the folder is served. */

@@ -23,7 +23,8 @@ export function isDeveloperGamesService(service: SandboxService): service is Dev
   return 'developerGames' in service;
 }
 
-export function developerGamesService(sources: readonly string[], cwd?: string): SandboxServiceFactory {
+/** `servedHosts` gives the hosts the services started before answer, which a game's own host must not take. */
+export function developerGamesService(sources: readonly string[], cwd: string | undefined, servedHosts: () => readonly string[]): SandboxServiceFactory {
   return async (context: SandboxContext): Promise<DeveloperGamesService> => {
     const games: DeveloperGame[] = [];
     for (const text of sources) {
@@ -31,7 +32,7 @@ export function developerGamesService(sources: readonly string[], cwd?: string):
         gameSource(text, cwd),
         context,
         (appId) => context.catalog.launchable(appId),
-        (host) => host === context.apiHost || host === `www.${context.webDomain}` || games.some((game) => game.settings.host === host),
+        (host) => host === context.apiHost || host === `www.${context.webDomain}` || servedHosts().includes(host) || games.some((game) => game.settings.host === host),
       );
       const game = new DeveloperGame(context, settings);
       games.push(game);

@@ -11,6 +11,15 @@ export interface DeveloperProduct {
   price: { wallet: number; voucher?: number; stripe?: number };
 }
 
+/** A release for the resource protocol: players start on `current` and are offered `latest`. */
+export interface DeveloperResources {
+  current: string;
+  latest: string;
+  notes: string[];
+  /** The bytes the release download takes. */
+  size: number;
+}
+
 export interface DeveloperManifest {
   name?: string;
   appId?: string;
@@ -20,6 +29,7 @@ export interface DeveloperManifest {
   mount?: 'host' | 'path';
   products: DeveloperProduct[];
   ads: string[];
+  resources?: DeveloperResources;
 }
 
 export class ManifestError extends Error {
@@ -29,7 +39,10 @@ export class ManifestError extends Error {
 const appIdPattern = /^[1-9][0-9]{0,17}$/;
 const productIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._~-]{0,127}$/;
 const placementPattern = /^[a-z][a-z0-9_-]{0,63}$/;
-const knownKeys = ['name', 'appId', 'genre', 'description', 'mount', 'products', 'ads'];
+const knownKeys = ['name', 'appId', 'genre', 'description', 'mount', 'products', 'ads', 'resources'];
+const versionPattern = /^[A-Za-z0-9._-]{1,64}$/;
+const maxReleaseBytes = 64 * 1024 * 1024;
+const defaultReleaseBytes = 256 * 1024;
 const maxPriceMinor = 100_000_000;
 
 type Fields = Record<string, unknown>;
@@ -72,6 +85,20 @@ function product(value: unknown, index: number): DeveloperProduct {
   };
 }
 
+function resources(value: unknown): DeveloperResources {
+  if (!isObject(value)) throw new ManifestError('resources must be an object such as {"current": "1.0.0", "latest": "1.1.0"}');
+  const unknown = Object.keys(value).find((key) => !['current', 'latest', 'notes', 'size'].includes(key));
+  if (unknown !== undefined) throw new ManifestError(`resources.${unknown} is not a field (current, latest, notes, size)`);
+  for (const key of ['current', 'latest'] as const) {
+    if (typeof value[key] !== 'string' || !versionPattern.test(value[key])) throw new ManifestError(`resources.${key} must be a version such as "1.0.0" (letters, digits, ".", "_", "-", at most 64)`);
+  }
+  const notes = value.notes ?? [];
+  if (!Array.isArray(notes) || notes.length > 12 || notes.some((note) => typeof note !== 'string' || note.length > 400)) throw new ManifestError('resources.notes must be a list of at most 12 texts of at most 400 characters');
+  const size = value.size ?? defaultReleaseBytes;
+  if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > maxReleaseBytes) throw new ManifestError(`resources.size must be a whole number of bytes from 1 to ${maxReleaseBytes}`);
+  return { current: value.current as string, latest: value.latest as string, notes: notes as string[], size: size as number };
+}
+
 /** The manifest in `source` (the file's text); throws a `ManifestError` naming the first bad field. */
 export function parseDeveloperManifest(source: string): DeveloperManifest {
   let value: unknown;
@@ -108,5 +135,6 @@ export function parseDeveloperManifest(source: string): DeveloperManifest {
     ...(mount === undefined ? {} : { mount }),
     products: parsed,
     ads: ads as string[],
+    ...(value.resources === undefined ? {} : { resources: resources(value.resources) }),
   };
 }

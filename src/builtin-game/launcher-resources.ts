@@ -10,7 +10,7 @@ import { type Settings, settings as currentSettings } from '../config/settings.j
 import { FormatError, StateError } from '../errors.js';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { type FileLocks, type HeldFileLock, currentFileLocks } from '../platform/file-lock.js';
-import { extractInBackground } from './resources/background-extraction.js';
+import { startExtractionWorker } from './resources/background-extraction.js';
 import { fileSystemStep } from './resources/file-system-failure.js';
 import { type DownloadProgress, type PackageDownloadLimits, downloadPackage, packageDownloadLimits } from './resources/package-download.js';
 
@@ -76,32 +76,39 @@ async function install(
     return installDir;
   }
 
-  const part = join(gamesDir, `vlm-h5-${release.packageDigest}.part`);
-  const url = new URL(`/client-resources/${release.packageDigest}.zip`, api);
-  const limits = { ...packageDownloadLimits, ...options.limits };
-  // The digest of the whole ".part", taken while it was written.
-  const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits, lock);
-  onProgress(0, 0);
-  if (digest !== release.packageDigest) {
-    await step(() => rm(part, { force: true }));
-    throw new FormatError('完整资源校验失败，请重试下载。');
-  }
-
-  const staging = join(gamesDir, `vlm-h5-${release.packageDigest}.installing`);
+  // Its start takes longer than a small package's download, so it starts beside the download
+  // and is handed the job once the package is verified.
+  const extraction = startExtractionWorker();
   try {
+    const part = join(gamesDir, `vlm-h5-${release.packageDigest}.part`);
+    const url = new URL(`/client-resources/${release.packageDigest}.zip`, api);
+    const limits = { ...packageDownloadLimits, ...options.limits };
+    // The digest of the whole ".part", taken while it was written.
+    const digest = await downloadPackage(url, part, release.packageSize, onProgress, options.clock ?? systemClock, limits, lock);
+    onProgress(0, 0);
+    if (digest !== release.packageDigest) {
+      await step(() => rm(part, { force: true }));
+      throw new FormatError('完整资源校验失败，请重试下载。');
+    }
+
+    const staging = join(gamesDir, `vlm-h5-${release.packageDigest}.installing`);
+    try {
+      await step(() => rm(staging, { recursive: true, force: true }));
+      await step(() => mkdir(staging));
+      await extraction.extract(part, staging, lock);
+      if (!(await exists(join(staging, 'release', 'resource-index.json')))) throw new FormatError('首包缺少原画资源索引。');
+      await step(() => writeFile(join(staging, '.installed'), release.packageDigest));
+      await step(() => rm(installDir, { recursive: true, force: true }));
+      await step(() => rename(staging, installDir));
+    } catch (error) {
+      // After losing the lock the staging directory may be another holder's work.
+      await step(() => rm(staging, { recursive: true, force: true })).catch(() => undefined);
+      throw error;
+    }
     await step(() => rm(staging, { recursive: true, force: true }));
-    await step(() => mkdir(staging));
-    await extractInBackground(part, staging, lock);
-    if (!(await exists(join(staging, 'release', 'resource-index.json')))) throw new FormatError('首包缺少原画资源索引。');
-    await step(() => writeFile(join(staging, '.installed'), release.packageDigest));
-    await step(() => rm(installDir, { recursive: true, force: true }));
-    await step(() => rename(staging, installDir));
-  } catch (error) {
-    // After losing the lock the staging directory may be another holder's work.
-    await step(() => rm(staging, { recursive: true, force: true })).catch(() => undefined);
-    throw error;
+    await step(() => rm(part, { force: true }));
+    return installDir;
+  } finally {
+    extraction.stop();
   }
-  await step(() => rm(staging, { recursive: true, force: true }));
-  await step(() => rm(part, { force: true }));
-  return installDir;
 }

@@ -11,6 +11,7 @@ import type { AppHost } from '../ui/app-host.js';
 import type { HostSystemChrome } from './host-system-chrome.js';
 import type { OutsideAppPanel } from './outside-app-panel.js';
 import { type DeviceProfile, defaultDeviceProfile, deviceProfiles, profileMetrics, topInset } from './device-profiles.js';
+import type { NetworkEmulation } from './network-emulation.js';
 import { type PhonePages, type PickerMessage, choosePicked, pagesHidden } from './phone-pages.js';
 import { RouteNumbers, buildScene, type Scene } from './scene.js';
 import { parseViewerMessage, type ViewerMessage, type VisibleWebView } from './viewer-messages.js';
@@ -43,6 +44,8 @@ export interface DeviceHostOptions {
   keyboardHeight?: number;
   /** The device played at start (its metrics already the device's); the default phone when absent. */
   profile?: DeviceProfile;
+  /** The network panel's controls; without them the panel is not shown. */
+  network?: NetworkEmulation;
   /** The locales the device's picker offers. */
   locales?: readonly string[];
   /** Where checkout tabs get their pages: the app's own engine. Without it no tab opens. */
@@ -290,6 +293,15 @@ export class DeviceHost {
       case 'profile':
         this.switchProfile(message.name);
         return;
+      case 'network':
+        // Every view's conditions change with it; a view that fails to take them is closing.
+        void this.options.network?.setCondition(message.condition);
+        this.scheduleScene();
+        return;
+      case 'fault':
+        this.options.network?.setFault(message.host, message.fault, message.on);
+        this.scheduleScene();
+        return;
       case 'pick':
         if (this.options.pages) choosePicked(this.options.pages, message.viewId, message.pickerId, message.index);
         return;
@@ -381,6 +393,7 @@ export class DeviceHost {
       layers: this.scene.layers,
       launcher: app || !launcher ? null : { name: launcher.name, icon: launcher.icon },
       panel: panel.entries,
+      network: this.options.network?.state() ?? null,
     });
   }
 

@@ -30,13 +30,17 @@ export interface HostArguments {
   help: boolean;
 }
 
+const profileList = deviceProfiles
+  .map((profile) => `${profile.name} ${profile.width}x${profile.height}@${profile.devicePixelRatio}`)
+  .join(', ');
+
 export const hostUsage = `Usage: npm start -- [options]
   --screenshot FILE              write a PNG of the device once the app is idle, then exit
                                  (FILE is relative to the directory npm start was run from)
   --headless                     print the viewer URL instead of opening an app window
   --port N                       serve the viewer on 127.0.0.1:N (default: ${defaultViewerPort}, or the next free one)
-  --device NAME|WxH@DPR          the device played: ${deviceProfiles.map((profile) => profile.name).join(', ')} (default ${defaultDeviceProfile.name}),
-                                 or a screen such as 360x740@2.5; the viewer switches it while the app runs
+  --device NAME|WxH@DPR          the device played (${defaultDeviceProfile.name} unless given; the viewer switches it while the app runs):
+                                 ${profileList}, or a screen such as 360x740@2.5
   --inspect                      serve Chromium's DevTools protocol on 127.0.0.1 and print a DevTools URL
                                  for each web view (full control of the pages: for development only)
   --exit-on-close                end when the app closes, instead of showing the phone's launcher

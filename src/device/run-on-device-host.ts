@@ -10,6 +10,7 @@ import type { AppDefinition } from '../ui/app-definition.js';
 import { AppHost } from '../ui/app-host.js';
 import { holdAppData, type HeldAppData } from './app-data-lock.js';
 import { DeviceHost } from './device-host.js';
+import { NetworkEmulation, type NetworkEmulationOptions } from './network-emulation.js';
 import type { DeviceProfile } from './device-profiles.js';
 import { GameInspector } from './inspector/game-inspector.js';
 import { writeDeviceScreenshot } from './device-screenshot.js';
@@ -22,8 +23,8 @@ import { defaultViewerPort } from './viewer-port.js';
 import { keptViewerSecret } from './viewer-secret.js';
 import { hasDisplay, openAppWindow, openInSystemBrowser } from './system-browser.js';
 
-/** The window around the device and its controls. */
-const appWindowSize = { width: 900, height: 960 };
+/** The window around the device, its controls and the inspector. */
+const appWindowSize = { width: 1320, height: 960 };
 
 /** A host the network profile does not map: the desktop's own browser can reach it too. */
 function releaseOrigin(url: string): boolean {
@@ -55,6 +56,8 @@ export interface DeviceRunOptions {
   profile?: DeviceProfile;
   /** Serves the web views' DevTools protocol on 127.0.0.1 and tells each web view's inspector URL. */
   inspect?: ChromiumEngineOptions['inspect'];
+  /** The sandbox's servers, whose faults the network panel switches; none with the release origins. */
+  sandbox?: NetworkEmulationOptions['sandbox'];
   /** The viewer's key; a fresh one when absent. */
   viewerSecret?: string;
   /** The app data directory; `appHome()` when absent. */
@@ -131,10 +134,12 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
     viewer?.setApp(running);
   };
 
+  const network = new NetworkEmulation({ pages: node.engine, ...(options.sandbox ? { sandbox: options.sandbox } : {}) });
   const close = async () => {
     app?.dispose();
     app = undefined;
     await viewer?.close();
+    await network.reset();
     await node.close();
     inspector.close();
   };
@@ -154,6 +159,7 @@ export async function startOnDeviceHost(main: (platform: AppPlatform) => AppDefi
       inspector,
       preferredPort: options.preferredPort,
       profile: options.profile,
+      network,
       viewerSecret: options.viewerSecret,
     });
     const started = viewer;
@@ -258,6 +264,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         port: args.port,
         preferredPort: defaultViewerPort,
         profile: args.device,
+        ...(sandbox ? { sandbox: sandbox.sandbox } : {}),
         ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
         viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
         webViewProfile: held.webViewProfile,

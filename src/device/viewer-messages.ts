@@ -1,5 +1,6 @@
 import { isJsonObject, tryDecodeJson, type JsonObject } from '../json.js';
 import type { PointerStep, ViewInput } from '../platform/chromium/view-input.js';
+import { type NetworkCondition, type ServiceFault, networkConditions, serviceFaults } from './network-emulation.js';
 
 /** What the viewer page may tell the host. The page is outside input: every field is checked. */
 export type ViewerMessage =
@@ -17,6 +18,8 @@ export type ViewerMessage =
   | { type: 'dismiss'; entry: number }
   | { type: 'launch' }
   | { type: 'profile'; name: string }
+  | { type: 'network'; condition: NetworkCondition }
+  | { type: 'fault'; host: string; fault: ServiceFault; on: boolean }
   | { type: 'pick'; viewId: number; pickerId: number; index: number }
   | { type: 'inspectorClear' };
 
@@ -184,6 +187,15 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
     case 'dismiss': {
       const entry = integer(message.entry, 1, Number.MAX_SAFE_INTEGER);
       return entry !== undefined ? { type: 'dismiss', entry } : undefined;
+    }
+    case 'network': {
+      const condition = networkConditions.find((known) => known === message.condition);
+      return condition ? { type: 'network', condition } : undefined;
+    }
+    case 'fault': {
+      const host = text(message.host, 253);
+      const fault = serviceFaults.find((known) => known === message.fault);
+      return host && fault && typeof message.on === 'boolean' ? { type: 'fault', host, fault, on: message.on } : undefined;
     }
     case 'profile': {
       const name = text(message.name, 64);

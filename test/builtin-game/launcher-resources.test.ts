@@ -167,21 +167,35 @@ describe('LauncherResources.prepare', () => {
     expect(progress[0]).toEqual([3 * slice, pkg.size]);
   });
 
-  it('digests the prefix on disk when it resumes, so a byte changed in the ".part" between runs is refused', async () => {
-    const pkg = await bulkyPackage();
-    await serve(pkg);
-    server!.fault = (request) => (request.range === `bytes=${3 * slice}-${4 * slice - 1}` ? 'drop' : undefined);
-    await expect(prepare(pkg)).rejects.toThrow('游戏资源下载未完成，请重试。');
-    const { part, install } = paths(pkg);
-    const prefix = await readFile(part);
-    prefix[100] = (prefix[100] ?? 0) ^ 0x01;
-    await writeFile(part, prefix);
+  // A package of more than one range is written in the writer thread, one of a single range on the event loop.
+  describe.each([
+    ['in ranges', slice],
+    ['in one range', 1024 * 1024],
+  ])('resuming %s', (_case, sliceBytes) => {
+    const prefixLength = 3 * slice;
+    const withPrefix = async (pkg: ResourcePackage, damage: boolean) => {
+      await mkdir(gamesDir, { recursive: true });
+      const prefix = Buffer.from(pkg.bytes.subarray(0, prefixLength));
+      if (damage) prefix[100] = (prefix[100] ?? 0) ^ 0x01;
+      await writeFile(paths(pkg).part, prefix);
+    };
 
-    server!.fault = () => undefined;
-    await expect(prepare(pkg)).rejects.toThrow(new FormatError('完整资源校验失败，请重试下载。'));
-    expect(existsSync(part)).toBe(false);
-    expect(existsSync(install)).toBe(false);
-    expect(existsSync(paths(pkg).staging)).toBe(false);
+    it('fetches only the rest and installs', async () => {
+      const pkg = await bulkyPackage();
+      await serve(pkg);
+      await withPrefix(pkg, false);
+      expect(await prepare(pkg, [], { limits: { sliceBytes } })).toBe(paths(pkg).install);
+      expect(server!.rangesOf(packagePath(pkg))[0]).toMatch(new RegExp(`^${prefixLength}-`));
+    });
+
+    it('digests the prefix on disk, so a byte changed in the ".part" between runs is refused', async () => {
+      const pkg = await bulkyPackage();
+      await serve(pkg);
+      await withPrefix(pkg, true);
+      await expect(prepare(pkg, [], { limits: { sliceBytes } })).rejects.toThrow(new FormatError('完整资源校验失败，请重试下载。'));
+      const { part, install, staging } = paths(pkg);
+      expect(existsSync(part) || existsSync(install) || existsSync(staging)).toBe(false);
+    });
   });
 
   it('verifies a complete ".part" without asking for a range', async () => {
@@ -361,14 +375,17 @@ describe('downloading the package', () => {
     expect(await result).toEqual(lostLock(path));
   });
 
-  it('writes nothing in its writer thread once the lease of the lock has run out', async () => {
+  it.each([
+    ['in its writer thread', slice],
+    ['on the event loop, for a package of one range', 1024 * 1024],
+  ])('writes nothing %s once the lease of the lock has run out', async (_case, sliceBytes) => {
     const pkg = await bulkyPackage();
     await serve(pkg);
     await mkdir(gamesDir, { recursive: true });
     const { part } = paths(pkg);
-    // The lease ran out between the event loop's check and the write: only the thread's own check stops it.
+    // The lease ran out between the event loop's check and the write: only the writer's own check stops it.
     const lock = { path: join(gamesDir, 'resources.lock'), lease: new BigInt64Array(new SharedArrayBuffer(8)), assertHeld: () => undefined, release: async () => undefined };
-    const limits = { ...packageDownloadLimits, sliceBytes: slice };
+    const limits = { ...packageDownloadLimits, sliceBytes };
     const url = new URL(packagePath(pkg), server!.origin);
     const error = await downloadPackage(url, part, pkg.size, () => undefined, systemClock, limits, lock).catch((caught: unknown) => caught);
     expect(error).toEqual(lostLock(lock.path));

@@ -88,6 +88,6 @@ describe('start-up failures', () => {
   it('prints its options with --help', async () => {
     const outcome = await start(['--help']);
     expect(outcome).toMatchObject({ code: 0, stderr: '' });
-    for (const flag of ['--screenshot FILE', '--headless', '--port N', '--exit-on-close', '--verbose', '--missing-display-method NAME']) expect(outcome.stdout).toContain(flag);
+    for (const flag of ['--screenshot FILE', '--headless', '--port N', '--device NAME|WxH@DPR', '--inspect', '--exit-on-close', '--verbose', '--missing-display-method NAME']) expect(outcome.stdout).toContain(flag);
   });
 });

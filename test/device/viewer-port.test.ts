@@ -17,10 +17,10 @@ import { closeViewerBrowser, openSecondViewer } from './viewer-fixture.js';
 useChromium();
 afterAll(() => closeViewerBrowser());
 
-/** One run of the device host with a one-line app, on the preferred port or the next free one. */
 /** The key kept for the user, which both runs of a test share as two runs of `npm start` do. */
 const viewerSecret = createViewerSecret();
 
+/** One run of the device host with a one-line app, on the preferred port or the next free one. */
 async function startRun(preferredPort: number, words: string): Promise<{ host: DeviceHost; close(): Promise<void> }> {
   const device = new DeviceEventHub();
   const app = new AppHost({ clock: new TestClock(), device, closeApp: () => {}, onError: () => {}, background: 0xff0c111b });

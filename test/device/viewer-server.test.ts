@@ -124,6 +124,9 @@ describe('messages from the viewer page', () => {
     ['{"type":"webViews","views":[{"viewId":3,"width":390,"height":804}],"pixelRatio":1.3}', { type: 'webViews', views: [{ viewId: 3, width: 390, height: 804, scale: 1.25 }] }],
     ['{"type":"webViews","views":[{"viewId":3,"width":390,"height":804}],"pixelRatio":8}', { type: 'webViews', views: [{ viewId: 3, width: 390, height: 804, scale: 3 }] }],
     ['{"type":"launch"}', { type: 'launch' }],
+    ['{"type":"profile","name":"tablet"}', { type: 'profile', name: 'tablet' }],
+    ['{"type":"network","condition":"offline"}', { type: 'network', condition: 'offline' }],
+    ['{"type":"fault","host":"api.zelko.test","fault":"drop","on":true}', { type: 'fault', host: 'api.zelko.test', fault: 'drop', on: true }],
     [
       '{"type":"input","viewId":3,"input":{"kind":"pointer","type":"move","x":12.5,"y":40,"pointer":"touch"}}',
       { type: 'input', viewId: 3, input: { kind: 'pointer', type: 'move', x: 12.5, y: 40, pointer: 'touch' } },
@@ -156,6 +159,10 @@ describe('messages from the viewer page', () => {
     '{"type":"input","viewId":3,"input":{"kind":"drag"}}',
     '{"type":"checkoutOpened","request":0,"opened":true}',
     '{"type":"evaluate","script":"1"}',
+    '{"type":"profile","name":7}',
+    '{"type":"network","condition":"flaky"}',
+    '{"type":"fault","host":"api.zelko.test","fault":"truncate","on":true}',
+    '{"type":"fault","host":"api.zelko.test","fault":"drop","on":"yes"}',
     `{"type":"text","id":"1:0","text":"${'x'.repeat(70_000)}"}`,
   ])('drops %s', (data) => {
     expect(parseViewerMessage(data)).toBeUndefined();

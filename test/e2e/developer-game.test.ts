@@ -1,16 +1,18 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Phone, type World } from './e2e-support.js';
 import { eventually } from '../support/eventually.js';
 
 const tinyGame = fileURLToPath(new URL('./fixtures/tiny-game/', import.meta.url));
+const updatingGame = fileURLToPath(new URL('./fixtures/updating-game/', import.meta.url));
 const timeoutMs = 15_000;
 
 let world: World;
 let phone: Phone;
 
 beforeAll(async () => {
-  world = await startWorld({ games: [tinyGame] });
+  world = await startWorld({ games: [tinyGame, updatingGame] });
   phone = await world.launchApp();
   await phone.signIn('player@zelko.test');
 });
@@ -52,5 +54,32 @@ describe('a developer game from a folder', () => {
     expect(log).toEqual(expect.arrayContaining([expect.stringMatching(/→ checkout #2\s+\{"sku":"gems\.10","gameVoucher":false\}/), expect.stringMatching(/← checkout #2\s+\{"action":"paid","order_id":"[^"]+"\}/)]));
     await phone.viewer.locator('.inspector-tab[data-tab="load"]').click();
     await expect(phone.viewer.locator('#inspector-timeline [data-step="ready"] .timeline-at').innerText()).resolves.toMatch(/ s$/);
+
+    // The log saved as JSON lines holds what the panel showed; a clear empties the panel.
+    const download = phone.viewer.waitForEvent('download', { timeout: timeoutMs });
+    await phone.viewer.locator('#inspector-save').click();
+    const saved = (await readFile((await (await download).path())!, 'utf8')).trimEnd().split('\n').map((line) => JSON.parse(line) as { topic: string; what: string; detail: { action?: string } });
+    expect(saved[0]).toMatchObject({ topic: 'load', what: 'launch' });
+    expect(saved.filter((entry) => entry.what === 'reply').map((entry) => entry.detail.action)).toEqual(expect.arrayContaining(['ready', 'checkout']));
+    await phone.viewer.locator('#inspector-clear').click();
+    await eventually(async () => expect(await phone.viewer.locator('#inspector-list .inspector-entry').count()).toBe(0), { timeoutMs });
+
+    await phone.tapWeb('#exit');
+    await nativeButton('退出游戏').click({ timeout: timeoutMs });
+    await phone.tapWeb('#game-view [data-act=game-close]');
+  }, 90_000);
+
+  it('updates a game whose manifest has a resource release, through the launcher the sandbox gives it', async () => {
+    await phone.tapWeb('#games .game-card[data-app-id="90002"]');
+    await phone.tapWeb('#game-play');
+    await phone.waitForWebText('#version', /^Levels 1\.0\.0$/, timeoutMs);
+    await phone.viewer.getByRole('button', { name: '更多', exact: true }).last().click({ timeout: timeoutMs });
+    await phone.viewer.getByRole('button', { name: '检查更新', exact: true }).last().click({ timeout: timeoutMs });
+    await phone.viewer.locator('#layers', { hasText: 'Ten new levels' }).waitFor({ timeout: timeoutMs });
+    await nativeButton('下载更新').click({ timeout: timeoutMs });
+    await nativeButton('重新进入').click({ timeout: timeoutMs });
+    await phone.waitForWebText('#version', /^Levels 1\.1\.0$/, timeoutMs);
+    await phone.viewer.locator('.inspector-tab[data-tab="load"]').click();
+    await expect(phone.viewer.locator('.timeline-fact', { hasText: 'resource protocol' }).innerText()).resolves.toContain('offered');
   }, 90_000);
 });

@@ -99,7 +99,7 @@ export class Phone {
 
   static async launch(environment: SandboxEnvironment, home: string, browser: Browser, options: LaunchOptions = {}): Promise<Phone> {
     // The web view profile is kept in the world's (temporary) data directory, so storage survives a restart.
-    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views'), profile: options.profile });
+    const run = await startOnDeviceHost(onlineMain, { onAppClosed: () => {}, home, keyring: false, webViewProfile: join(home, 'web-views'), profile: options.profile, sandbox: environment.sandbox });
     const viewer = await browser.newPage({ viewport: { width: 1000, height: 950 } });
     await viewer.goto(run.viewer.url);
     await viewer.waitForFunction(() => (window as { zelkoViewer?: { scenes: number } }).zelkoViewer?.scenes, undefined, { timeout: defaultTimeoutMs });

@@ -156,4 +156,31 @@ export const galleryScenes: GalleryScene[] = [
       await phone.waitForWeb(`document.querySelectorAll('#vlm-server-list button').length === 3 && [...document.images].every((img) => img.complete)`);
     },
   },
+  {
+    name: 'device-large',
+    caption: 'The device picker (`--device`): the large phone, 412 × 915 @ 2.625 with a notch, switched while the app runs.',
+    area: 'viewer',
+    async show(gallery) {
+      const phone = await gallery.restart();
+      await phone.viewer.locator('#device-profile').selectOption('large');
+      await phone.waitForWeb(`innerWidth === 412 && [...document.querySelectorAll('#games img.game-poster')].every((img) => img.complete && img.naturalWidth > 0)`);
+    },
+  },
+  {
+    name: 'network-offline',
+    caption: 'The network panel: offline, the app\'s own request fails as a phone\'s does; below, the sandbox\'s fault switches per service.',
+    area: 'viewer',
+    async show({ phone }) {
+      await phone.viewer.locator('#device-profile').selectOption('default');
+      await phone.waitForWeb('innerWidth === 390');
+      await phone.viewer.locator('#network-condition').selectOption('offline');
+      await phone.waitForWeb('navigator.onLine === false');
+      await phone.tapWeb('#nickname-open');
+      await phone.tapWeb('#nickname-input');
+      await phone.pressKey('Control+A');
+      await phone.type('离线');
+      await phone.tapWeb('#nickname-save');
+      await phone.waitForWebText('#nickname-error', /\S/);
+    },
+  },
 ];

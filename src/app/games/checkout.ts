@@ -59,6 +59,8 @@ export interface ZelkoCheckoutPageInputs {
   readonly displayChannel: DisplayChannel;
   /** Laid over the settings in force: the checkout hosts. */
   readonly settings?: Partial<Settings>;
+  /** An earlier order of the same product whose link was opened and which may still be paid: shown first while it waits. */
+  readonly waitingOrderId?: string;
 }
 
 const methodLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -150,6 +152,11 @@ export class ZelkoCheckoutPage extends Screen {
   readonly idempotencyKey: string;
   readonly returnPaidOrder: boolean;
   readonly allowGameVoucher: boolean;
+  readonly waitingOrderId: string | undefined;
+  /** The order whose checkout link was opened last: the player may have paid it. */
+  linkOpenedFor: PaymentOrder | undefined;
+  /** The sheet closed itself with the paid order: its opener has it already. */
+  private paidOutcomeGiven = false;
   private readonly client: CheckoutPaymentClient;
   private readonly displayChannel: DisplayChannel;
   private readonly allowedHosts: readonly string[];
@@ -163,6 +170,7 @@ export class ZelkoCheckoutPage extends Screen {
     this.idempotencyKey = inputs.idempotencyKey;
     this.returnPaidOrder = inputs.returnPaidOrder ?? false;
     this.allowGameVoucher = inputs.allowGameVoucher ?? false;
+    this.waitingOrderId = inputs.waitingOrderId;
     this.displayChannel = inputs.displayChannel;
     const config = currentSettings(inputs.settings);
     this.allowedHosts = checkoutHosts(config.checkoutHosts);
@@ -221,6 +229,16 @@ export class ZelkoCheckoutPage extends Screen {
   /** At opening, from "重试" and from "重新选择支付方式": the game's pending order first, else the quote. */
   async loadProduct(): Promise<void> {
     this.productUnavailable = false;
+    if (this.waitingOrderId !== undefined && this.order === undefined && this.offer === undefined) {
+      const waiting = await this.waitingOrder(this.waitingOrderId);
+      if (!this.mounted) return;
+      if (waiting) {
+        this.order = waiting;
+        this.fixedMethod = waiting.method;
+        if (waiting.status === PaymentOrderStatus.paid) this.showPaid(waiting);
+        return;
+      }
+    }
     if (this.returnPaidOrder) {
       const pending = await this.client.getPendingGameOrder(this.appId, this.productId);
       if (!this.mounted) return;
@@ -233,6 +251,39 @@ export class ZelkoCheckoutPage extends Screen {
     const offer = await this.client.getProduct(this.appId, this.productId);
     if (!this.mounted) return;
     this.offer = offer;
+  }
+
+  /** The earlier order if it still waits for its payment (or is paid meanwhile); a failed look-up is no order. */
+  private async waitingOrder(orderId: string): Promise<PaymentOrder | undefined> {
+    try {
+      const order = await this.client.getOrder(orderId);
+      const same = order.appId === this.appId && order.productId === this.productId;
+      return same && (order.status === PaymentOrderStatus.requiresAction || order.status === PaymentOrderStatus.paid) ? order : undefined;
+    } catch (error) {
+      if (error instanceof PaymentException) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * After the sheet closed without a confirmed payment (✕ or Back) while a link it opened may
+   * have been paid: checks that order once (the client's request limit holds), and gives the
+   * outcome a confirmed payment would have given. `waiting` tells whether the order still waits.
+   */
+  async checkAfterClose(): Promise<{ outcome: CheckoutOutcome | undefined; waiting: PaymentOrder | undefined }> {
+    const opened = this.linkOpenedFor;
+    if (!opened || this.paidOutcomeGiven) return { outcome: undefined, waiting: undefined };
+    let fresh: PaymentOrder;
+    try {
+      fresh = await this.client.getOrder(opened.id);
+    } catch (error) {
+      if (error instanceof PaymentException) return { outcome: undefined, waiting: opened };
+      throw error;
+    }
+    if (fresh.status === PaymentOrderStatus.paid) {
+      return { outcome: this.returnPaidOrder ? { orderId: fresh.id, useGameVoucher: false } : undefined, waiting: undefined };
+    }
+    return { outcome: undefined, waiting: fresh.status === PaymentOrderStatus.requiresAction ? fresh : undefined };
   }
 
   /** A method button: a ticket, and a wallet at an unchanged CNY price goes straight on to its checkout. */
@@ -291,6 +342,8 @@ export class ZelkoCheckoutPage extends Screen {
       this.message = texts.badWalletLink;
       return;
     }
+    // Taken as opened before the channel answers: the player may pay in a tab that a late answer follows.
+    this.linkOpenedFor = order;
     await openCheckout(this.displayChannel, link.href);
     if (!this.mounted) return;
     this.message = order.method === 'wxpay' ? texts.scanWechat : order.method === 'alipay' ? texts.scanAlipay : texts.returnAfterPaying;
@@ -329,6 +382,7 @@ export class ZelkoCheckoutPage extends Screen {
     this.message = texts.paid;
     if (this.returnPaidOrder && this.mounted && this.navigator.isCurrent(this.route)) {
       const outcome: CheckoutOutcome = { orderId: order.id, useGameVoucher: false };
+      this.paidOutcomeGiven = true;
       this.close(outcome);
     }
   }

@@ -108,6 +108,7 @@ export function downloadDialogRoute(dialog: DownloadDialog) {
 const notReady = '游戏尚未准备好';
 const pageChanged = '游戏页面已切换';
 const checkFailed = '无法检查更新，已保留当前游戏。';
+const answerDropped = 'The game page sent a message too long to read';
 
 /** A completion slot filled once, by a result or an error. */
 class ResultSlot {
@@ -170,6 +171,11 @@ export class GameResourceUpdates {
   /** A "resource_result" message of the page. */
   received(result: JsonObject): void {
     this.pending?.complete(result);
+  }
+
+  /** A message of the page was dropped unread: a pending exchange fails now rather than at its limit. */
+  answerLost(): void {
+    this.pending?.fail(new FormatError(answerDropped));
   }
 
   /** The document changed: a pending exchange can no longer be answered. */

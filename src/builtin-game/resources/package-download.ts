@@ -10,7 +10,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { HeldFileLock } from '../../platform/file-lock.js';
 import { createDispatcher } from '../../platform/node/http.js';
 import { fileSystemStep } from './file-system-failure.js';
-import { PackageWriter } from './package-writer.js';
+import { InlinePackageWriter, PackageWriter, type RangeWriter } from './package-writer.js';
 import { ConnectionSlots, fetchRange } from './range-request.js';
 
 export interface PackageDownloadLimits {
@@ -52,7 +52,7 @@ export async function downloadPackage(
 ): Promise<string> {
   const dispatcher = createDispatcher({ connectTimeoutMs: limits.connectTimeoutMs, connections: limits.connections });
   const file = await fileSystemStep(() => open(partPath, 'a'));
-  let writer: PackageWriter | undefined;
+  let writer: RangeWriter | undefined;
   try {
     let received = (await fileSystemStep(() => file.stat())).size;
     if (received > size) {
@@ -60,7 +60,7 @@ export async function downloadPackage(
       await fileSystemStep(() => file.truncate(0));
       received = 0;
     }
-    writer = new PackageWriter(partPath, file.fd, received, lock);
+    writer = size <= limits.sliceBytes ? new InlinePackageWriter(partPath, file, received, lock) : new PackageWriter(partPath, file.fd, received, lock);
     onProgress(received, size);
 
     const slots = new ConnectionSlots(limits.connections);
@@ -68,6 +68,7 @@ export async function downloadPackage(
     // ranges still waiting for a connection hold none. It moves to the writer's thread and
     // back, so each range has memory of its own (never a slice of Node's shared pool).
     const spare: Buffer[] = [];
+    const rangeMemory = Math.min(limits.sliceBytes, size);
     const startSlice = (first: number, end: number) => {
       const bytes = fetchRange({
         dispatcher,
@@ -79,7 +80,7 @@ export async function downloadPackage(
         timeoutMs: limits.idleTimeoutMs,
         messages,
         checkContentLength: true,
-        memory: () => spare.pop() ?? Buffer.allocUnsafeSlow(limits.sliceBytes),
+        memory: () => spare.pop() ?? Buffer.allocUnsafeSlow(rangeMemory),
         slots,
       });
       // Held until its turn; a failure behind the one that ends the download goes unheard.

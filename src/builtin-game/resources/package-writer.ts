@@ -1,21 +1,34 @@
 /**
- * Writes the package's ranges at the end of its ".part" file and digests the whole file, in a
- * worker thread: the event loop that receives the ranges never waits for a write or a hash,
- * and the next write starts as soon as the one before it is over. Each range's memory moves
- * to the thread and back rather than being copied or shared (copies into shared memory are
- * slow: the engine makes them safe against data races). The ranges are written in
- * the order given, one after another, so the file always holds a prefix of the package.
+ * Writes the package's ranges at the end of its ".part" file and digests the whole file. The
+ * ranges are written in the order given, one after another, so the file always holds a prefix
+ * of the package. A package of more than one range is written in a worker thread: the event
+ * loop that receives the ranges never waits for a write or a hash, and the next write starts as
+ * soon as the one before it is over. Each range's memory moves to the thread and back rather
+ * than being copied or shared (copies into shared memory are slow: the engine makes them safe
+ * against data races). A package of one range is written from the event loop: starting the
+ * thread would take longer than the whole write.
  */
+import { createHash } from 'node:crypto';
+import { type FileHandle, open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { HeldFileLock } from '../../platform/file-lock.js';
-import { reviveWorkerFailure } from './file-system-failure.js';
+import { type HeldFileLock, leaseHolds, lostLock } from '../../platform/file-lock.js';
+import { fileSystemStep, reviveWorkerFailure } from './file-system-failure.js';
 import type { WorkerFailure } from './worker-failure.cjs';
 
 type WriterReply = { written: Uint8Array } | { digest: string } | { failed: WorkerFailure } | { stopped: true };
 
 const workerScript = new URL('./package-writer-worker.cjs', import.meta.url);
 
-export class PackageWriter {
+export interface RangeWriter {
+  /** Writes `bytes` after the ranges before them; gives back their memory (all of it, not only `bytes`) once written. */
+  append(bytes: Buffer): Promise<Buffer>;
+  /** The digest, lowercase hexadecimal, of the whole file once every range is written. */
+  digest(): Promise<string>;
+  /** Waits until no write is under way any more, so that the file may be closed. */
+  close(): Promise<void>;
+}
+
+export class PackageWriter implements RangeWriter {
   private readonly worker: Worker;
   /** Settles once no write is under way any more and none will start. */
   private readonly stopped: Promise<void>;
@@ -80,5 +93,54 @@ export class PackageWriter {
   private fail(error: unknown): void {
     this.failure ??= error;
     for (const waiter of this.waiting.splice(0)) waiter.reject(this.failure);
+  }
+}
+
+/** Writes and digests on the event loop, for a package no larger than one range. */
+export class InlinePackageWriter implements RangeWriter {
+  private readonly hash = createHash('sha256');
+  /** Settles after the last write; after a failure no write is made. */
+  private writes: Promise<void>;
+
+  /** Appends to `file`, open for appending at `path`, whose first `prefix` bytes are digested (read once) first. */
+  constructor(
+    path: string,
+    private readonly file: FileHandle,
+    prefix: number,
+    private readonly lock?: HeldFileLock,
+  ) {
+    this.writes = fileSystemStep(() => this.digestPrefix(path, prefix));
+    this.writes.catch(() => undefined);
+  }
+
+  append(bytes: Buffer): Promise<Buffer> {
+    const written = this.writes.then(() => fileSystemStep(() => this.write(bytes)));
+    this.writes = written;
+    return written.then(() => Buffer.from(bytes.buffer));
+  }
+
+  async digest(): Promise<string> {
+    await this.writes;
+    return this.hash.digest('hex');
+  }
+
+  async close(): Promise<void> {
+    await this.writes.catch(() => undefined);
+  }
+
+  private async digestPrefix(path: string, prefix: number): Promise<void> {
+    if (prefix === 0) return;
+    const bytes = Buffer.allocUnsafe(prefix);
+    const reader = await open(path, 'r');
+    const { bytesRead } = await reader.read(bytes, 0, prefix, 0).finally(() => reader.close());
+    if (bytesRead < prefix) throw Object.assign(new Error(`The package file is shorter than ${prefix} bytes`), { code: 'ERR_FS_FILE_TOO_SHORT' });
+    this.hash.update(bytes);
+  }
+
+  private async write(bytes: Buffer): Promise<void> {
+    // Checked here as well as by the caller: the write may have waited for the prefix.
+    if (this.lock && !leaseHolds(this.lock.lease)) throw lostLock(this.lock.path);
+    for (let offset = 0; offset < bytes.length; ) offset += (await this.file.write(bytes, offset)).bytesWritten;
+    this.hash.update(bytes);
   }
 }

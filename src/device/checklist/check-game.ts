@@ -13,6 +13,7 @@ import { addGameEventSink, reportGameEvent } from '../../platform/diagnostics.js
 import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.js';
 import type { View } from '../../ui/views.js';
 import type { AppHost } from '../../ui/app-host.js';
+import { deviceProfiles } from '../device-profiles.js';
 import { startOnDeviceHost, type DeviceRun } from '../run-on-device-host.js';
 import { startSandboxEnvironment, type SandboxEnvironment } from '../sandbox-environment.js';
 import { decideChecklist, type CheckResult, type DrivenChecks } from './checklist.js';
@@ -28,14 +29,11 @@ export interface CheckGameOptions {
   log?: (line: string) => void;
 }
 
-/**
- * The smallest and the largest phone the checker lays the game out on. A stand-in until the
- * device host's own profiles can be named here.
- */
-export const checkedProfiles = [
-  { profile: 'smallest (320 x 568)', width: 320, height: 568 },
-  { profile: 'largest (430 x 932)', width: 430, height: 932 },
-] as const;
+/** The smallest and the largest of the device host's profiles, by screen area. */
+export const checkedProfiles = (() => {
+  const byArea = [...deviceProfiles].sort((a, b) => a.width * a.height - b.width * b.height);
+  return [byArea[0]!, byArea.at(-1)!].map((profile) => ({ profile: profile.label, width: profile.width, height: profile.height }));
+})();
 
 const player = 'player@zelko.test';
 /** The launch deadline with room for the last report to arrive. */
@@ -118,8 +116,13 @@ async function launchFromHome(run: DeviceRun, environment: SandboxEnvironment, a
   const code = environment.sandbox.inbox.latestCode(player);
   if (code === undefined) throw new Error('No sign-in code was sent');
   await ask(`window.ZelkoMobileClient.request('verifyCode', { email: ${JSON.stringify(player)}, code: ${JSON.stringify(code)} })`);
-  const launched = (await ask(`window.ZelkoMobileClient.request('launch', ${JSON.stringify(appId)})`)) as { ok?: boolean; error?: string } | undefined;
-  if (launched?.ok !== true) throw new Error(`The home page could not launch the game (${launched?.error ?? 'no answer'})`);
+  // The catalog loads after the sign-in: until it has, the game is unknown to the home page.
+  let answer: { ok?: boolean; error?: string } | undefined;
+  const launched = await until(async () => {
+    answer = (await ask(`window.ZelkoMobileClient.request('launch', ${JSON.stringify(appId)})`)) as typeof answer;
+    return answer?.ok === true ? true : undefined;
+  }, stepWaitMs);
+  if (!launched) throw new Error(`The home page could not launch the game (${answer?.error ?? 'no answer'})`);
 }
 
 async function counts(view: ChromiumWebView): Promise<ProbeCounts | undefined> {
@@ -135,14 +138,13 @@ async function backgroundRound(run: DeviceRun, view: ChromiumWebView): Promise<D
   if (!before) return undefined;
   await pause(settleMs);
   const shown = (await counts(view))!;
+  // The device host hides the app's pages as a phone does; the grace lets that reach the page.
   run.node.device.sendToBackground();
-  await view.runJavaScript(`window.${probeName}.hide(true)`).catch(() => undefined);
   await pause(hiddenGraceMs);
   const hiddenFrom = await counts(view);
   await pause(hiddenSpanMs);
   const hiddenTo = await counts(view);
   run.node.device.returnToForeground();
-  await view.runJavaScript(`window.${probeName}.hide(false)`).catch(() => undefined);
   await pause(resumeSpanMs);
   const resumed = await counts(view);
   if (!hiddenFrom || !hiddenTo || !resumed) return undefined;
@@ -167,31 +169,27 @@ async function screenRound(view: ChromiumWebView): Promise<DrivenChecks['screens
   return screens;
 }
 
-/** A checkout (closed unpaid), an ad after a tap, then exit, each through the page's own bridge API. */
+/** A checkout (paid with vouchers where the product takes them), an ad after a tap, then exit, each through the page's own bridge API. */
 async function bridgeRound(run: DeviceRun, view: ChromiumWebView, game: { products: readonly string[]; ads: readonly string[] }): Promise<void> {
   const app = run.app;
   if (!app) return;
   const sku = game.products[0];
   if (sku !== undefined) {
     await view.runJavaScript(`void window.ZelkoGame.checkout(${JSON.stringify(sku)})`).catch(() => undefined);
-    if (await until(() => (app.navigator.routes.some((route) => route.kind === 'bottomSheet') ? true : undefined), stepWaitMs)) {
-      await pause(settleMs);
-      app.systemBack();
-    }
+    if (await until(() => (app.navigator.routes.some((route) => route.kind === 'bottomSheet') ? true : undefined), stepWaitMs)) await payByVoucher(app);
     await pause(settleMs);
   }
   const placement = game.ads[0];
   if (placement !== undefined) {
-    // A tap gives the page transient activation, without which it never asks.
-    const { width, height } = (await view.runJavaScriptReturningResult('({ width: innerWidth, height: innerHeight })').catch(() => ({ width: 1, height: 1 }))) as { width: number; height: number };
+    // A tap gives the page transient activation, without which it never asks; in a corner, where a control is least likely.
     reportGameEvent({ topic: 'container', what: 'tap', viewId: view.platformViewId, detail: {} });
-    await view.dispatchInput({ kind: 'pointer', type: 'down', x: width / 2, y: height - 2, pointer: 'touch' });
-    await view.dispatchInput({ kind: 'pointer', type: 'up', x: width / 2, y: height - 2, pointer: 'touch' });
+    await view.dispatchInput({ kind: 'pointer', type: 'down', x: 1, y: 1, pointer: 'touch' });
+    await view.dispatchInput({ kind: 'pointer', type: 'up', x: 1, y: 1, pointer: 'touch' });
     await view.runJavaScript(`void window.ZelkoGame.showRewardedAd(${JSON.stringify(placement)})`).catch(() => undefined);
     await pause(settleMs);
   }
   await view.runJavaScript('void window.ZelkoGame.requestExit()').catch(() => undefined);
-  const leave = await until(() => findButton(app, '退出游戏'), stepWaitMs);
+  const leave = await until(() => findButton(app, (label) => label === '退出游戏'), stepWaitMs);
   if (leave) app.press(leave);
   await until(() => (run.inspector.entries.some((entry) => entry.topic === 'container' && entry.what === 'close') ? true : undefined), stepWaitMs);
 }
@@ -200,10 +198,25 @@ function isView(value: unknown): value is View {
   return typeof value === 'object' && value !== null && typeof (value as { kind?: unknown }).kind === 'string';
 }
 
-/** The button with this text on the screen, as a player sees it. */
-function findButton(app: AppHost, label: string): View | undefined {
+/**
+ * Pays in the checkout sheet with the player's platform vouchers, which needs no browser tab;
+ * a product without a voucher price, or a sheet that does not get there, is closed unpaid.
+ */
+async function payByVoucher(app: AppHost): Promise<void> {
+  const sheetOpen = () => app.navigator.routes.some((route) => route.kind === 'bottomSheet');
+  const method = await until(() => findButton(app, (label) => label.startsWith('代金券支付 · ')), stepWaitMs);
+  if (method) app.press(method);
+  const confirm = method && (await until(() => findButton(app, (label) => label === '确认使用代金券'), stepWaitMs));
+  if (confirm) app.press(confirm);
+  if (confirm && (await until(() => (sheetOpen() ? undefined : true), stepWaitMs))) return;
+  if (sheetOpen()) app.systemBack();
+  await until(() => (sheetOpen() ? undefined : true), stepWaitMs);
+}
+
+/** The enabled button whose text `wanted` accepts, on the screen as a player sees it. */
+function findButton(app: AppHost, wanted: (label: string) => boolean): View | undefined {
   const visit = (view: View): View | undefined => {
-    if (view.kind === 'button' && view.text === label) return view;
+    if (view.kind === 'button' && view.enabled && view.text !== undefined && wanted(view.text)) return view;
     // Views hold their parts under several names (child, children, actions, content...).
     for (const value of Object.values(view)) {
       for (const part of Array.isArray(value) ? value : [value]) {

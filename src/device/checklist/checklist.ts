@@ -75,7 +75,7 @@ export function decideChecklist(all: readonly InspectorEntry[], driven: DrivenCh
 
   const deadline = timeline?.deadlineMs ?? 0;
   if (!timeline) results.push(judged('ready', 'says ready before the launch deadline', ['the game was never launched']));
-  else if (readyAt === undefined) results.push(judged('ready', 'says ready before the launch deadline', [`never said ready${timeline.failed ? `; the launch failed at ${seconds(timeline.failed.at)}: ${timeline.failed.why}` : ''}`]));
+  else if (readyAt === undefined) results.push(judged('ready', 'says ready before the launch deadline', [`never said ready (the launch deadline is ${seconds(deadline)})${timeline.failed ? `; the launch failed at ${seconds(timeline.failed.at)}: ${timeline.failed.why}` : ''}`]));
   else results.push(judged('ready', 'says ready before the launch deadline', readyAt <= deadline ? [] : [`said ready at ${seconds(readyAt)}, after the deadline of ${seconds(deadline)}`]));
 
   const startErrors = [

@@ -34,6 +34,8 @@ export interface LoadTimeline {
   bytesBeforeReady: number;
   requestsBeforeReady: number;
   resourceProtocol?: boolean;
+  /** The page's newest resource result (current and latest version, fallback, failed). */
+  release?: Readonly<Record<string, unknown>>;
 }
 
 /** The newest entries kept; older ones drop off so that a long session does not grow without end. */
@@ -134,6 +136,9 @@ export function loadTimeline(entries: readonly InspectorEntry[]): LoadTimeline |
     if (entry.topic === 'network' && timeline.ready === undefined) {
       timeline.requestsBeforeReady += 1;
       timeline.bytesBeforeReady += typeof entry.detail.bytes === 'number' ? entry.detail.bytes : 0;
+    }
+    if (entry.topic === 'bridge' && entry.what === 'message' && entry.detail.action === 'resource_result') {
+      timeline.release = entry.detail.arguments as Record<string, unknown>;
     }
     if (entry.topic !== 'load') continue;
     switch (entry.what) {

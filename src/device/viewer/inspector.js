@@ -155,6 +155,10 @@ function timelineView(timeline) {
     `${timeline.requestsBeforeReady} requests, ${(timeline.bytesBeforeReady / 1024).toFixed(1)} KiB before ready`,
     `resource protocol: ${timeline.resourceProtocol === undefined ? '—' : timeline.resourceProtocol ? 'offered' : 'not offered'}`,
   ];
+  if (timeline.release) {
+    const { current, latest, fallback, failed } = timeline.release;
+    facts.push(failed ? 'release: the resource client failed' : `release: ${current || '?'} in use, ${latest || '?'} offered${fallback ? ' (fell back)' : ''}`);
+  }
   if (timeline.failed) facts.push(`failed at ${seconds(timeline.failed.at)}: ${timeline.failed.why}`);
   return [chart, ...facts.map((fact) => element('p', 'timeline-fact', fact))];
 }

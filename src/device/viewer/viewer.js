@@ -2,6 +2,7 @@
 // presses, scrolls, text, keys and the device controls back over the socket.
 import { TreeRenderer, cssColor, insertText } from './render.js';
 import { drawDevicePanel } from './device-panel.js';
+import { drawNetworkPanel } from './network-panel.js';
 import { closePicker, closePickerUnless, showPicker } from './picker.js';
 import { SoftKeyboard } from './soft-keyboard.js';
 import { InspectorPanel } from './inspector.js';
@@ -91,6 +92,7 @@ function draw() {
   drawKeyboard(device);
   drawControls(device);
   drawDevicePanel(device, send);
+  drawNetworkPanel(scene.network, send);
   drawOutside(scene.panel);
   $('backgrounded').hidden = device.lifecycle === 'resumed';
   // A picker goes with its page: when the page is gone or the app went to the background (the browser tab stays).

@@ -5,7 +5,7 @@ import { type Clock, systemClock } from '../clock.js';
 import { currentNetworkProfile } from '../node/http.js';
 import type { WebViewFactory, WebViewOptions } from '../web-view.js';
 import { cdpCall } from './cdp-call.js';
-import { ChromiumWebView } from './chromium-web-view.js';
+import { ChromiumWebView, type PageNetworkConditions } from './chromium-web-view.js';
 import { DocumentGate } from './document-gate.js';
 import { findChromium } from './find-chromium.js';
 import type { FieldKind } from './focused-field.js';
@@ -39,6 +39,8 @@ export interface ChromiumEngineOptions {
   inspect?: { port: number; onWebView(platformViewId: number, devtoolsUrl: string): void };
 }
 
+const onlinePage: PageNetworkConditions = Object.freeze({ offline: false, latencyMs: 0, downloadBytesPerSecond: 0, uploadBytesPerSecond: 0 });
+
 export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, height: 844 });
 
 /**
@@ -49,6 +51,7 @@ export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, h
 export class ChromiumEngine implements WebViewFactory {
   private readonly views = new Map<number, ChromiumWebView>();
   private nextViewId = 1;
+  private network: PageNetworkConditions = onlinePage;
   /** Whether a view is hidden now: none while the app is in the foreground. */
   private hides: (viewId: number) => boolean = () => false;
   private onPicker: ((viewId: number, request: PickerRequest) => void) | undefined;
@@ -95,6 +98,7 @@ export class ChromiumEngine implements WebViewFactory {
       picked: (picked, request) => this.onPicker?.(picked.platformViewId, request),
       focusedField: (focused, kind) => this.onField?.(focused.platformViewId, kind),
       released: (released) => this.views.delete(released.platformViewId),
+      networkConditions: () => this.network,
       ...(this.inspect ? { opened: (targetId: string) => this.inspect?.onWebView(id, devtoolsUrl(this.inspect.port, targetId)) } : {}),
     });
     this.views.set(id, view);
@@ -133,6 +137,12 @@ export class ChromiumEngine implements WebViewFactory {
   async setCookies(url: string, setCookieValues: readonly string[]): Promise<void> {
     const cookies = cookiesFromSetCookie(url, setCookieValues, this.clock.now());
     await cdpCall(this.context.addCookies(cookies), 'cookie_store_failed');
+  }
+
+  /** Puts network conditions in force for every web view, open or opened later. */
+  async setNetworkConditions(conditions: PageNetworkConditions): Promise<void> {
+    this.network = conditions;
+    await Promise.all([...this.views.values()].map((view) => view.setNetworkConditions(conditions).catch(() => {})));
   }
 
   /** Makes one view skip the HTTP cache for every later load. */

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { diagnose, gameEventsObserved } from '../diagnostics.js';
-import type { NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
+import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
 import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
@@ -26,6 +26,16 @@ export interface WebViewHost {
   released(view: ChromiumWebView): void;
   /** Told the page's DevTools target once the view is attached (for `--inspect`). */
   opened?(targetId: string): void;
+  /** The network conditions the engine has in force, which a new view takes on. */
+  networkConditions(): PageNetworkConditions;
+}
+
+/** Chromium's network emulation for a page: offline, or a latency and throughputs in bytes a second (0 for no limit). */
+export interface PageNetworkConditions {
+  offline: boolean;
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
 }
 
 export interface ScreencastFrame {
@@ -109,17 +119,30 @@ function mergeHeaders(base: Readonly<Record<string, string>>, extra: Readonly<Re
 }
 
 /** The channel object, defined before the document's own scripts; the raw binding is hidden. */
-function channelScript(binding: string, name: string): string {
+function channelScript(binding: string, name: string, ownGlobalOnly: boolean): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  ${ownGlobalOnly ? ownGlobalPost : 'const post = (message) => send(String(message));'}
+  const channel = Object.freeze({ postMessage: post });
   try {
     Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
   } catch {}
 })();`;
 }
+
+/**
+ * A function of the page's own can never tell whose code called it, but the window's own
+ * postMessage, bound and left native, names the caller's window as the event's source: a
+ * frame that calls "parent[name].postMessage" posts with its own window as the source, and
+ * that message is dropped. The page's own posts of text to itself come through as well: they
+ * are its own global speaking.
+ */
+const ownGlobalPost = `const post = window.postMessage.bind(window);
+  window.addEventListener('message', (event) => {
+    if (event.isTrusted && event.source === window && typeof event.data === 'string') send(event.data);
+  }, true);`;
 
 interface RemoteValue {
   type: string;
@@ -136,6 +159,17 @@ function fromRemote(result: RemoteValue): unknown {
 function exceptionText(details: { text: string; exception?: { description?: string } }): string {
   const description = details.exception?.description;
   return description ? (description.split('\n', 1)[0] ?? description) : details.text;
+}
+
+async function emulateNetwork(session: CDPSession, conditions: PageNetworkConditions): Promise<void> {
+  // Chromium takes -1 for a throughput without a limit.
+  const throughput = (bytesPerSecond: number) => (bytesPerSecond > 0 ? bytesPerSecond : -1);
+  await session.send('Network.emulateNetworkConditions', {
+    offline: conditions.offline,
+    latency: conditions.latencyMs,
+    downloadThroughput: throughput(conditions.downloadBytesPerSecond),
+    uploadThroughput: throughput(conditions.uploadBytesPerSecond),
+  });
 }
 
 /** A web view backed by one Chromium page and one raw DevTools session on it. */
@@ -157,6 +191,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private visibility: Promise<string | undefined> = Promise.resolve(undefined);
   private confinement: RequestConfinement | undefined;
   private readonly inputListeners = new Set<() => void>();
+  private ownGlobalChannel = false;
   private disposed = false;
 
   constructor(
@@ -180,6 +215,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Page.enable');
       await session.send('Runtime.enable');
       await session.send('Network.enable');
+      await emulateNetwork(session, this.host.networkConditions());
       if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
@@ -326,18 +362,23 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     await cdpCall(session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }));
   }
 
-  async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessage: (message: string) => void, options: ChannelOptions = {}): Promise<void> {
     if (!identifier.test(name)) throw new ArgumentError(`Invalid channel name ${JSON.stringify(name)}`);
     const binding = `__zelkoChannel_${name}`;
     if (this.channels.has(binding)) throw new ArgumentError(`A channel named ${name} already exists`);
+    const ownGlobalOnly = options.ownGlobalOnly === true;
+    // Every such channel would hear every message the page posts to itself.
+    if (ownGlobalOnly && this.ownGlobalChannel) throw new ArgumentError('A web view has at most one channel for its own global only');
     this.channels.set(binding, onMessage);
+    if (ownGlobalOnly) this.ownGlobalChannel = true;
     try {
       const session = await this.session();
       await cdpCall(session.send('Runtime.addBinding', { name: binding }));
-      await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name), runImmediately: true }));
+      await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name, ownGlobalOnly), runImmediately: true }));
     } catch (error) {
       // A channel that failed to install is not there: adding it again is a retry, not a duplicate.
       this.channels.delete(binding);
+      if (ownGlobalOnly) this.ownGlobalChannel = false;
       throw error;
     }
   }
@@ -427,6 +468,11 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const session = await this.session();
     if (url) this.ownLoads.push({ url: requestKey(url), headers: undefined });
     await cdpCall(session.send('Page.reload', {}));
+  }
+
+  /** Puts the network conditions in force for this view's page. */
+  async setNetworkConditions(conditions: PageNetworkConditions): Promise<void> {
+    await cdpCall(emulateNetwork(await this.session(), conditions));
   }
 
   /** Every later load of this view skips the HTTP cache (or uses it again). */

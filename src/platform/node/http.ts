@@ -44,6 +44,49 @@ export function currentNetworkProfile(): NetworkProfile | undefined {
   return profile;
 }
 
+/** What the device's network does to a connection off the device (the device host's emulation). */
+export interface NetworkConditions {
+  /** No route: every connection to a host that is not loopback fails, and open ones are cut. */
+  offline: boolean;
+  /** Added before each connection is made. */
+  latencyMs: number;
+}
+
+let conditions: NetworkConditions = { offline: false, latencyMs: 0 };
+/** Open connections off the device, which going offline cuts. */
+const offDevice = new Set<Socket>();
+
+/** Puts network conditions in force for every connection from now on, including those of dispatchers made before. */
+export function useNetworkConditions(next: NetworkConditions): void {
+  conditions = next;
+  if (next.offline) for (const socket of offDevice) socket.destroy(noRoute(socket.remoteAddress ?? 'the network'));
+}
+
+function noRoute(host: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`connect ENETUNREACH ${host} (the device is offline)`), { code: 'ENETUNREACH', syscall: 'connect' });
+}
+
+/** A connector under the network conditions in force when each connection starts; loopback stays on the device. */
+function underConditions(connect: buildConnector.connector): buildConnector.connector {
+  return (params, callback) => {
+    if (isLoopbackHost(params.hostname)) return connect(params, callback);
+    const { offline, latencyMs } = conditions;
+    if (offline) return callback(noRoute(params.hostname), null);
+    const open = () =>
+      connect(params, (error, socket) => {
+        if (socket) {
+          offDevice.add(socket);
+          socket.once('close', () => offDevice.delete(socket));
+        }
+        // The callback's overloads want the error and the socket apart.
+        if (error) callback(error, null);
+        else callback(null, socket!);
+      });
+    if (latencyMs > 0) setTimeout(open, latencyMs);
+    else open();
+  };
+}
+
 export interface NetworkTarget {
   host: string;
   port: number;
@@ -146,7 +189,7 @@ function proxyClient(origin: URL, options: { connect: buildConnector.connector; 
   const { connect } = options;
   return new Pool(origin, {
     ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),
-    connect: (params, callback) => connect({ ...params, servername: serverName(params.servername) }, callback),
+    connect: underConditions((params, callback) => connect({ ...params, servername: serverName(params.servername) }, callback)),
   });
 }
 
@@ -163,18 +206,21 @@ interface ConnectionSettings {
 function connectionSettings(options: DispatcherOptions): ConnectionSettings {
   const active = profile;
   const secureContext = trustedContext(active);
-  const targetTls = { timeout: options.connectTimeoutMs, ...(secureContext ? { secureContext } : {}) };
+  // The profile's CA is trusted for the hosts it maps only; every other host, a proxied one
+  // too, gets the system's trust alone.
+  const targetTls = { timeout: options.connectTimeoutMs };
   const baseConnect = buildConnector(targetTls);
+  const mappedConnect = buildConnector({ ...targetTls, ...(secureContext ? { secureContext } : {}) });
   const connect: buildConnector.connector = (params, callback) => {
     const port = params.port ? Number(params.port) : defaultPort(params.protocol);
     const target = resolveNetworkTarget(params.hostname, port, active);
     if (!target.mapped) return baseConnect({ ...params, servername: serverName(params.servername) }, callback);
-    return baseConnect(
+    return mappedConnect(
       { ...params, hostname: target.host, host: `${target.host}:${target.port}`, port: String(target.port), servername: target.servername },
       callback,
     );
   };
-  return { active, connect, targetTls, proxyTls: { timeout: options.connectTimeoutMs } };
+  return { active, connect: underConditions(connect), targetTls, proxyTls: { timeout: options.connectTimeoutMs } };
 }
 
 /** Origins whose route a dispatcher remembers; a client talks to a handful. */

@@ -6,6 +6,7 @@ import { dialogRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text } from '../../../src/ui/views.js';
 import { eventually } from '../../support/eventually.js';
+import { addGameEventSink, type GameEvent } from '../../../src/platform/diagnostics.js';
 import { settle } from '../../support/test-clock.js';
 import { page } from './game-hosts.js';
 import {
@@ -108,6 +109,58 @@ describe('bridge messages', () => {
   });
 });
 
+describe("the inspector's bridge log", () => {
+  it.each<[string, (nonce: string) => string, string]>([
+    ['too long', (n) => sizedExit(n, 1, 1025), 'too long (1025 characters, at most 1024)'],
+    ['not JSON', (n) => exitMessage(n, 1).slice(0, -1), 'not JSON'],
+    ['a list', (n) => `[${exitMessage(n, 1)}]`, 'not a JSON object'],
+    ['a wrong nonce', () => exitMessage('A'.repeat(32), 1), 'bad nonce'],
+    ['a fractional id', (n) => exitMessage(n, '2.0'), 'a malformed id'],
+    ['an id beyond the range', (n) => exitMessage(n, 2147483648), 'a malformed id'],
+  ])('tells why it dropped %s', async (_, message, reason) => {
+    const events: GameEvent[] = [];
+    const stop = addGameEventSink((event) => void events.push(event));
+    try {
+      const game = await playing();
+      await post(game, message(game.screen.nonce!));
+      await exitsBefore(game, 1);
+      // An earlier test's game may still be closing in this worker: only this game's view counts.
+      const dropped = events.filter((event) => event.what === 'dropped' && event.viewId === game.screen.platformViewId);
+      expect(dropped.map((event) => [event.topic, event.detail.reason])).toEqual([['bridge', reason]]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('logs each message with its arguments and the reply, and says why a request was not served', async () => {
+    const events: GameEvent[] = [];
+    const stop = addGameEventSink((event) => void (event.topic === 'bridge' && events.push(event)));
+    try {
+      const game = await playing();
+      events.splice(0);
+      const nonce = game.screen.nonce!;
+      await post(game, `{"id":1,"nonce":${JSON.stringify(nonce)},"action":"checkout","sku":"gem_pack","gameVoucher":true}`);
+      await post(game, `{"id":2,"nonce":${JSON.stringify(nonce)},"action":"dance"}`);
+      await post(game, exitMessage(nonce, 2));
+      await exitsBefore(game, 3);
+      // Messages are handled side by side, so the log's order is not fixed.
+      const own = events.filter((event) => event.viewId === game.screen.platformViewId);
+      expect(own).toHaveLength(7);
+      expect(own.map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
+        ['message', { id: 1, action: 'checkout', arguments: { sku: 'gem_pack', gameVoucher: true } }],
+        ['reply', { id: 1, action: 'checkout', value: null, refused: 'before ready' }],
+        ['message', { id: 2, action: 'dance', arguments: {} }],
+        ['reply', { id: 2, action: 'dance', value: null, refused: 'unknown action' }],
+        ['dropped', { reason: 'an id already used (the last was 2)', text: exitMessage(nonce, 2) }],
+        ['message', { id: 3, action: 'ready', arguments: {} }],
+        ['reply', { id: 3, action: 'ready', value: true }],
+      ]));
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('bridge security', () => {
   it.each<[string, () => Promise<void>]>([
     [
@@ -134,6 +187,25 @@ describe('bridge security', () => {
           document.body.append(frame);
         })`);
         expect(await exitsBefore(game, 1)).toBe(0);
+      },
+    ],
+    [
+      'a frame of the same origin that reaches the page\'s own channel object is not heard, nor a synthetic message event',
+      async () => {
+        const game = await playing();
+        const nonce = JSON.stringify(game.screen.nonce!);
+        await game.evaluate(`new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>same origin</p>';
+          frame.onload = () => {
+            const inner = frame.contentWindow;
+            inner.eval(${JSON.stringify(`parent.ZelkoGameNative.postMessage(${JSON.stringify(exitMessage('NONCE', 1))}.replace('"NONCE"', JSON.stringify(${nonce})))`)});
+            window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(exitMessage('NONCE', 2))}.replace('"NONCE"', JSON.stringify(${nonce})), source: window }));
+            resolve();
+          };
+          document.body.append(frame);
+        })`);
+        expect(await exitsBefore(game, 3)).toBe(0);
       },
     ],
     [

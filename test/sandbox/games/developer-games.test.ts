@@ -19,6 +19,14 @@ await mkdir(join(folder, 'art'), { recursive: true });
 await writeFile(join(folder, 'index.html'), '<!doctype html><title> Tiny &amp; Quick </title><p>v1</p>');
 await writeFile(join(folder, 'art', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 await writeFile(join(root, 'secret.txt'), 'outside the game');
+const updating = join(root, 'updating');
+await mkdir(updating);
+await writeFile(join(updating, 'index.html'), '<title>Updating</title>');
+await writeFile(join(updating, 'zelko-game.json'), JSON.stringify({ resources: { current: '1.0.0', latest: '1.1.0', notes: ['More levels'], size: 1000 } }));
+// Named as the demo garden's host is: it must get another.
+const garden = join(root, 'garden');
+await mkdir(garden);
+await writeFile(join(garden, 'index.html'), '<title>Garden</title>');
 await mkdir(pathMounted);
 await writeFile(join(pathMounted, 'index.html'), '<title>ignored</title>');
 await writeFile(
@@ -37,7 +45,7 @@ reloads.on('connection', (socket, req) => socket.send(`reload ${req.url}`));
 await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
 const devUrl = `http://127.0.0.1:${(devServer.address() as { port: number }).port}/`;
 
-const running = useSandbox({ games: [folder, pathMounted, devUrl] });
+const running = useSandbox({ games: [folder, pathMounted, devUrl, garden, updating] });
 let dispatcher: Dispatcher;
 beforeAll(() => void (dispatcher = createDispatcher({ connectTimeoutMs: 5_000, proxy: 'direct' })));
 afterAll(async () => {
@@ -77,8 +85,9 @@ describe('developer games', () => {
   it('joins the catalog: name from the title, free ids from 90001, a poster, a host of its own or a path mount', () => {
     expect(game('90001')).toMatchObject({ name: 'Tiny & Quick', launchUrl: 'https://tiny-quick.zelko.test/_zelko/launch' });
     expect(game('90001').poster?.subarray(1, 4).toString()).toBe('PNG');
-    expect(game('95001')).toMatchObject({ name: '商店', launchUrl: 'https://zelko.test/95001/_zelko/launch' });
+    expect(game('95001')).toMatchObject({ name: '商店', launchUrl: 'https://zelko.test/95001/auth/zelkogame/launch' });
     expect(game('90002')).toMatchObject({ name: 'Dev Build', launchUrl: 'https://dev-build.zelko.test/_zelko/launch' });
+    expect(game('90003').launchUrl).toBe('https://garden-2.zelko.test/_zelko/launch');
     expect(running.current.sandbox.payments.product('95001', 'gems.10')).toMatchObject({ amountMinor: 100, voucherCostMinor: 100 });
   });
 
@@ -98,6 +107,18 @@ describe('developer games', () => {
     const probe = await call('https://tiny-quick.zelko.test/_launcher/start', { method: 'HEAD' });
     expect(probe.status).toBe(404);
     expect(probe.headers['x-zelkogame-resource-protocol']).toBeUndefined();
+  });
+
+  it('gives a game with a resource release the launcher: the probe, its start page, its manifest and the release', async () => {
+    const probe = await call('https://updating.zelko.test/_launcher/start', { method: 'HEAD' });
+    expect([probe.status, probe.headers['x-zelkogame-resource-protocol']]).toEqual([200, '1']);
+    expect((await call('https://updating.zelko.test/_launcher/resource-client.js')).status).toBe(401);
+    const { cookie } = await launch('90004');
+    const start = await call('https://updating.zelko.test/_launcher/start?hosted=android&continue=%2F', { headers: { cookie } });
+    expect([start.status, start.headers['x-zelkogame-resource-protocol'], start.text]).toEqual([200, '1', expect.stringContaining('launcher.js')]);
+    expect(JSON.parse((await call('https://updating.zelko.test/_launcher/manifest.json', { headers: { cookie } })).text)).toEqual({ current: '1.0.0', latest: '1.1.0', notes: ['More levels'], size: 1000 });
+    expect((await call('https://updating.zelko.test/_launcher/release/1.1.0', { headers: { cookie } })).text).toHaveLength(1000);
+    expect((await call('https://updating.zelko.test/_launcher/release/9.9.9', { headers: { cookie } })).status).toBe(404);
   });
 
   it('serves a path-mounted game below its mount', async () => {
@@ -165,6 +186,8 @@ describe('the manifest', () => {
     ['{"products": [{"id": ".x", "name": "X", "price": {"wallet": 1}}]}', 'products[0].id must match'],
     ['{"products": [{"id": "x", "name": "X", "price": {"card": 1}}]}', 'products[0].price.card is not a payment method'],
     ['{"appId": 90001}', 'appId must be a decimal text'],
+    ['{"resources": {"current": "1.0.0"}}', 'resources.latest must be a version'],
+    ['{"resources": {"current": "1", "latest": "2", "size": 0}}', 'resources.size must be a whole number of bytes'],
   ])('refuses %s naming the field', (text, message) => {
     expect(() => parseDeveloperManifest(text)).toThrow(message);
   });

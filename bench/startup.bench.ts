@@ -1,0 +1,197 @@
+// The app's cold start and its memory at home, against a bare headless Chromium on the same
+// packaged home page: `npm start -- --headless --screenshot FILE` until the picture is written
+// against `chromium --headless --screenshot` of the page, and, in fresh processes, the app's
+// own process and its whole tree (node and its Chromium) once a viewer shows the home, against
+// a bare Chromium showing the page, by RSS and PSS. Each run of the app has an app data
+// directory of its own.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../src/platform/chromium/find-chromium.js';
+import { chromiumFlags } from '../src/platform/chromium/launch-flags.js';
+import { type BenchRow, alternate, median, ms, skippedRow, timedShell, waitForLine } from './support/bench-tools.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const homePage = pathToFileURL(join(root, 'assets/mobile/index.html')).href;
+const phone = { width: 390, height: 844 };
+const mebibyte = 1024 * 1024;
+
+const figures = {
+  start: 'cold start: npm start --screenshot vs bare headless Chromium --screenshot of the home page (time)',
+  own: "memory: the app's own process at home (RSS, fresh process)",
+  treeRss: 'memory: the whole tree at home vs bare Chromium showing the home page (RSS)',
+  treePss: 'memory: the whole tree at home vs bare Chromium showing the home page (PSS)',
+};
+
+function chromiumPath(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    return undefined;
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function appRun(home: string, args: string[]): ChildProcess {
+  return spawn('npm', ['start', '--silent', '--', '--headless', ...args], { cwd: root, env: { ...process.env, ZELKO_HOME: home }, stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+async function ourStart(dir: string, round: number): Promise<number> {
+  const home = join(dir, `home-${round}`);
+  const started = performance.now();
+  const child = appRun(home, ['--screenshot', join(dir, `ours-${round}.png`)]);
+  await waitForLine(child, /Wrote /);
+  const time = performance.now() - started;
+  await exited(child);
+  await rm(home, { recursive: true, force: true });
+  return time;
+}
+
+function bareArgs(profile: string): string[] {
+  return [...chromiumFlags(undefined), '--headless', '--disable-gpu', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+}
+
+async function bareStart(executable: string, dir: string, round: number): Promise<number> {
+  const profile = join(dir, `bare-${round}`);
+  const args = [...bareArgs(profile), `--window-size=${phone.width},${phone.height}`, `--screenshot=${join(dir, `bare-${round}.png`)}`, homePage];
+  const time = await timedShell('"$@" > /dev/null 2>&1', [executable, ...args]);
+  await rm(profile, { recursive: true, force: true });
+  return time;
+}
+
+interface Memory {
+  rss: number;
+  pss: number;
+}
+
+function children(): Map<number, number[]> {
+  const tree = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const parent = Number(/^\d+ \(.*\) \S (\d+)/s.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))![1]);
+      tree.set(parent, [...(tree.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return tree;
+}
+
+function descendants(pid: number, tree = children()): number[] {
+  return [pid, ...(tree.get(pid) ?? []).flatMap((child) => descendants(child, tree))];
+}
+
+/** RSS and PSS of `pids` in bytes, from their smaps_rollup. */
+function memoryOf(pids: readonly number[]): Memory {
+  const total = { rss: 0, pss: 0 };
+  for (const pid of pids) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total.rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
+      total.pss += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** The process that runs the app itself: the one under `npm start` whose command line names the entry point and whose parent does not. */
+function appProcess(npm: number): number | undefined {
+  const cmdline = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const tree = children();
+  const runsApp = (pid: number) => cmdline(pid).includes('src/app/main.ts') && (tree.get(pid) ?? []).every((child) => !cmdline(child).includes('src/app/main.ts'));
+  return descendants(npm, tree).find(runsApp);
+}
+
+type Viewer = Awaited<ReturnType<typeof chromium.launch>>;
+
+async function ourMemory(viewerBrowser: Viewer, dir: string, round: number): Promise<Memory & { own: number }> {
+  const home = join(dir, `memory-home-${round}`);
+  const child = appRun(home, []);
+  let app: number | undefined;
+  try {
+    const [, url] = await waitForLine(child, /open (http:\/\/\S+) in a browser/);
+    const viewer = await viewerBrowser.newPage({ viewport: { width: 1200, height: 1000 } });
+    await viewer.goto(url!);
+    await viewer.waitForFunction(
+      () => {
+        const stats = (window as { zelkoViewer?: { scenes: number; frames: number; waitingWebViews: number } }).zelkoViewer;
+        return stats !== undefined && stats.scenes > 0 && stats.frames > 0 && stats.waitingWebViews === 0;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    app = appProcess(child.pid!);
+    if (app === undefined) throw new Error('The app process was not found under npm start');
+    const memory = { ...memoryOf(descendants(app)), own: memoryOf([app]).rss };
+    await viewer.close();
+    return memory;
+  } finally {
+    // Ctrl+C, to the app itself: npm's shell does not pass it on.
+    if (app === undefined) child.kill('SIGINT');
+    else process.kill(app, 'SIGINT');
+    await exited(child);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+async function bareMemory(executable: string): Promise<Memory> {
+  const server = await chromium.launchServer({ executablePath: executable, headless: true, args: chromiumFlags(undefined), chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const browser = await chromium.connect(server.wsEndpoint());
+    const page = await browser.newPage({ viewport: phone });
+    await page.goto(homePage);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const memory = memoryOf(descendants(server.process().pid!));
+    await browser.close();
+    return memory;
+  } finally {
+    await server.close();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const executable = chromiumPath();
+  if (!executable) return Object.values(figures).map((figure) => skippedRow(figure, 'no Chromium found (npm run setup installs it)'));
+  const dir = await mkdtemp(join(tmpdir(), 'zelko-bench-startup-'));
+  const viewerBrowser = await chromium.launch({ executablePath: executable, headless: true, args: chromiumFlags(undefined) });
+  try {
+    let round = 0;
+    const starts = await alternate({ ours: () => ourStart(dir, round++), bare: () => bareStart(executable, dir, round++) });
+    const ours: (Memory & { own: number })[] = [];
+    const bare: Memory[] = [];
+    await alternate({
+      ours: async () => (ours.push(await ourMemory(viewerBrowser, dir, round++)), 0),
+      bare: async () => (bare.push(await bareMemory(executable)), 0),
+    });
+    const mib = (value: number) => `${(value / mebibyte).toFixed(0)} MiB`;
+    const pick = <T>(values: T[], key: (value: T) => number) => median(values.map(key));
+    const own = pick(ours, (memory) => memory.own);
+    const tree = { rss: pick(ours, (memory) => memory.rss), pss: pick(ours, (memory) => memory.pss) };
+    const peer = { rss: pick(bare, (memory) => memory.rss), pss: pick(bare, (memory) => memory.pss) };
+    return [
+      { figure: figures.start, detail: `${ms(starts.ours)} vs ${ms(starts.bare)}`, value: starts.ours / starts.bare, unit: '×', goal: { atMost: 2 } },
+      { figure: figures.own, detail: `rounds ${ours.map((memory) => mib(memory.own)).join(', ')}`, value: own / mebibyte, unit: 'MiB', goal: { atMost: 120 } },
+      { figure: figures.treeRss, detail: `${mib(tree.rss)} vs ${mib(peer.rss)} (with a viewer connected, in a Chromium outside the tree)`, value: tree.rss / peer.rss, unit: '×', goal: { atMost: 1.15 } },
+      { figure: figures.treePss, detail: `${mib(tree.pss)} vs ${mib(peer.pss)}`, value: tree.pss / peer.pss, unit: '×', goal: { atMost: 1.15 } },
+    ];
+  } finally {
+    await viewerBrowser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
