@@ -8,6 +8,7 @@ import { cdpCall } from './cdp-call.js';
 import { ChromiumWebView, type PageNetworkConditions } from './chromium-web-view.js';
 import { DocumentGate } from './document-gate.js';
 import { findChromium } from './find-chromium.js';
+import type { FieldKind } from './focused-field.js';
 import type { PickerRequest } from './select-picker.js';
 import { chromiumLaunchOptions } from './launch-flags.js';
 import { cookiesFromSetCookie } from './set-cookie-lines.js';
@@ -54,6 +55,7 @@ export class ChromiumEngine implements WebViewFactory {
   /** Whether a view is hidden now: none while the app is in the foreground. */
   private hides: (viewId: number) => boolean = () => false;
   private onPicker: ((viewId: number, request: PickerRequest) => void) | undefined;
+  private onField: ((viewId: number, kind: FieldKind) => void) | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -94,6 +96,7 @@ export class ChromiumEngine implements WebViewFactory {
       assets: this.assets,
       browserVersion: this.browser.version(),
       picked: (picked, request) => this.onPicker?.(picked.platformViewId, request),
+      focusedField: (focused, kind) => this.onField?.(focused.platformViewId, kind),
       released: (released) => this.views.delete(released.platformViewId),
       networkConditions: () => this.network,
       ...(this.inspect ? { opened: (targetId: string) => this.inspect?.onWebView(id, devtoolsUrl(this.inspect.port, targetId)) } : {}),
@@ -116,6 +119,11 @@ export class ChromiumEngine implements WebViewFactory {
   /** Where taps on a page's select go: the device draws the picker, and answers with `choosePicked`. */
   setPickerListener(listener: ((viewId: number, request: PickerRequest) => void) | undefined): void {
     this.onPicker = listener;
+  }
+
+  /** Where a page's news of the kind of field with the focus goes: the device's soft keyboard. */
+  setFieldListener(listener: ((viewId: number, kind: FieldKind) => void) | undefined): void {
+    this.onField = listener;
   }
 
   /** The live view with this platform view id. */

@@ -6,6 +6,7 @@ import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewCon
 import { cdpCall, surface } from './cdp-call.js';
 import { reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
+import { type FieldKind, fieldBinding, installFieldWatch, parseFieldKind } from './focused-field.js';
 import { applyVisibility, installVisibility } from './page-visibility.js';
 import { actAsPhone } from './phone-identity.js';
 import { type PickerRequest, choose, installPicker, parsePickerRequest, pickerBinding, pickerWorld } from './select-picker.js';
@@ -20,6 +21,8 @@ export interface WebViewHost {
   browserVersion: string;
   /** A tap on one of the page's selects, for the device to draw its picker. */
   picked(view: ChromiumWebView, request: PickerRequest): void;
+  /** The kind of field that has the focus in the page changed, for the device's soft keyboard. */
+  focusedField(view: ChromiumWebView, kind: FieldKind): void;
   released(view: ChromiumWebView): void;
   /** Told the page's DevTools target once the view is attached (for `--inspect`). */
   opened?(targetId: string): void;
@@ -217,6 +220,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
       await installPicker(session);
+      await installFieldWatch(session);
       if (gameEventsObserved()) await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       return attached;
     } catch (error) {
@@ -241,6 +245,11 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       if (name === pickerBinding) {
         const request = executionContextId === this.pickerContext ? parsePickerRequest(payload) : undefined;
         if (request) this.deliver(() => this.host.picked(this, request));
+        return;
+      }
+      if (name === fieldBinding) {
+        const kind = executionContextId === this.pickerContext ? parseFieldKind(payload) : undefined;
+        if (kind) this.deliver(() => this.host.focusedField(this, kind));
         return;
       }
       const onMessage = this.channels.get(name);
