@@ -132,6 +132,19 @@ describe("the inspector's bridge log", () => {
     }
   });
 
+  it("logs a navigation out of the game's mount with the rule that refused it", async () => {
+    const events: GameEvent[] = [];
+    const stop = addGameEventSink((event) => void (event.topic === 'navigation' && events.push(event)));
+    try {
+      const game = await playing();
+      const outside = `https://${otherHost}/frame.html`;
+      await game.evaluate(`location.href = ${JSON.stringify(outside)}`);
+      await eventually(() => expect(events.filter((event) => event.viewId === game.screen.platformViewId).map((event) => [event.what, event.detail])).toEqual([['refused', { url: outside, rule: "outside the game's mount", kind: 'navigation' }]]));
+    } finally {
+      stop();
+    }
+  });
+
   it('logs each message with its arguments and the reply, and says why a request was not served', async () => {
     const events: GameEvent[] = [];
     const stop = addGameEventSink((event) => void (event.topic === 'bridge' && events.push(event)));
