@@ -117,7 +117,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const developerGames = options.games?.length ? [developerGamesService(options.games, options.cwd, () => started.flatMap((service) => service.hosts))] : [];
     for (const factory of [...services, ...developerGames]) started.push(await factory(context));
     const hosts = [...new Set([webDomain, `www.${webDomain}`, apiHost, ...started.flatMap((service) => service.hosts)])];
-    const ca = await SandboxCertificateAuthority.load(dataDirectory);
+    // The CA signs for the web domain (and its subdomains) and the few outside hosts the sandbox stands in for.
+    const domains = [...new Set(hosts.map((host) => (host === webDomain || host.endsWith(`.${webDomain}`) ? webDomain : host)))];
+    const ca = await SandboxCertificateAuthority.load(dataDirectory, domains);
     const leaf = await ca.leaf(dataDirectory, hosts);
     const faults = new SandboxFaults();
     // The seeded accounts are on disk before the first request.

@@ -4,8 +4,12 @@
  */
 import type { Screen, ScreenContext } from './ui/screen.js';
 
-/** A version check that the game screen registers; it yields the text to show and reports its own failures as text. */
-export type VersionCheck = () => Promise<string>;
+/**
+ * A version check that the game screen registers; it yields the text to show and reports its
+ * own failures as text. It calls `answered` once the check has its answer, before it asks
+ * anything, so the container's "checking" message ends there.
+ */
+export type VersionCheck = (answered?: () => void) => Promise<string>;
 
 /**
  * Makes a game's own screen. The container calls it once, with these arguments in this order:

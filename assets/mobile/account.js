@@ -6,8 +6,11 @@ ZelkoHome.account = (() => {
   const { isEmail } = ZelkoHome.validate;
   const session = ZelkoHome.session;
 
-  const RESEND_SECONDS = 60;
-  const NICKNAME_MAX = 32;
+  const RESEND_SECONDS = 30;
+  // The platform's rule: 2 to 20 characters, each a letter, a digit, a space, "_", "-", "." or "·".
+  const NICKNAME_MIN = 2;
+  const NICKNAME_MAX = 20;
+  const NICKNAME_CHARACTER = /^[\p{L}\p{M}\p{N} _.·-]$/u;
   const SIGNIN_HINT = '登录后即可开始游戏、同步最近玩过的游戏并购买会员。';
   const OFFLINE_HINT = '离线状态下无法登录。请在联网后重新打开 ZelkoGame。';
 
@@ -96,11 +99,21 @@ ZelkoHome.account = (() => {
     }
   }
 
+  /** Which part of the rule `nickname` breaks, in the player's words; empty when it keeps it. */
+  function nicknameProblem(nickname) {
+    const characters = Array.from(nickname);
+    if (characters.length < NICKNAME_MIN || characters.length > NICKNAME_MAX) return `昵称需为 ${NICKNAME_MIN} 至 ${NICKNAME_MAX} 个字，现在是 ${characters.length} 个。`;
+    const refused = characters.find((character) => !NICKNAME_CHARACTER.test(character));
+    if (refused) return `昵称不能包含“${refused}”：只能用文字、数字、空格和 _ - . ·`;
+    return '';
+  }
+
   async function submitNickname(event) {
     event.preventDefault();
     const nickname = byId('nickname-input').value.trim();
-    if (!nickname || nickname.length > NICKNAME_MAX) {
-      setText('nickname-error', `昵称需为 1 至 ${NICKNAME_MAX} 个字符。`);
+    const broken = nicknameProblem(nickname);
+    if (broken) {
+      setText('nickname-error', broken);
       return;
     }
     setText('nickname-error', '');
@@ -162,6 +175,8 @@ ZelkoHome.account = (() => {
     byId('code-resend').addEventListener('click', (event) => requestCode(email, event.currentTarget, 'signin-code-error'));
     byId('nickname-open').addEventListener('click', openNickname);
     byId('nickname-form').addEventListener('submit', submitNickname);
+    // An error goes with its cause: the text that broke the rule has changed.
+    byId('nickname-input').addEventListener('input', () => setText('nickname-error', ''));
     byId('signout-open').addEventListener('click', () => byId('signout-dialog').showModal());
     byId('signout-form').addEventListener('submit', signOut);
     session.onChange(render);

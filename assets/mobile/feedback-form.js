@@ -65,8 +65,15 @@
     setText('kind-current', kind.label);
   }
 
+  // The details as they are sent: the contact travels at their end, so the count includes it.
+  function sentDetails() {
+    const details = byId('details').value.trim();
+    const contact = byId('contact').value.trim();
+    return contact ? details + CONTACT_PREFIX + contact : details;
+  }
+
   function renderCount() {
-    const length = byId('details').value.length;
+    const length = sentDetails().length;
     setText('details-count', `${numberFormat.format(length)} / ${numberFormat.format(DETAILS_MAX)}`);
   }
 
@@ -101,16 +108,26 @@
   function collect() {
     const subject = byId('subject').value.trim();
     const details = byId('details').value.trim();
-    const contact = byId('contact').value.trim();
     if (!subject) return { error: '请填写标题，用一句话概括问题。', field: 'subject' };
     if (subject.length > SUBJECT_MAX) return { error: `标题最多 ${SUBJECT_MAX} 个字，请删减后再提交。`, field: 'subject' };
     if (!details) return { error: '请填写详细描述，说明发生了什么。', field: 'details' };
     // The platform takes no contact of its own, so it travels at the end of the details.
-    const fullDetails = contact ? details + CONTACT_PREFIX + contact : details;
+    const fullDetails = sentDetails();
     if (fullDetails.length > DETAILS_MAX) {
       return { error: `详细描述和联系方式合计最多 ${DETAILS_MAX} 个字，请删减后再提交。`, field: 'details' };
     }
     return { input: { request_id: requestId, kind: kind.value, subject, details: fullDetails } };
+  }
+
+  // The form check's error on show, which goes as soon as its cause does.
+  let shownCheck = '';
+
+  function recheck() {
+    renderCount();
+    if (shownCheck && collect().error !== shownCheck) {
+      shownCheck = '';
+      setText('form-error', '');
+    }
   }
 
   function setSending(on) {
@@ -128,10 +145,12 @@
     const { input, error, field } = collect();
     if (error) {
       setText('form-error', error);
+      shownCheck = error;
       byId(field).focus();
       return;
     }
     setText('form-error', '');
+    shownCheck = '';
     setSending(true);
     const answer = await window.ZelkoMobileClient.request('gameFeedback', input);
     setSending(false);
@@ -177,7 +196,7 @@
 
   byId('kind-open').addEventListener('click', openKinds);
   byId('form').addEventListener('submit', submit);
-  byId('details').addEventListener('input', renderCount);
+  byId('form').addEventListener('input', recheck);
   byId('write-another').addEventListener('click', writeAnother);
   window.addEventListener('hashchange', readParameters);
   renderKind();

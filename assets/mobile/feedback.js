@@ -58,6 +58,18 @@ ZelkoHome.feedback = (() => {
     return true;
   }
 
+  const MISSING = '请选择游戏，并填写标题和详细描述。';
+
+  function complete(form) {
+    return Boolean(form.elements.game.value && form.elements.subject.value.trim() && form.elements.details.value.trim());
+  }
+
+  // The missing-field error goes once every field is filled.
+  function recheck() {
+    const form = byId('feedback-form');
+    if (byId('feedback-error').textContent === MISSING && complete(form)) setText('feedback-error', '');
+  }
+
   async function submit(event) {
     event.preventDefault();
     const form = byId('feedback-form');
@@ -68,8 +80,8 @@ ZelkoHome.feedback = (() => {
       subject: form.elements.subject.value.trim(),
       details: form.elements.details.value.trim(),
     };
-    if (!input.game || !input.subject || !input.details) {
-      setText('feedback-error', '请选择游戏，并填写标题和详细描述。');
+    if (!complete(form)) {
+      setText('feedback-error', MISSING);
       return;
     }
     setText('feedback-error', '');
@@ -94,6 +106,7 @@ ZelkoHome.feedback = (() => {
     byId('feedback-open').addEventListener('click', open);
     byId('feedback-close').addEventListener('click', close);
     byId('feedback-form').addEventListener('submit', submit);
+    byId('feedback-form').addEventListener('input', recheck);
     session.onChange(render);
     window.zelkoFeedbackBack = close;
   }

@@ -28,7 +28,7 @@ ZelkoHome.texts = (() => {
   const errorsByAction = {
     requestCode: { invalidInput: '邮箱地址格式不正确。' },
     verifyCode: { invalidInput: '请输入邮件中的 6 位数字验证码。' },
-    updateNickname: { invalidInput: '昵称不符合要求，请换一个。' },
+    updateNickname: { invalidInput: '昵称需为 2 至 20 个字，只能用文字、数字、空格和 _ - . ·' },
     gameFeedback: { invalidInput: '反馈内容不完整，请填写每一项。' },
   };
 

@@ -77,17 +77,32 @@ const stripeStyle = `body{margin:0;font:15px system-ui,sans-serif;background:#ff
 main{max-width:420px;margin:0 auto;padding:24px 20px}.merchant{color:#6d6e78}.price{font-size:32px;font-weight:600;margin:4px 0 20px}
 label{display:block;font-size:13px;color:#6d6e78;margin:12px 0 4px}input{box-sizing:border-box;width:100%;font:inherit;padding:10px;border:1px solid #d5d6dc;border-radius:6px}
 .row{display:flex;gap:8px}.row label{flex:1}button{width:100%;margin-top:20px;font:inherit;font-weight:600;padding:12px;border:0;border-radius:6px;background:#0570de;color:#fff}
-.cancel{background:none;color:#6d6e78;font-weight:400}.error{color:#df1b41;margin-top:12px}.done{text-align:center;margin-top:40px}`;
+.cancel{background:none;color:#6d6e78;font-weight:400}.error{color:#df1b41;margin-top:12px}input.invalid{border-color:#df1b41}.done{text-align:center;margin-top:40px}`;
 
-export function stripePage(order: SandboxOrder, error?: string): string {
+export const cardFields = ['card', 'expiry', 'cvc', 'name'] as const;
+export type CardField = (typeof cardFields)[number];
+
+/** A refused card: the field at fault, what is wrong, and what was typed, which the page keeps. */
+export interface CardProblem {
+  field: CardField;
+  message: string;
+  typed?: Partial<Record<CardField, string>>;
+}
+
+export function stripePage(order: SandboxOrder, problem?: CardProblem): string {
+  const input = (field: CardField, attributes: string) => {
+    const value = problem?.typed?.[field];
+    const invalid = problem?.field === field ? ' aria-invalid="true" aria-describedby="card-error" class="invalid"' : '';
+    return `<input name="${field}" ${attributes}${value ? ` value="${escapeHtml(value)}"` : ''}${invalid}>`;
+  };
   return htmlDocument(
     'Checkout · Stripe (test mode)',
     stripeStyle,
     `<main><p class="merchant">ZelkoGame · TEST MODE</p><p>${escapeHtml(order.name)}</p><p class="price">US$${amount(order.amountMinor)}</p>
-<form method="post"><label>Card number<input name="card" inputmode="numeric" autocomplete="cc-number" placeholder="4242 4242 4242 4242"></label>
-<div class="row"><label>Expiry<input name="expiry" autocomplete="cc-exp" placeholder="MM / YY"></label><label>CVC<input name="cvc" inputmode="numeric" autocomplete="cc-csc" placeholder="123"></label></div>
-<label>Name on card<input name="name" autocomplete="cc-name"></label>
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}<button name="action" value="pay">Pay US$${amount(order.amountMinor)}</button>
+<form method="post"><label>Card number${input('card', 'inputmode="numeric" autocomplete="cc-number" placeholder="4242 4242 4242 4242"')}</label>
+<div class="row"><label>Expiry${input('expiry', 'autocomplete="cc-exp" placeholder="MM / YY"')}</label><label>CVC${input('cvc', 'inputmode="numeric" autocomplete="cc-csc" placeholder="123"')}</label></div>
+<label>Name on card${input('name', 'autocomplete="cc-name"')}</label>
+${problem ? `<p class="error" id="card-error" role="alert">${escapeHtml(problem.message)}</p>` : ''}<button name="action" value="pay">Pay US$${amount(order.amountMinor)}</button>
 <button class="cancel" name="action" value="cancel">Cancel and return</button></form></main>`,
   );
 }

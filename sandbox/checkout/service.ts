@@ -9,7 +9,7 @@ import { Router } from '../core/router.js';
 import { SandboxError, type SandboxReply, type SandboxRequest, type SandboxService } from '../core/service.js';
 import { checkoutHosts } from '../payment/service.js';
 import type { PaymentStore, SandboxOrder } from '../payment/store.js';
-import { stripePage, stripeResult, walletPage, walletResult } from './pages.js';
+import { type CardField, type CardProblem, cardFields, stripePage, stripeResult, walletPage, walletResult } from './pages.js';
 
 /** Stripe's test cards: one that pays, and one that the bank declines. */
 export const testCards = Object.freeze({ success: '4242424242424242', declined: '4000000000000002' });
@@ -83,17 +83,23 @@ function luhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-/** What is wrong with the card, or undefined for the test card that pays. */
-function cardProblem(form: URLSearchParams, now: Date): string | undefined {
+/** What the player typed into the card form, to show it again after a refusal (bounded, as a form field is). */
+function typedCard(form: URLSearchParams): Partial<Record<CardField, string>> {
+  return Object.fromEntries(cardFields.map((field) => [field, (form.get(field) ?? '').slice(0, 64)]));
+}
+
+/** What is wrong with the card and in which field, or undefined for the test card that pays. */
+function cardProblem(form: URLSearchParams, now: Date): CardProblem | undefined {
   const card = (form.get('card') ?? '').replace(/[\s-]/g, '');
-  if (!/^[0-9]{12,19}$/.test(card) || !luhn(card)) return 'Your card number is invalid.';
-  const expiry = /^(0[1-9]|1[0-2])\s*\/\s*([0-9]{2})$/.exec((form.get('expiry') ?? '').trim());
-  if (!expiry) return "Your card's expiration date is incomplete.";
+  if (!/^[0-9]{12,19}$/.test(card) || !luhn(card)) return { field: 'card', message: 'Your card number is invalid.' };
+  // People type "12/30", "1230" or "12 / 30": all the same month.
+  const expiry = /^(0[1-9]|1[0-2])\s*\/?\s*([0-9]{2})$/.exec((form.get('expiry') ?? '').trim());
+  if (!expiry) return { field: 'expiry', message: "Your card's expiration date is incomplete. Enter it as MM / YY." };
   const endOfMonth = new Date(Date.UTC(2000 + Number(expiry[2]), Number(expiry[1]), 1));
-  if (endOfMonth <= now) return "Your card's expiration year is in the past.";
-  if (!/^[0-9]{3,4}$/.test((form.get('cvc') ?? '').trim())) return "Your card's security code is incomplete.";
-  if (card === testCards.declined) return 'Your card was declined.';
-  if (card !== testCards.success) return 'Your card was declined. This test mode accepts 4242 4242 4242 4242.';
+  if (endOfMonth <= now) return { field: 'expiry', message: "Your card's expiration year is in the past." };
+  if (!/^[0-9]{3,4}$/.test((form.get('cvc') ?? '').trim())) return { field: 'cvc', message: "Your card's security code is incomplete." };
+  if (card === testCards.declined) return { field: 'card', message: 'Your card was declined.' };
+  if (card !== testCards.success) return { field: 'card', message: 'Your card was declined. This test mode accepts 4242 4242 4242 4242.' };
   return undefined;
 }
 
@@ -123,8 +129,8 @@ function stripeService(payments: PaymentStore, now: () => number): Router {
         return settledPage(payments.order(order.id)!);
       }
       const problem = cardProblem(form, new Date(now()));
-      // A refused card leaves the session open for another try, as Stripe's page does.
-      if (problem) return page(402, stripePage(order, problem));
+      // A refused card leaves the session open for another try, with what was typed, as Stripe's page does.
+      if (problem) return page(402, stripePage(order, { ...problem, typed: typedCard(form) }));
       payments.markOrderPaid(order.id);
       return settledPage(payments.order(order.id)!);
     });

@@ -2,6 +2,9 @@
  * The sandbox's certificate authority, made at first start and kept under the data directory
  * (its key readable by the user alone), and a leaf certificate for the sandbox's host names,
  * made at every start, so that clients check certificates as they would against real servers.
+ * The CA can sign for nothing but the sandbox's own domains: a critical name constraint, no
+ * intermediate below it (path length 0), two years of validity, made anew near its end or when
+ * the domains change.
  */
 import { X509Certificate, generateKeyPair, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +17,7 @@ export interface KeyAndCertificate {
   cert: string;
 }
 
-const caValidityYears = 10;
+const caValidityDays = 2 * 365;
 const leafValidityDays = 30;
 const day = 24 * 3600_000;
 
@@ -42,13 +45,41 @@ function certificate(publicKey: forge.pki.PublicKey, commonName: string, notAfte
   return cert;
 }
 
-async function newAuthority(commonName: string): Promise<{ pair: Awaited<ReturnType<typeof newKeyPair>>; cert: forge.pki.Certificate }> {
+const nameConstraintsId = '2.5.29.30';
+
+/** The DER of a NameConstraints extension that permits `domains` (and their subdomains) as DNS names. */
+function permittedDomains(domains: readonly string[]): string {
+  const { asn1 } = forge;
+  const subtree = (domain: string) =>
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, domain)]);
+  const permitted = asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, [...domains].sort().map(subtree));
+  return asn1.toDer(asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [permitted])).getBytes();
+}
+
+/** Whether a kept CA still serves: constrained to exactly these domains, path length 0, and not near its end. */
+function stillServes(cert: forge.pki.Certificate, domains: readonly string[]): boolean {
+  const constraints = (cert.extensions as { id?: string; critical?: boolean; value?: string }[]).find((extension) => extension.id === nameConstraintsId);
+  const basic = cert.getExtension('basicConstraints') as { pathLenConstraint?: number } | null;
+  const left = cert.validity.notAfter.getTime() - Date.now();
+  const span = cert.validity.notAfter.getTime() - cert.validity.notBefore.getTime();
+  return (
+    constraints?.critical === true &&
+    constraints.value === permittedDomains(domains) &&
+    basic?.pathLenConstraint === 0 &&
+    left > leafValidityDays * day &&
+    span <= (caValidityDays + 1) * day
+  );
+}
+
+/** A CA certificate with its key; constrained to `domains` when given (a test's CA in memory is not). */
+async function newAuthority(commonName: string, domains?: readonly string[]): Promise<{ pair: Awaited<ReturnType<typeof newKeyPair>>; cert: forge.pki.Certificate }> {
   const pair = await newKeyPair();
-  const cert = certificate(pair.publicKey, commonName, new Date(Date.now() + caValidityYears * 365 * day));
+  const cert = certificate(pair.publicKey, commonName, new Date(Date.now() + caValidityDays * day));
   cert.setIssuer(cert.subject.attributes);
   cert.setExtensions([
-    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ...(domains ? [{ id: nameConstraintsId, critical: true, value: permittedDomains(domains) }] : []),
   ]);
   cert.sign(pair.privateKey, forge.md.sha256.create());
   return { pair, cert };
@@ -72,14 +103,20 @@ export class SandboxCertificateAuthority {
    * The CA kept in `directory` (`ca/cert.pem`, `ca/key.pem`), made there when missing. Two
    * processes starting at once both end up with the one that was renamed into place first.
    */
-  static async load(directory: string): Promise<SandboxCertificateAuthority> {
+  static async load(directory: string, domains: readonly string[]): Promise<SandboxCertificateAuthority> {
     const home = join(directory, 'ca');
     const existing = await SandboxCertificateAuthority.read(home);
-    if (existing) return existing;
+    if (existing && stillServes(existing.caCert, domains)) return existing;
+    // An older CA (unconstrained, other domains, near its end) goes; its leaf, which it issued, follows.
+    if (existing) {
+      const retired = `${home}.retired-${randomBytes(6).toString('hex')}`;
+      await rename(home, retired).catch(() => {});
+      await rm(retired, { recursive: true, force: true });
+    }
     await mkdir(directory, { recursive: true, mode: 0o700 });
     const draft = await mkdtemp(join(directory, '.ca-'));
     try {
-      const { pair, cert } = await newAuthority('ZelkoGame Sandbox CA');
+      const { pair, cert } = await newAuthority('ZelkoGame Sandbox CA', domains);
       await writeFile(join(draft, 'key.pem'), pair.privatePem, { mode: 0o600 });
       await writeFile(join(draft, 'cert.pem'), forge.pki.certificateToPem(cert), { mode: 0o644 });
       await rename(draft, home).catch((error: NodeJS.ErrnoException) => {
@@ -103,9 +140,6 @@ export class SandboxCertificateAuthority {
       throw error;
     }
     const caCert = forge.pki.certificateFromPem(certPem);
-    if (caCert.validity.notAfter.getTime() < Date.now() + leafValidityDays * day) {
-      throw new Error(`The sandbox CA in ${home} expires soon; delete that directory to make a new one`);
-    }
     return new SandboxCertificateAuthority(certPem, caCert, forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey);
   }
 
@@ -124,7 +158,9 @@ export class SandboxCertificateAuthority {
     if (kept && typeof kept.key === 'string' && typeof kept.cert === 'string' && JSON.stringify(kept.hosts) === JSON.stringify(names)) {
       try {
         const cert = new X509Certificate(kept.cert);
-        if (cert.checkIssued(new X509Certificate(this.cert)) && Date.parse(cert.validTo) > Date.now() + 7 * day) return { key: kept.key, cert: kept.cert };
+        const issuer = new X509Certificate(this.cert);
+        // The signature too: a renewed CA has the same name as the one before it.
+        if (cert.checkIssued(issuer) && cert.verify(issuer.publicKey) && Date.parse(cert.validTo) > Date.now() + 7 * day) return { key: kept.key, cert: kept.cert };
       } catch {
         // not a certificate: make a new one
       }

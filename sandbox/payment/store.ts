@@ -59,6 +59,7 @@ export interface SandboxOrder {
 
 export const walletMethods: readonly PaymentMethod[] = ['wxpay', 'alipay'];
 const ticketLifetimeMs = 15 * 60_000;
+const endedUnpaid: ReadonlySet<OrderStatus> = new Set(['failed', 'canceled', 'expired']);
 const orderLifetimeMs = 30 * 60_000;
 
 export class PaymentStore {
@@ -113,15 +114,18 @@ export class PaymentStore {
 
   /**
    * The order for a ticket. The same body under the same key gives the same order (created
-   * false); another body under a key that made an order is refused with 409.
+   * false); another body under a key that made an order is refused with 409, unless that
+   * order ended unpaid (failed, canceled, expired).
    */
   createOrder(account: SandboxAccount, idempotencyKey: string, body: { appId: string; productId: string; ticket: string; method: string }): { order: SandboxOrder; created: boolean } {
     const key = keyOf(account, idempotencyKey);
     const fingerprint = JSON.stringify([body.appId, body.productId, body.ticket, body.method]);
     const previous = this.keyed.get(key);
     if (previous) {
-      if (previous.fingerprint !== fingerprint) throw new SandboxError(409, 'idempotency_conflict', 'This key was used for another order request');
-      return { order: this.current(this.orders.get(previous.orderId)!), created: false };
+      const made = this.current(this.orders.get(previous.orderId)!);
+      if (previous.fingerprint === fingerprint) return { order: made, created: false };
+      // An order that ended without payment frees its key: the same purchase goes on with a new order.
+      if (!endedUnpaid.has(made.status)) throw new SandboxError(409, 'idempotency_conflict', 'This key was used for another order request');
     }
     const ticket = this.tickets.get(body.ticket);
     if (!ticket || ticket.accountId !== account.id || ticket.expiresAt <= this.now()) throw new SandboxError(422, 'ticket_invalid', 'The payment ticket is unknown or expired');

@@ -34,6 +34,8 @@ export interface LaunchingHome {
   launching: boolean;
   /** A checkout sheet is open: one at a time, whoever asked for it. */
   checkoutOpen: boolean;
+  /** Orders whose link a closed sheet opened and which still wait, by "appId/productId": the next sheet of the plan shows them first. */
+  readonly waitingOrders: Map<string, string>;
   /** The language tag for the feedback form. */
   pageLocale(): Promise<string>;
   readonly view: WebViewController;
@@ -106,17 +108,29 @@ export async function openCheckout(
   if (!home.mounted || !sdk || home.checkoutOpen || !sdk.account.currentProfile || !checkoutTarget(appId, productId)) return undefined;
   const idempotencyKey = newIdempotencyKey();
   home.checkoutOpen = true;
+  const returnPaidOrder = flags.returnPaidOrder ?? false;
+  // A game's sheet finds its waiting order as the game's pending order; home's plans are remembered here.
+  const plan = returnPaidOrder ? undefined : `${appId}/${productId}`;
   try {
     const page = new ZelkoCheckoutPage({
       client: sdk.payment,
       appId,
       productId,
       idempotencyKey,
-      returnPaidOrder: flags.returnPaidOrder ?? false,
+      returnPaidOrder,
       allowGameVoucher: flags.allowGameVoucher ?? false,
       displayChannel: home.ports.displayChannel,
+      ...(plan !== undefined && home.waitingOrders.has(plan) ? { waitingOrderId: home.waitingOrders.get(plan) } : {}),
     });
-    return await home.navigator.push(bottomSheetRoute<CheckoutOutcome>(page, checkoutSheetLimits));
+    const outcome = await home.navigator.push(bottomSheetRoute<CheckoutOutcome>(page, checkoutSheetLimits));
+    if (outcome) return outcome;
+    // Closed with ✕ or Back: the player may have paid in the browser meanwhile.
+    const after = await page.checkAfterClose();
+    if (plan !== undefined) {
+      if (after.waiting) home.waitingOrders.set(plan, after.waiting.id);
+      else home.waitingOrders.delete(plan);
+    }
+    return after.outcome;
   } finally {
     home.checkoutOpen = false;
   }

@@ -79,6 +79,7 @@ export class PlatformHomeState extends Screen implements DeviceObserver, Launchi
   launching = false;
   /** A checkout sheet is open: one at a time, whoever asked for it. */
   checkoutOpen = false;
+  readonly waitingOrders = new Map<string, string>();
   private builtInGames: ReadonlyMap<string, MobileGame> | undefined;
   // Set once the channels and the navigation delegate are in place. A failed SDK skips them and a
   // platform fault can stop them part way; until then Retry sets the web view up again.

@@ -397,7 +397,8 @@ export class VelmoraGameScreen extends Screen implements DeviceObserver {
   async handleBack(): Promise<void> {
     if (!this.mounted || this.handlingBack) return;
     const controller = this.controller;
-    if (!this.gameReady || !controller) {
+    // Back acts on what the player sees: under an error, the hidden page is not asked.
+    if (!this.gameReady || !controller || this.error !== undefined) {
       await this.inputs.onExit();
       return;
     }

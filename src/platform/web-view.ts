@@ -37,8 +37,13 @@ export interface WebViewController {
   /** 0xAARRGGBB. */
   setBackgroundColor(argb: number): Promise<void>;
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
-  /** Defines a frozen `window[name].postMessage(text)` in every document before its scripts run. */
-  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  /**
+   * Defines a frozen `window[name].postMessage(text)` in every document before its scripts run;
+   * only the main frame's messages are delivered. With `ownGlobalOnly` a message is delivered
+   * only when it was posted from the main frame's own global, not by a frame that reached the
+   * main frame's channel object (`parent[name]`); one such channel per view.
+   */
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void, options?: ChannelOptions): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Loads a URL; `headers` go with this first request only, not with redirect hops. */
   loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void>;
@@ -69,6 +74,10 @@ export interface WebViewController {
   addUserInputListener(listener: () => void): () => void;
   /** Closes the view; later calls fail with `PlatformError`. */
   dispose(): Promise<void>;
+}
+
+export interface ChannelOptions {
+  ownGlobalOnly?: boolean;
 }
 
 export interface RequestConfinement {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ZelkoCheckoutPage } from '../../src/app/games/checkout.js';
+import { releaseSettings, useSettings } from '../../src/config/settings.js';
 import { GameContainer, type GameContainerInputs } from '../../src/app/games/game-container.js';
 import { OnlineHomeServices } from '../../src/app/home-services-online.js';
 import { NodeAssetBundle } from '../../src/platform/node/asset-bundle.js';
@@ -144,6 +145,10 @@ describe('launching a game', () => {
 });
 
 describe('opening checkout', () => {
+  // The sheet reads its checkout hosts from the settings in force, as the app's profile sets them.
+  beforeAll(() => useSettings({ ...releaseSettings, ...checkoutSettings }));
+  afterAll(() => useSettings(releaseSettings));
+
   it('opens the sheet for a membership plan and answers with a fresh membership once it closes', async () => {
     api.membership = { tier: null, plans: [{ tier: 'VIP', title: 'VIP 月卡', app_id: '1001', product_id: 'gems.60', amount_minor: 600, currency: 'CNY' }] };
     const home = await startHome();
@@ -178,6 +183,42 @@ describe('opening checkout', () => {
     void inputs.openCheckout('gems.60', false);
     await home.harness.pump();
     expect(sheet(home).idempotencyKey).not.toBe(first.idempotencyKey);
+  });
+
+  it.each<[string, 'paid' | 'waiting' | 'failing', unknown]>([
+    ['paid in the browser meanwhile goes to the game as a confirmed one would', 'paid', { orderId: 'ord-1', useGameVoucher: false }],
+    ['still waiting gives the game nothing', 'waiting', undefined],
+    ['that cannot be checked closes as before', 'failing', undefined],
+  ])('a game\'s sheet closed with ✕ after its link opened, with an order %s', async (_name, state, expected) => {
+    const home = await startHome();
+    await request(home, 'launch', '1001');
+    const outcome = inputsOf(container(home)).openCheckout('gems.60', false);
+    await eventually(() => expect(sheet(home).offer?.name).toBe('60 宝石'));
+    await home.harness.tap({ text: '微信支付 · ¥6.00' });
+    await eventually(() => expect(sheet(home).linkOpenedFor?.id).toBe('ord-1'));
+    if (state === 'paid') payment.update('ord-1', { status: 'paid', checkout_url: null });
+    if (state === 'failing') payment.faults.set('getOrder', 500);
+    const checksBefore = payment.hits.filter((hit) => hit === 'getOrder').length;
+    await home.harness.tap({ tooltip: '关闭' });
+    await expect(outcome).resolves.toEqual(expected);
+    expect(payment.hits.filter((hit) => hit === 'getOrder')).toHaveLength(checksBefore + 1);
+  });
+
+  it('shows a plan\'s waiting order first when home opens the same plan again', async () => {
+    api.membership = { tier: null, plans: [{ tier: 'VIP', title: 'VIP 月卡', app_id: '1001', product_id: 'gems.60', amount_minor: 600, currency: 'CNY' }] };
+    const home = await startHome();
+    await eventually(async () => expect(await home.page(`document.getElementById('plans').textContent`)).toContain('VIP 月卡'));
+    await startRequest(home, 'membershipCheckout', 'VIP');
+    await eventually(() => expect(sheet(home).offer?.name).toBe('60 宝石'));
+    await home.harness.tap({ text: '微信支付 · ¥6.00' });
+    await eventually(() => expect(sheet(home).linkOpenedFor?.id).toBe('ord-1'));
+    await home.harness.tap({ tooltip: '关闭' });
+    await eventually(async () => expect(await home.page('window.__answer')).toMatchObject({ ok: true }));
+    const ticketsBefore = payment.hits.filter((hit) => hit === 'ticket').length;
+    await startRequest(home, 'membershipCheckout', 'VIP');
+    await eventually(() => expect(sheet(home).order?.id).toBe('ord-1'));
+    expect(home.harness.texts()).toEqual(expect.arrayContaining(['打开微信支付收银台', '检查付款结果']));
+    expect(payment.hits.filter((hit) => hit === 'ticket')).toHaveLength(ticketsBefore);
   });
 
   it.each<[string, string, string, boolean]>([

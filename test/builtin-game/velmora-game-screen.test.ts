@@ -153,6 +153,15 @@ describe('VelmoraGameScreen against the sandbox', () => {
     await eventually(() => expect(harness.textInputHideRequests).toBe(1));
     expect(game.exits).toBe(2);
 
+    // With an error over the game, back acts on what the player sees: it leaves the game, and the hidden page is not asked.
+    await harness.setMetrics({ bottomViewInset: 0 });
+    await page(game, 'window.__backs = 0; const ownBack = window.VLMBack; window.VLMBack = () => (window.__backs++, ownBack())');
+    await page(game, "VLMStartup.postMessage('error:session-expired')");
+    await eventually(() => expect(screen.error).toBeDefined());
+    await harness.back();
+    await eventually(() => expect(game.exits).toBe(3));
+    expect(await page(game, 'window.__backs')).toBe(0);
+
     expect(sessions.size).toBe(before + 1);
     await close(game);
     await eventually(() => expect(sessions.size).toBe(before));

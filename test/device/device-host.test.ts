@@ -296,7 +296,7 @@ describe('the viewer drives the app', () => {
     expect(probe.reports.filter((report) => report.kind === 'input').every((report) => report.trusted)).toBe(true);
   });
 
-  it('shows a viewer that connects later the picture at once, sharp at its pixel ratio', async () => {
+  it('shows a viewer that connects later the picture at once, sharp at its pixel ratio, which goes when it does', async () => {
     await start();
     // The page is still: nothing new is drawn for the second viewer unless the host sends what it has.
     const second = await openSecondViewer(fixture.host.url, 2);
@@ -311,6 +311,9 @@ describe('the viewer drives the app', () => {
     } finally {
       await second.close();
     }
+    // The viewer still connected draws at its own ratio again.
+    await fixture.page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.v-webView canvas')?.width === 390, undefined, { timeout: 15_000 });
+    expect(fixture.host.viewerCount).toBe(1);
   });
 
   it('shows the launcher while no app runs, and its icon asks for a new run', async () => {

@@ -14,12 +14,15 @@ import {
   list,
   liveRegion,
   padding,
+  row,
   safeArea,
   stack,
   text,
   textButton,
+  textField,
   type View,
 } from '../../src/ui/views.js';
+import { TextFieldController } from '../../src/ui/text-field-controller.js';
 import { type ViewerFixture, closeViewerBrowser, openViewer } from './viewer-fixture.js';
 import { eventually } from '../support/eventually.js';
 
@@ -125,5 +128,59 @@ describe('the viewer draws', () => {
     expect(last).toBeGreaterThan(1000);
     expect(seen.some((offset) => offset > 0 && offset < last - 1)).toBe(true);
     expect(seen.every((offset, index) => index === 0 || offset >= seen[index - 1]! - 1)).toBe(true);
+  });
+});
+
+/** The support chat's shape: a conversation that grows above a question row, in a safe area. */
+class Chat extends Screen {
+  messages: string[] = [];
+  readonly input = new TextFieldController();
+
+  override build(): View {
+    return column([
+      expanded(
+        safeArea(
+          column([
+            expanded(list([column(this.messages.map((message) => text(message)), { crossAxisAlignment: 'start', shrinkWrap: true })])),
+            row([expanded(textField(this.input, { hint: '输入问题', maxLength: 5 })), filledButton('发送', () => {})]),
+          ]),
+          { top: false },
+        ),
+      ),
+    ]);
+  }
+}
+
+describe('the viewer lays out', () => {
+  let fixture: ViewerFixture;
+
+  afterEach(async () => {
+    await fixture?.close();
+    expect(fixture.errors).toEqual([]);
+  });
+
+  afterAll(closeViewerBrowser);
+
+  it("a column's list and row across the whole page in every state of the conversation", async () => {
+    let chat!: Chat;
+    fixture = await openViewer(() => (chat = new Chat()));
+    const page = fixture.page;
+    const widths = () => page.evaluate(() => ['.v-scroll', '.v-textField'].map((selector) => document.querySelector(selector)!.closest('.v-column')!.getBoundingClientRect().width));
+    const pageWidth = await page.locator('#screen').evaluate((element) => element.getBoundingClientRect().width);
+    for (const messages of [[], ['你好'], ['你好', '一条很长很长的回答，'.repeat(8)]]) {
+      chat.setState(() => (chat.messages = messages));
+      await page.waitForFunction((count) => document.querySelectorAll('.v-scroll .v-text').length === count, messages.length, { timeout: 5_000 });
+      expect(await widths(), `${messages.length} messages`).toEqual([pageWidth, pageWidth]);
+    }
+  });
+
+  it("a field's limit in characters, so five emoji fit a field of five", async () => {
+    let chat!: Chat;
+    fixture = await openViewer(() => (chat = new Chat()));
+    const field = fixture.page.getByPlaceholder('输入问题');
+    await field.click();
+    await fixture.page.keyboard.insertText('🎮🎮🎮🎮🎮🎮');
+    await eventually(() => chat.input.text === '🎮🎮🎮🎮🎮', { what: 'five emoji in the field' });
+    expect(await field.inputValue()).toBe('🎮🎮🎮🎮🎮');
   });
 });

@@ -140,4 +140,50 @@ describe('checkout on the device host', () => {
     expect(await phone.waitForWebText('#recents', /星港快递/)).toContain('星港快递');
     await phone.close();
   });
+
+  it('gives the game an order paid in the tab once, though the player closes the sheet with ✕ instead of checking', async () => {
+    // The same player as before, still signed in.
+    const phone = await world.launchApp();
+    await phone.waitForWebText('#profile-email', /buyer@example\.test/);
+    await phone.tapWeb('#games .game-card[data-app-id="2001"]');
+    await phone.tapWeb('#game-play');
+    await phone.waitForWeb(`location.pathname.startsWith('/2001/') && document.body.classList.contains('connected')`);
+    await phone.tapWeb('#buy');
+    await tapNative(phone, '微信支付 · ¥3.00');
+    await tapInTab(phone, 'button.pay');
+    await tabReads(phone, /付款成功/);
+    await phone.viewer.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    // The sheet's own ✕, the last "关闭" drawn (the game's container has one below it).
+    await phone.viewer.locator('#layers').getByRole('button', { name: '关闭' }).last().click({ timeout: timeoutMs });
+    // Credited once in this round of the game.
+    expect(await phone.waitForWebText('#status', /燃料 \+1/)).toContain('共 1 份');
+    expect(phone.run.app!.navigator.routes.some((route) => route.kind === 'bottomSheet')).toBe(false);
+    await phone.close();
+  });
+
+  it('pays by another method after the order of the first one was canceled', async () => {
+    // The VIP buyer of the first purchase, still signed in, now goes for SVIP.
+    const phone = await world.launchApp();
+    await phone.waitForWebText('#profile-email', /buyer@example\.test/);
+    await phone.tapWeb('.plan-svip button');
+    await tapNative(phone, '微信支付 · ¥45.00');
+    await tapInTab(phone, 'button.cancel');
+    await tabReads(phone, /订单已关闭/);
+    const tab = phone.viewer.locator('#outside .entry-checkout');
+    await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await tapNative(phone, '检查付款结果');
+    await tapNative(phone, '重新选择支付方式');
+    // The purchase goes on under its key: the ended order no longer holds it.
+    await tapNative(phone, '支付宝支付 · ¥45.00');
+    await tabReads(phone, /已付款/);
+    await tapInTab(phone, 'button.pay');
+    await tabReads(phone, /付款成功/);
+    await tab.getByRole('button', { name: 'Close tab and return to the app' }).click();
+    await tapNative(phone, '检查付款结果');
+    await nativeText(phone.viewer, '付款已确认');
+    // Paid, the sheet offers to be done with.
+    await tapNative(phone, '完成');
+    await phone.waitForWebText('#membership-status', /当前会员：SVIP/);
+    await phone.close();
+  });
 });

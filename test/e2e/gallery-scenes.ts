@@ -25,6 +25,9 @@ export interface GalleryScene {
 
 const galleryEmail = 'player@zelko.test';
 
+/** The home page's toast has faded out: a picture shows its own moment, not the last one's message. */
+const toastGone = `getComputedStyle(document.getElementById('toast')).opacity === '0'`;
+
 export const galleryScenes: GalleryScene[] = [
   {
     name: 'signed-out',
@@ -59,6 +62,7 @@ export const galleryScenes: GalleryScene[] = [
     name: 'nickname',
     caption: 'Changing the nickname.',
     async show({ phone }) {
+      await phone.waitForWeb(toastGone);
       await phone.tapWeb('#nickname-open');
       await phone.tapWeb('#nickname-input');
       await phone.pressKey('Control+A');
@@ -74,6 +78,7 @@ export const galleryScenes: GalleryScene[] = [
       await phone.tapWeb('#feedback-open');
       await phone.tapWeb('#feedback-subject');
       await phone.type('进入区服后一直转圈');
+      await phone.waitForWeb(toastGone);
     },
   },
   {
@@ -83,6 +88,7 @@ export const galleryScenes: GalleryScene[] = [
       await phone.tapWeb('#feedback-close');
       await phone.waitForWeb(`document.querySelectorAll('#plans .plan').length === 2`);
       await phone.scrollWebTo('#membership-title');
+      await phone.waitForWeb(toastGone);
     },
   },
   {

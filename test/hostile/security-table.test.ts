@@ -5,7 +5,11 @@
  * Chromium) the checkout tab's own store, a hosted game kept to its mount, channel messages
  * from frames, the ad gesture and the sandbox's trust.
  */
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
+import { SandboxCertificateAuthority } from '../../sandbox/core/certificates.js';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -169,6 +173,46 @@ describe('the viewer socket', () => {
     } finally {
       await viewer.close();
     }
+  });
+});
+
+describe('the sandbox CA', () => {
+  /** Whether Node, trusting `ca` alone, accepts `leaf` for `name`. */
+  async function accepted(ca: string, leaf: { key: string; cert: string }, name: string): Promise<string> {
+    const server = createTlsServer(leaf, (socket) => socket.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      return await new Promise((resolve) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, servername: name, ca }, () => resolve(socket.authorized ? 'accepted' : 'refused'));
+        socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    } finally {
+      server.close();
+    }
+  }
+
+  it('signs for nothing but the sandbox\'s own domains, with no intermediate below it, for two years', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelko-ca-'));
+    const ca = await SandboxCertificateAuthority.load(dir, ['zelko.test', 'checkout.stripe.test']);
+    const cert = new X509Certificate(ca.cert);
+    expect(Date.parse(cert.validTo) - Date.parse(cert.validFrom)).toBeLessThanOrEqual(731 * 24 * 3600_000);
+    expect(await accepted(ca.cert, await ca.issue(['api.zelko.test']), 'api.zelko.test')).toBe('accepted');
+    // A certificate for another name, made with the CA's key from the disk, is refused.
+    for (const name of ['www.example.com', 'zelko.test.example.com', 'stripe.test']) {
+      expect(await accepted(ca.cert, await ca.issue([name]), name)).not.toBe('accepted');
+    }
+  });
+
+  it('replaces a kept CA without those limits, and its leaf with it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelko-ca-'));
+    const old = await SandboxCertificateAuthority.load(dir, ['other.test']);
+    const oldLeaf = await old.leaf(dir, ['api.zelko.test']);
+    const renewed = await SandboxCertificateAuthority.load(dir, ['zelko.test']);
+    expect(renewed.cert).not.toBe(old.cert);
+    const leaf = await renewed.leaf(dir, ['api.zelko.test']);
+    expect(leaf.cert).not.toBe(oldLeaf.cert);
+    expect(new X509Certificate(leaf.cert).checkIssued(new X509Certificate(renewed.cert))).toBe(true);
   });
 });
 

@@ -122,6 +122,22 @@ describe('the Stripe checkout page', () => {
     expect(await statusOf(payment, placed)).toBe('paid');
   });
 
+  it.each(['12/39', '1239', '12 / 39'])('takes the expiry as people type it: %s', async (expiry) => {
+    const { payment, placed, link } = await order('stripe');
+    expect((await browse(link, card('4242424242424242', { expiry }))).status).toBe(200);
+    expect(await statusOf(payment, placed)).toBe('paid');
+  });
+
+  it('keeps what was typed after a refusal and marks the field at fault', async () => {
+    const { link } = await order('stripe');
+    const refused = await browse(link, card('4242 4242 4242 4242', { expiry: '13/39', name: 'Ada "A" <L>' }));
+    expect(refused.status).toBe(402);
+    expect(refused.text).toMatch(/name="expiry"[^>]*value="13\/39"[^>]*aria-invalid="true"/);
+    expect(refused.text).toContain('value="4242 4242 4242 4242"');
+    expect(refused.text).toContain('value="Ada &quot;A&quot; &lt;L&gt;"');
+    expect(refused.text).not.toMatch(/name="card"[^>]*aria-invalid/);
+  });
+
   it('cancels the order', async () => {
     const { payment, placed, link } = await order('stripe');
     expect((await browse(link, { action: 'cancel' })).text).toContain('Checkout closed');

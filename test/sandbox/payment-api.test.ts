@@ -70,6 +70,22 @@ describe('the payment API', () => {
     expect(await failure(me.payment.requestTicket({ appId: '9000', idempotencyKey: key, method: 'wxpay', productId: 'svip.month' }))).toBe('conflict 409');
   });
 
+  it.each(['canceled', 'failed'] as const)('lets the same purchase go on under its key once its order is %s', async (ending) => {
+    const { payments } = running.current.sandbox;
+    const me = await buyer();
+    const key = newKey();
+    const first = await me.payment.requestTicket({ appId: '9000', idempotencyKey: key, method: 'wxpay', productId: 'vip.month' });
+    const ended = await me.payment.redeemTicket(first);
+    payments.closeOrder(ended.id, ending);
+    // The first request replayed is still its own order; another method makes a new one.
+    expect((await me.payment.redeemTicket(first)).id).toBe(ended.id);
+    const second = await me.payment.requestTicket({ appId: '9000', idempotencyKey: key, method: 'alipay', productId: 'vip.month' });
+    const next = await me.payment.redeemTicket(second);
+    expect([next.id !== ended.id, next.method, next.status.name]).toEqual([true, 'alipay', 'requiresAction']);
+    // Another purchase under the key stays refused.
+    expect(await failure(me.payment.requestTicket({ appId: '9000', idempotencyKey: key, method: 'wxpay', productId: 'svip.month' }))).toBe('conflict 409');
+  });
+
   it('switches a wallet order to the other wallet with a new checkout link', async () => {
     const { payments } = running.current.sandbox;
     const me = await buyer();

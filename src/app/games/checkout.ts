@@ -59,6 +59,8 @@ export interface ZelkoCheckoutPageInputs {
   readonly displayChannel: DisplayChannel;
   /** Laid over the settings in force: the checkout hosts. */
   readonly settings?: Partial<Settings>;
+  /** An earlier order of the same product whose link was opened and which may still be paid: shown first while it waits. */
+  readonly waitingOrderId?: string;
 }
 
 const methodLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -131,6 +133,7 @@ const texts = {
   check: '检查付款结果',
   changeMethod: '更换支付方式',
   chooseAgain: '重新选择支付方式',
+  done: '完成',
   retry: '重试',
   gameVoucher: '游戏代金券支付',
 } as const;
@@ -149,6 +152,11 @@ export class ZelkoCheckoutPage extends Screen {
   readonly idempotencyKey: string;
   readonly returnPaidOrder: boolean;
   readonly allowGameVoucher: boolean;
+  readonly waitingOrderId: string | undefined;
+  /** The order whose checkout link was opened last: the player may have paid it. */
+  linkOpenedFor: PaymentOrder | undefined;
+  /** The sheet closed itself with the paid order: its opener has it already. */
+  private paidOutcomeGiven = false;
   private readonly client: CheckoutPaymentClient;
   private readonly displayChannel: DisplayChannel;
   private readonly allowedHosts: readonly string[];
@@ -162,6 +170,7 @@ export class ZelkoCheckoutPage extends Screen {
     this.idempotencyKey = inputs.idempotencyKey;
     this.returnPaidOrder = inputs.returnPaidOrder ?? false;
     this.allowGameVoucher = inputs.allowGameVoucher ?? false;
+    this.waitingOrderId = inputs.waitingOrderId;
     this.displayChannel = inputs.displayChannel;
     const config = currentSettings(inputs.settings);
     this.allowedHosts = checkoutHosts(config.checkoutHosts);
@@ -220,6 +229,16 @@ export class ZelkoCheckoutPage extends Screen {
   /** At opening, from "重试" and from "重新选择支付方式": the game's pending order first, else the quote. */
   async loadProduct(): Promise<void> {
     this.productUnavailable = false;
+    if (this.waitingOrderId !== undefined && this.order === undefined && this.offer === undefined) {
+      const waiting = await this.waitingOrder(this.waitingOrderId);
+      if (!this.mounted) return;
+      if (waiting) {
+        this.order = waiting;
+        this.fixedMethod = waiting.method;
+        if (waiting.status === PaymentOrderStatus.paid) this.showPaid(waiting);
+        return;
+      }
+    }
     if (this.returnPaidOrder) {
       const pending = await this.client.getPendingGameOrder(this.appId, this.productId);
       if (!this.mounted) return;
@@ -232,6 +251,39 @@ export class ZelkoCheckoutPage extends Screen {
     const offer = await this.client.getProduct(this.appId, this.productId);
     if (!this.mounted) return;
     this.offer = offer;
+  }
+
+  /** The earlier order if it still waits for its payment (or is paid meanwhile); a failed look-up is no order. */
+  private async waitingOrder(orderId: string): Promise<PaymentOrder | undefined> {
+    try {
+      const order = await this.client.getOrder(orderId);
+      const same = order.appId === this.appId && order.productId === this.productId;
+      return same && (order.status === PaymentOrderStatus.requiresAction || order.status === PaymentOrderStatus.paid) ? order : undefined;
+    } catch (error) {
+      if (error instanceof PaymentException) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * After the sheet closed without a confirmed payment (✕ or Back) while a link it opened may
+   * have been paid: checks that order once (the client's request limit holds), and gives the
+   * outcome a confirmed payment would have given. `waiting` tells whether the order still waits.
+   */
+  async checkAfterClose(): Promise<{ outcome: CheckoutOutcome | undefined; waiting: PaymentOrder | undefined }> {
+    const opened = this.linkOpenedFor;
+    if (!opened || this.paidOutcomeGiven) return { outcome: undefined, waiting: undefined };
+    let fresh: PaymentOrder;
+    try {
+      fresh = await this.client.getOrder(opened.id);
+    } catch (error) {
+      if (error instanceof PaymentException) return { outcome: undefined, waiting: opened };
+      throw error;
+    }
+    if (fresh.status === PaymentOrderStatus.paid) {
+      return { outcome: this.returnPaidOrder ? { orderId: fresh.id, useGameVoucher: false } : undefined, waiting: undefined };
+    }
+    return { outcome: undefined, waiting: fresh.status === PaymentOrderStatus.requiresAction ? fresh : undefined };
   }
 
   /** A method button: a ticket, and a wallet at an unchanged CNY price goes straight on to its checkout. */
@@ -290,6 +342,8 @@ export class ZelkoCheckoutPage extends Screen {
       this.message = texts.badWalletLink;
       return;
     }
+    // Taken as opened before the channel answers: the player may pay in a tab that a late answer follows.
+    this.linkOpenedFor = order;
     await openCheckout(this.displayChannel, link.href);
     if (!this.mounted) return;
     this.message = order.method === 'wxpay' ? texts.scanWechat : order.method === 'alipay' ? texts.scanAlipay : texts.returnAfterPaying;
@@ -328,6 +382,7 @@ export class ZelkoCheckoutPage extends Screen {
     this.message = texts.paid;
     if (this.returnPaidOrder && this.mounted && this.navigator.isCurrent(this.route)) {
       const outcome: CheckoutOutcome = { orderId: order.id, useGameVoucher: false };
+      this.paidOutcomeGiven = true;
       this.close(outcome);
     }
   }
@@ -337,7 +392,9 @@ export class ZelkoCheckoutPage extends Screen {
       [expanded(text(texts.title, 'titleMedium')), iconButton('close', () => this.close(), { tooltip: texts.close, key: 'checkout-close' })],
       { spacing: 8 },
     );
-    return safeArea(column([padding({ left: 24, right: 8, top: 8 }, header), expanded(list(this.body(), { padding: insets(24) }))]), {
+    // The sheet's buttons stand apart, as a column of touch targets should.
+    const body = column(this.body(), { crossAxisAlignment: 'stretch', shrinkWrap: true, spacing: 8 });
+    return safeArea(column([padding({ left: 24, right: 8, top: 8 }, header), expanded(list([body], { padding: insets(24) }))]), {
       top: false,
     });
   }
@@ -351,7 +408,7 @@ export class ZelkoCheckoutPage extends Screen {
     }
     if (offer) {
       views.push(text(offer.name, 'titleLarge'));
-      if (!this.ticket && !this.order) views.push(...offer.methods.map((method) => this.methodButton(offer, method)));
+      if (!this.ticket && !this.order) views.push(...offer.methods.flatMap((method) => this.methodButton(offer, method)));
     }
     if (this.ticket || this.order) views.push(...this.paymentViews());
     else if (!this.busy && !offer && !this.productUnavailable) views.push(filledButton(texts.retry, () => this.run(() => this.loadProduct())));
@@ -363,16 +420,19 @@ export class ZelkoCheckoutPage extends Screen {
     return views;
   }
 
-  private methodButton(offer: ZelkoPaymentOffer, method: string): View {
+  /** A method's button, and for vouchers that do not cover the price, the balance that is short. */
+  private methodButton(offer: ZelkoPaymentOffer, method: string): View[] {
     let price: string;
     if (method === 'voucher') price = `${offer.voucherCurrency === 'USD' ? 'US$' : '¥'}${formatMinor(offer.voucherCostMinor)}`;
     else if (method === 'stripe') price = `US$${formatMinor(offer.stripeUsdMinor)}`;
     else price = `¥${formatMinor(offer.amountMinor)}`;
-    const enabled =
-      !this.busy &&
-      (this.fixedMethod === undefined || this.fixedMethod === method) &&
-      !(method === 'voucher' && offer.voucherBalanceMinor < offer.voucherCostMinor);
-    return outlinedButton(`${methodLabel(method)} · ${price}`, () => this.run(() => this.quote(method)), { enabled, key: `checkout-method-${method}` });
+    const short = method === 'voucher' && offer.voucherBalanceMinor < offer.voucherCostMinor;
+    const enabled = !this.busy && (this.fixedMethod === undefined || this.fixedMethod === method) && !short;
+    const button = outlinedButton(`${methodLabel(method)} · ${price}`, () => this.run(() => this.quote(method)), { enabled, key: `checkout-method-${method}` });
+    if (!short) return [button];
+    const currency = offer.voucherCurrency === 'USD' ? 'US$' : '¥';
+    const balance = `代金券余额 ${currency}${formatMinor(offer.voucherBalanceMinor)}，还差 ${currency}${formatMinor(offer.voucherCostMinor - offer.voucherBalanceMinor)}`;
+    return [button, text(balance, 'bodySmall', { key: 'checkout-voucher-short' })];
   }
 
   private paymentViews(): View[] {
@@ -396,6 +456,8 @@ export class ZelkoCheckoutPage extends Screen {
     if (status !== undefined && endedStatuses.includes(status) && !this.busy) {
       views.push(textButton(texts.chooseAgain, () => this.chooseAgain()));
     }
+    // Paid, the sheet has nothing left to do but be closed: it says so with a button of its own.
+    if (status === PaymentOrderStatus.paid) views.push(filledButton(texts.done, () => this.close(), { key: 'checkout-done' }));
     return views;
   }
 

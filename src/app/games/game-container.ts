@@ -43,6 +43,7 @@ export interface GameContainerInputs {
 type MenuChoice = 'update' | 'support' | 'feedback';
 
 const messageMs = 5000;
+const checkingMessage = '正在检查游戏版本…';
 const pillColor = 0xb3101723;
 const messageColor = 0xe6101723;
 
@@ -60,6 +61,8 @@ export class GameContainer extends Screen {
   versionCheck: VersionCheck | undefined;
   message: string | undefined;
   private messageTimer: Timer | undefined;
+  /** The version check's last word, which ends when the game next reports it plays. */
+  private endsWhenPlayed: string | undefined;
   private gameScreen: Screen | undefined;
 
   constructor(private readonly inputs: GameContainerInputs) {
@@ -77,7 +80,12 @@ export class GameContainer extends Screen {
     this.gameScreen = game.builder(
       this,
       async () => (await games.request(game.appId)).ticket,
-      onPlayed,
+      () => {
+        const shown = this.endsWhenPlayed;
+        this.endsWhenPlayed = undefined;
+        if (shown !== undefined) this.endMessage(shown);
+        onPlayed();
+      },
       () => this.confirmExit(),
       (check) => void (this.versionCheck = check),
       openCheckout,
@@ -135,6 +143,14 @@ export class GameContainer extends Screen {
     return this.openFeedback();
   }
 
+  /** Takes `message` off the strip now, unless a newer one replaced it. */
+  private endMessage(message: string): void {
+    if (!this.mounted || this.message !== message) return;
+    this.messageTimer?.cancel();
+    this.messageTimer = undefined;
+    this.setState(() => (this.message = undefined));
+  }
+
   /** Shows `text` in the strip for five seconds; a newer message replaces it with its own five. */
   showMessage(message: string): void {
     if (!this.mounted) return;
@@ -152,8 +168,11 @@ export class GameContainer extends Screen {
     if (!check || this.checkingVersion) return;
     this.checkingVersion = true;
     try {
-      this.showMessage('正在检查游戏版本…');
-      this.showMessage(await check());
+      this.showMessage(checkingMessage);
+      const result = await check(() => this.endMessage(checkingMessage));
+      this.showMessage(result);
+      // What the check announces ends once the game plays again (a relaunch on the new version).
+      this.endsWhenPlayed = result;
     } finally {
       this.checkingVersion = false;
     }

@@ -44,6 +44,29 @@ export function installationScript(values: InstallationValues): string {
   if (window.top !== window || location.href !== expectedUrl || location.origin !== expectedOrigin) return false;
   const channel = window.ZelkoGameNative;
   const post = channel.postMessage.bind(channel);
+  const maxLength = ${maxBridgeMessageLength};
+  // The longest message that "ask" would post for this answer, with an id of the most digits.
+  const lengthOf = (args) => JSON.stringify({ id: 2147483647, nonce: key, action: 'resource_result', ...args }).length;
+  // Whole notes first, then the last one cut, so that the message fits the bridge's limit.
+  const fitted = (answer, notes) => {
+    const kept = [];
+    for (const note of notes) {
+      if (lengthOf(answer([...kept, note])) <= maxLength) {
+        kept.push(note);
+        continue;
+      }
+      let low = 0;
+      let high = note.length;
+      while (low < high) {
+        const middle = Math.ceil((low + high) / 2);
+        if (lengthOf(answer([...kept, note.slice(0, middle)])) <= maxLength) low = middle;
+        else high = middle - 1;
+      }
+      if (low > 0) kept.push(note.slice(0, low));
+      break;
+    }
+    return answer(kept);
+  };
   const pending = new Map();
   let sequence = 0;
   const ask = (action, args = {}) => {
@@ -86,12 +109,13 @@ export function installationScript(values: InstallationValues): string {
       const notes = Array.isArray(result?.latest?.notes)
         ? result.latest.notes.filter((note) => typeof note === 'string').slice(0, 12).map((note) => note.slice(0, 400))
         : [];
-      await ask('resource_result', {
+      const answer = (kept) => ({
         current: result?.current?.version ?? result?.active?.version ?? '',
         latest: result?.latest?.version ?? '',
-        notes,
+        notes: kept,
         fallback: result?.fallback === true,
       });
+      await ask('resource_result', fitted(answer, notes));
     } catch {
       await ask('resource_result', { failed: true });
     }
@@ -146,6 +170,8 @@ export interface BridgeHost {
   showRewarded(placement: string): Promise<ZelkoRewardedAdResult>;
   resourceProgress(loaded: number, total: number): void;
   resourceResult(message: JsonObject): void;
+  /** A message of the current document was too long to be read. */
+  messageDropped(): void;
 }
 
 /** One message of the page; refused and malformed ones are dropped without a reply. */
@@ -153,7 +179,11 @@ export async function handleBridgeMessage(host: BridgeHost, messageText: string)
   const drop = (reason: string) => report(host, 'dropped', { reason, text: messageText.slice(0, maxBridgeMessageLength) });
   if (!host.mounted) return drop('the game screen has closed');
   if (host.nonce === undefined) return drop('before the bridge was installed');
-  if (messageText.length > maxBridgeMessageLength) return drop(`too long (${messageText.length} characters, at most ${maxBridgeMessageLength})`);
+  if (messageText.length > maxBridgeMessageLength) {
+    // It may have been the answer that an update check waits for, which will not come now.
+    host.messageDropped();
+    return drop(`too long (${messageText.length} characters, at most ${maxBridgeMessageLength})`);
+  }
   const message = tryDecodeJson(messageText);
   if (!isJsonObject(message)) return drop(message === undefined ? 'not JSON' : 'not a JSON object');
   if (message.nonce !== host.nonce) return drop('bad nonce');

@@ -108,6 +108,7 @@ export function downloadDialogRoute(dialog: DownloadDialog) {
 const notReady = '游戏尚未准备好';
 const pageChanged = '游戏页面已切换';
 const checkFailed = '无法检查更新，已保留当前游戏。';
+const answerDropped = 'The game page sent a message too long to read';
 
 /** A completion slot filled once, by a result or an error. */
 class ResultSlot {
@@ -172,6 +173,11 @@ export class GameResourceUpdates {
     this.pending?.complete(result);
   }
 
+  /** A message of the page was dropped unread: a pending exchange fails now rather than at its limit. */
+  answerLost(): void {
+    this.pending?.fail(new FormatError(answerDropped));
+  }
+
   /** The document changed: a pending exchange can no longer be answered. */
   pageChanged(): void {
     this.pending?.fail(new FormatError(pageChanged));
@@ -199,9 +205,10 @@ export class GameResourceUpdates {
   }
 
   /** The container's "检查更新": every outcome is a message for the player. */
-  async checkForUpdate(): Promise<string> {
+  async checkForUpdate(answered: () => void = () => {}): Promise<string> {
     try {
       const result = await this.action('check');
+      answered();
       const current = resultText(result, 'current');
       const latest = resultText(result, 'latest');
       if (result.failed === true || current === '' || latest === '') return checkFailed;

@@ -128,7 +128,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     const view = this.currentView;
     try {
       await view.setJavaScriptMode('unrestricted');
-      await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)));
+      await view.addJavaScriptChannel(bridgeChannel, (message) => this.detach(this.handle(message)), { ownGlobalOnly: true });
       // Games on the platform web domain share its origin: a path outside the game's mount is
       // another game's, whose session cookie must never ride along.
       if (this.game.mountPath !== '/') await view.confineRequests({ host: this.game.launchUrl.hostname, pathPrefix: this.game.mountPath });
@@ -181,7 +181,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
       const available = await probe;
       this.report('load', 'probe', { available });
       if (available) this.resourceProtocol = true;
-      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck(() => this.resources.checkForUpdate());
+      if (this.mounted && this.resourceProtocol) this.options.registerVersionCheck((answered) => this.resources.checkForUpdate(answered));
       if (!current()) return;
       const body = new TextEncoder().encode(new URLSearchParams([['ticket', ticket], ['app_id', this.game.appId]]).toString());
       let destination = await this.redeemForAndroid(body, ticket);
@@ -347,6 +347,10 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 
   resourceResult(message: JsonObject): void {
     this.resources.received(message);
+  }
+
+  messageDropped(): void {
+    this.resources.answerLost();
   }
 
   relaunch(): void {

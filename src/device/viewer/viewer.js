@@ -130,7 +130,21 @@ function drawLayers(device) {
     focused.focus();
     if (selection) focused.setSelectionRange(...selection);
   }
+  keepFocusWhileDisabled(focused);
   focusNewLayers(layers);
+}
+
+// A field turned off while it had the focus (a question on its way) gets it back when it is
+// on again, unless the player went elsewhere meanwhile: what they type next goes into it.
+let disabledWithFocus;
+
+function keepFocusWhileDisabled(focused) {
+  if (focused?.classList.contains('v-textField') && focused.disabled) disabledWithFocus = focused;
+  const field = disabledWithFocus;
+  if (!field || field.disabled) return;
+  disabledWithFocus = undefined;
+  const elsewhere = document.activeElement && document.activeElement !== document.body && document.activeElement !== field;
+  if (field.isConnected && !elsewhere) field.focus({ preventScroll: true });
 }
 
 // A dialog or page that has just appeared moves the focus to the control it asks for.

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { diagnose, gameEventsObserved } from '../diagnostics.js';
-import type { NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
+import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
 import { reportFrameMessage, reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
@@ -116,17 +116,30 @@ function mergeHeaders(base: Readonly<Record<string, string>>, extra: Readonly<Re
 }
 
 /** The channel object, defined before the document's own scripts; the raw binding is hidden. */
-function channelScript(binding: string, name: string): string {
+function channelScript(binding: string, name: string, ownGlobalOnly: boolean): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  ${ownGlobalOnly ? ownGlobalPost : 'const post = (message) => send(String(message));'}
+  const channel = Object.freeze({ postMessage: post });
   try {
     Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: false, configurable: false, enumerable: false });
   } catch {}
 })();`;
 }
+
+/**
+ * A function of the page's own can never tell whose code called it, but the window's own
+ * postMessage, bound and left native, names the caller's window as the event's source: a
+ * frame that calls "parent[name].postMessage" posts with its own window as the source, and
+ * that message is dropped. The page's own posts of text to itself come through as well: they
+ * are its own global speaking.
+ */
+const ownGlobalPost = `const post = window.postMessage.bind(window);
+  window.addEventListener('message', (event) => {
+    if (event.isTrusted && event.source === window && typeof event.data === 'string') send(event.data);
+  }, true);`;
 
 interface RemoteValue {
   type: string;
@@ -175,6 +188,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private visibility: Promise<string | undefined> = Promise.resolve(undefined);
   private confinement: RequestConfinement | undefined;
   private readonly inputListeners = new Set<() => void>();
+  private ownGlobalChannel = false;
   private disposed = false;
 
   constructor(
@@ -341,18 +355,23 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     await cdpCall(session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }));
   }
 
-  async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessage: (message: string) => void, options: ChannelOptions = {}): Promise<void> {
     if (!identifier.test(name)) throw new ArgumentError(`Invalid channel name ${JSON.stringify(name)}`);
     const binding = `__zelkoChannel_${name}`;
     if (this.channels.has(binding)) throw new ArgumentError(`A channel named ${name} already exists`);
+    const ownGlobalOnly = options.ownGlobalOnly === true;
+    // Every such channel would hear every message the page posts to itself.
+    if (ownGlobalOnly && this.ownGlobalChannel) throw new ArgumentError('A web view has at most one channel for its own global only');
     this.channels.set(binding, onMessage);
+    if (ownGlobalOnly) this.ownGlobalChannel = true;
     try {
       const session = await this.session();
       await cdpCall(session.send('Runtime.addBinding', { name: binding }));
-      await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name), runImmediately: true }));
+      await cdpCall(session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(binding, name, ownGlobalOnly), runImmediately: true }));
     } catch (error) {
       // A channel that failed to install is not there: adding it again is a retry, not a duplicate.
       this.channels.delete(binding);
+      if (ownGlobalOnly) this.ownGlobalChannel = false;
       throw error;
     }
   }

@@ -206,13 +206,16 @@ interface ConnectionSettings {
 function connectionSettings(options: DispatcherOptions): ConnectionSettings {
   const active = profile;
   const secureContext = trustedContext(active);
-  const targetTls = { timeout: options.connectTimeoutMs, ...(secureContext ? { secureContext } : {}) };
+  // The profile's CA is trusted for the hosts it maps only; every other host, a proxied one
+  // too, gets the system's trust alone.
+  const targetTls = { timeout: options.connectTimeoutMs };
   const baseConnect = buildConnector(targetTls);
+  const mappedConnect = buildConnector({ ...targetTls, ...(secureContext ? { secureContext } : {}) });
   const connect: buildConnector.connector = (params, callback) => {
     const port = params.port ? Number(params.port) : defaultPort(params.protocol);
     const target = resolveNetworkTarget(params.hostname, port, active);
     if (!target.mapped) return baseConnect({ ...params, servername: serverName(params.servername) }, callback);
-    return baseConnect(
+    return mappedConnect(
       { ...params, hostname: target.host, host: `${target.host}:${target.port}`, port: String(target.port), servername: target.servername },
       callback,
     );

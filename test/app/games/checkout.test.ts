@@ -153,13 +153,14 @@ describe('opening', () => {
     expect(shows(sheet, '微信支付 · ¥6.00')).toBe(true);
   });
 
-  it.each<[string, number, boolean]>([
-    ['a balance below the voucher price', 499, false],
-    ['a balance equal to the voucher price', 500, true],
-  ])('%s sets whether the voucher button is enabled', async (_name, balance, enabled) => {
+  it.each<[string, number, boolean, string | undefined]>([
+    ['a balance below the voucher price', 499, false, '代金券余额 ¥4.99，还差 ¥0.01'],
+    ['a balance equal to the voucher price', 500, true, undefined],
+  ])('%s sets whether the voucher button is enabled, and says what is short', async (_name, balance, enabled, short) => {
     api.product = product({ voucher_balance_minor: balance });
     const sheet = await openSheet();
     expect(sheet.button('代金券支付 · ¥5.00').enabled).toBe(enabled);
+    expect(sheet.texts().filter((line) => line.startsWith('代金券余额'))).toEqual(short ? [short] : []);
   });
 
   it('does not offer game vouchers for a game voucher top-up', async () => {
@@ -194,6 +195,10 @@ describe('a wallet purchase', () => {
     expect(message(sheet)).toBe('付款已确认');
     expect(sheet.page.mounted).toBe(true);
     expect(shows(sheet, '打开微信支付收银台')).toBe(false);
+    // Nothing is left to do but close it, which its own button does.
+    await tap(sheet, '完成');
+    await expect(sheet.outcome).resolves.toBeUndefined();
+    expect(sheet.page.mounted).toBe(false);
   });
 
   it('closes with the order id once paid when a game opened it', async () => {

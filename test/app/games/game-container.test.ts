@@ -216,6 +216,28 @@ describe('the game container', () => {
     expect(container.checkingVersion).toBe(false);
   });
 
+  it('ends "正在检查游戏版本…" once the check has its answer, and the check\'s last word once the game plays again', async () => {
+    const { harness: h, container, game, played } = await mountContainer();
+    const asked = deferred<boolean>();
+    game().registerVersionCheck(async (answered) => {
+      answered?.();
+      // The check now asks the player (an update dialog) before it finishes.
+      await asked.promise;
+      return '正在进入新版。';
+    });
+    await openMenu(h);
+    await h.tap({ text: '检查更新' });
+    await h.pump();
+    expect(container.message).toBeUndefined();
+    asked.resolve(true);
+    await h.pump();
+    expect(container.message).toBe('正在进入新版。');
+    game().onPlayed();
+    await h.pump();
+    expect(container.message).toBeUndefined();
+    expect(played()).toBe(1);
+  });
+
   it('gives each message its own five seconds', async () => {
     const { harness: h, container } = await mountContainer();
     container.showMessage('第一条');

@@ -221,6 +221,25 @@ describe('bridge security', () => {
       },
     ],
     [
+      'a frame of the same origin that reaches the page\'s own channel object is not heard, nor a synthetic message event',
+      async () => {
+        const game = await playing();
+        const nonce = JSON.stringify(game.screen.nonce!);
+        await game.evaluate(`new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>same origin</p>';
+          frame.onload = () => {
+            const inner = frame.contentWindow;
+            inner.eval(${JSON.stringify(`parent.ZelkoGameNative.postMessage(${JSON.stringify(exitMessage('NONCE', 1))}.replace('"NONCE"', JSON.stringify(${nonce})))`)});
+            window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(exitMessage('NONCE', 2))}.replace('"NONCE"', JSON.stringify(${nonce})), source: window }));
+            resolve();
+          };
+          document.body.append(frame);
+        })`);
+        expect(await exitsBefore(game, 3)).toBe(0);
+      },
+    ],
+    [
       'a page whose URL changed while the script was installed gets no bridge',
       async () => {
         hosts().route(platformGame.launchUrl.href, launchEndpoint(platformGame)).route(firstPage(platformGame), sessionPage('<title>game</title>'));

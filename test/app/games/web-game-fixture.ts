@@ -120,11 +120,15 @@ function recordingFactory(factory: WebViewFactory, record: ViewRecord): WebViewF
         platformViewId: real.platformViewId,
         setBackgroundColor: (argb) => real.setBackgroundColor(argb),
         setJavaScriptMode: (mode) => real.setJavaScriptMode(mode),
-        addJavaScriptChannel: (name, onMessage) =>
-          real.addJavaScriptChannel(name, (message) => {
-            record.messages.push(message);
-            onMessage(message);
-          }),
+        addJavaScriptChannel: (name, onMessage, options) =>
+          real.addJavaScriptChannel(
+            name,
+            (message) => {
+              record.messages.push(message);
+              onMessage(message);
+            },
+            options,
+          ),
         setNavigationDelegate: (delegate) => real.setNavigationDelegate(delegate),
         loadRequest: (url, headers) => real.loadRequest(url, headers),
         loadAsset: (key) => real.loadAsset(key),

@@ -99,6 +99,33 @@ describe('checking for updates', () => {
     expect(await check).toBe('继续使用当前版本。');
   });
 
+  it('shows long release notes trimmed to fit the bridge: whole notes first, then the last one cut', async () => {
+    const notes = ['甲'.repeat(300), '乙'.repeat(300), '丙'.repeat(300)];
+    serveGame(client({ current: { version: '1.0.0' }, latest: { version: '1.1.0', notes } }));
+    const game = await playingGame();
+    const check = game.versionChecks[0]!();
+    await untilDialog(game, '发现游戏更新');
+    const shown = game.harness.texts();
+    expect(shown).toEqual(expect.arrayContaining([notes[0], notes[1]]));
+    const cut = shown.find((line) => line.startsWith('丙'));
+    expect(cut).toMatch(/^丙+$/);
+    expect(cut!.length).toBeLessThan(300);
+    const answer = game.record.messages.find((message) => message.includes('resource_result'))!;
+    expect(answer.length).toBeLessThanOrEqual(1024);
+    await game.harness.tap({ text: '继续游戏' });
+    expect(await check).toBe('继续使用当前版本。');
+  });
+
+  it('fails a check at once when the page\'s answer was too long to read', async () => {
+    // A resource client that never answers through the bridge: the page's own long message is all that comes.
+    serveGame('window.ZelkoGameResources = { check: () => new Promise(() => {}) };');
+    const game = await playingGame();
+    const check = game.versionChecks[0]!();
+    await eventually(() => expect(game.record.scripts.some((script) => script.startsWith('void window.__zelkoGameUpdate('))).toBe(true));
+    await game.evaluate(`ZelkoGameNative.postMessage(JSON.stringify({ id: 999, nonce: ${JSON.stringify(game.screen.nonce)}, action: 'resource_result', notes: ['x'.repeat(2000)] }))`);
+    expect(await check).toBe('无法检查更新，已保留当前游戏。');
+  });
+
   it('gives up on a page that never answers after 900 seconds, and a second check meanwhile fails at once', async () => {
     serveGame('window.ZelkoGameResources = { check: () => new Promise(() => {}) };');
     const game = await playingGame();

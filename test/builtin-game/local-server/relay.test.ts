@@ -563,7 +563,7 @@ describe('relaySocket', () => {
     expect([upgrades[0]?.url, upgrades[0]?.headers.origin, upgrades[0]?.headers.host]).toEqual(['/ws?room=7', 'https://velmora.test', 'velmora.test']);
   });
 
-  it('reaches an upstream that the profile does not map through the environment proxy, under the same trust', async () => {
+  it('goes to an upstream that the profile does not map through the environment proxy, where the profile\'s CA is trusted no more', async () => {
     const ca = await SandboxCertificateAuthority.create();
     const { port, upgrades } = await secureUpstream(ca, 'game.example');
     const proxy = await TunnelProxy.start(port);
@@ -576,9 +576,11 @@ describe('relaySocket', () => {
     useNetworkProfile({ hosts: { 'velmora.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
     const web = await startWeb(installation, undefined, { api: new URL('https://game.example') });
     cleanUps.push(() => web.close());
-    await expectEcho(web);
-    // The page's WebSocket and the server's own requests (the archive's sync) alike.
-    expect([new Set(proxy.targets), upgrades[0]?.headers.host]).toEqual([new Set(['game.example:443']), 'game.example']);
+    const page = openPage(web, 'a=1');
+    await new Promise((resolve) => page.once('close', resolve).once('error', resolve));
+    // The tunnel was made, and the TLS handshake through it refused the CA for a name it does not map.
+    expect(new Set(proxy.targets)).toEqual(new Set(['game.example:443']));
+    expect(upgrades).toEqual([]);
   });
 
   it('answers 400 to "/ws" without an upgrade', async () => {

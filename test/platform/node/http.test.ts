@@ -87,8 +87,8 @@ describe('createDispatcher', () => {
 });
 
 /** A TLS server on 127.0.0.1 for `name` that greets each connection with the name it was asked for, then closes. */
-async function greetingTlsServer(ca: SandboxCertificateAuthority, name: string): Promise<number> {
-  const server = tls.createServer(await ca.issue([name]), (socket) => socket.end(`hello ${socket.servername}`));
+async function greetingTlsServer(ca: SandboxCertificateAuthority, ...names: string[]): Promise<number> {
+  const server = tls.createServer(await ca.issue(names), (socket) => socket.end(`hello ${socket.servername}`));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanUps.push(() => new Promise((resolve) => server.close(resolve)));
   return (server.address() as AddressInfo).port;
@@ -130,15 +130,26 @@ describe('trust under a network profile', () => {
 });
 
 describe('createSocketOpener', () => {
-  it('tunnels to other hosts through the environment proxy, with TLS by the host name under the same trust', async () => {
+  it('tunnels to other hosts through the environment proxy, with TLS by the host name, where the profile\'s CA is no trust', async () => {
     const ca = await SandboxCertificateAuthority.create();
     const proxy = await TunnelProxy.start(await greetingTlsServer(ca, 'game.example.test'));
     cleanUps.push(() => proxy.close());
     process.env.HTTPS_PROXY = proxy.url;
     useNetworkProfile({ hosts: {}, ca: ca.cert });
-    const socket = await createSocketOpener({ connectTimeoutMs: 1_000 })(new URL('wss://game.example.test/ws'));
-    expect(await textOf(socket)).toBe('hello game.example.test');
+    const error = await createSocketOpener({ connectTimeoutMs: 1_000 })(new URL('wss://game.example.test/ws')).catch((failure: unknown) => failure);
+    expect(networkFailureKind(error)).toBe('tls');
     expect(proxy.targets).toEqual(['game.example.test:443']);
+  });
+
+  it('trusts the profile\'s CA only for the names the profile maps', async () => {
+    const ca = await SandboxCertificateAuthority.create();
+    const port = await greetingTlsServer(ca, 'mapped.example.test', 'localhost');
+    useNetworkProfile({ hosts: { 'mapped.example.test:443': `127.0.0.1:${port}` }, ca: ca.cert });
+    const open = createSocketOpener({ connectTimeoutMs: 1_000 });
+    expect(await textOf(await open(new URL('wss://mapped.example.test/')))).toBe('hello mapped.example.test');
+    // The same certificate, valid for "localhost" too, reached by that name, which the profile does not map.
+    const error = await open(new URL(`wss://localhost:${port}/`)).catch((failure: unknown) => failure);
+    expect(networkFailureKind(error)).toBe('tls');
   });
 
   it('connects to loopback and mapped hosts directly though a proxy is set', async () => {

@@ -20,6 +20,18 @@
   let fuel = 0;
   let target = -1;
   let ticking;
+  // A round's clock runs only while the player can see it: the page hidden, it stands still.
+  let roundOn = false;
+  const tick = () => {
+    time -= 1;
+    render();
+    if (time <= 0) finish();
+  };
+  const runClock = () => {
+    clearInterval(ticking);
+    ticking = roundOn && !document.hidden ? setInterval(tick, 1000) : undefined;
+  };
+  document.addEventListener('visibilitychange', runClock);
 
   const render = () => {
     show.score.textContent = `${score} 分`;
@@ -47,7 +59,7 @@
     button.textContent = name;
     button.style.background = `radial-gradient(circle at 35% 30%, #ffffffaa 0%, ${color} 35%, #000 120%)`;
     button.addEventListener('click', () => {
-      if (!ticking) return;
+      if (!roundOn) return;
       if (index === target) {
         combo += 1;
         score += 10 + combo * 2;
@@ -64,8 +76,8 @@
   });
 
   const finish = () => {
-    clearInterval(ticking);
-    ticking = undefined;
+    roundOn = false;
+    runClock();
     target = -1;
     order.textContent = `本轮送达得分 ${score}。再来一轮？`;
     start.disabled = false;
@@ -80,28 +92,8 @@
     start.disabled = true;
     nextParcel();
     render();
-    tick();
-  });
-
-  const tick = () => {
-    ticking = setInterval(() => {
-      time -= 1;
-      render();
-      if (time <= 0) finish();
-    }, 1000);
-  };
-
-  // The round's clock stops while the app is in the background and goes on when it is back.
-  let paused = false;
-  document.addEventListener('visibilitychange', () => {
-    if (document.hidden && ticking) {
-      clearInterval(ticking);
-      ticking = undefined;
-      paused = true;
-    } else if (!document.hidden && paused) {
-      paused = false;
-      tick();
-    }
+    roundOn = true;
+    runClock();
   });
 
   const addFuel = () => {
