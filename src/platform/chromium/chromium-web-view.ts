@@ -1,10 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
-import { diagnose, gameEventsObserved } from '../diagnostics.js';
+import { diagnose, gameEventsObserved, reportGameEvent } from '../diagnostics.js';
 import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
-import { reportFrameMessage, reportPageEvents } from './page-events.js';
+import { logUrl, reportFrameMessage, reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
 import { type FieldKind, fieldBinding, installFieldWatch, parseFieldKind } from './focused-field.js';
 import { applyVisibility, installVisibility } from './page-visibility.js';
@@ -575,6 +575,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       allowed = url.hostname !== rule.host || url.pathname.startsWith(rule.pathPrefix);
     }
     const { requestId } = event;
+    if (!allowed && gameEventsObserved()) {
+      const rule = "outside the game's mount on the platform web domain";
+      reportGameEvent({ topic: 'navigation', what: 'refused', viewId: this.platformViewId, detail: { url: logUrl(event.request.url), rule, kind: 'request' } });
+    }
     await (allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })).catch(() => {});
   }
 
