@@ -92,6 +92,20 @@ export interface WebViewOptions {
    * the view is disposed: a browser tab that shares nothing with the app.
    */
   separateStore?: boolean;
+  /**
+   * A store of its own by this name instead of the shared one: cookies, storage and cache that
+   * only the views of the same name see, kept from one such view to the next (and from run to
+   * run when the app keeps its web view profile), as a phone can give a part of an app a web
+   * view profile of its own.
+   */
+  namedStore?: NamedStore;
+}
+
+export interface NamedStore {
+  /** Letters, digits, "-" and "_", at most 64. */
+  name: string;
+  /** Cookies the app sets for this URL or one below it (same origin, path under it) go to this store. */
+  cookieScope: string;
 }
 
 /** Makes web views; a view is usable at once and its calls wait for the engine as needed. */
