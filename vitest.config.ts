@@ -14,7 +14,7 @@ const chromiumTests = [
   'test/device/{checkout-tab,device-host,startup-failures,viewer-drawing,viewer-port}.test.ts',
   'test/device/checklist/check-game.test.ts',
   'test/hostile/web-game-bridge.property.test.ts',
-  'test/platform/chromium/{diagnostics,inspect,kept-profile,network-conditions,network-profile,web-view}.test.ts',
+  'test/platform/chromium/{diagnostics,page-events,inspect,kept-profile,network-conditions,network-profile,web-view}.test.ts',
 ];
 
 export default defineConfig({

@@ -4,7 +4,7 @@ import type { AssetBundle } from '../asset-bundle.js';
 import { diagnose, gameEventsObserved } from '../diagnostics.js';
 import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
-import { reportPageEvents } from './page-events.js';
+import { reportFrameMessage, reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
 import { type FieldKind, fieldBinding, installFieldWatch, parseFieldKind } from './focused-field.js';
 import { applyVisibility, installVisibility } from './page-visibility.js';
@@ -253,7 +253,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
         return;
       }
       const onMessage = this.channels.get(name);
-      if (onMessage && mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
+      if (!onMessage) return;
+      if (mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
+      else reportFrameMessage(this.platformViewId, payload);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;

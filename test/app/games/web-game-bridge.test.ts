@@ -132,6 +132,37 @@ describe("the inspector's bridge log", () => {
     }
   });
 
+  it('logs a message from a frame as dropped, with that reason', async () => {
+    const events: GameEvent[] = [];
+    const stop = addGameEventSink((event) => void (event.what === 'dropped' && events.push(event)));
+    try {
+      const game = await playing();
+      const nonce = game.screen.nonce!;
+      await game.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`https://${otherHost}/frame.html#`)} + ${JSON.stringify(nonce)};
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      await eventually(() => expect(events.filter((event) => event.viewId === game.screen.platformViewId).map((event) => event.detail)).toEqual([{ reason: 'from a frame', text: exitMessage(nonce, 1) }]));
+    } finally {
+      stop();
+    }
+  });
+
+  it("logs a navigation out of the game's mount with the rule that refused it", async () => {
+    const events: GameEvent[] = [];
+    const stop = addGameEventSink((event) => void (event.topic === 'navigation' && events.push(event)));
+    try {
+      const game = await playing();
+      const outside = `https://${otherHost}/frame.html`;
+      await game.evaluate(`location.href = ${JSON.stringify(outside)}`);
+      await eventually(() => expect(events.filter((event) => event.viewId === game.screen.platformViewId).map((event) => [event.what, event.detail])).toEqual([['refused', { url: outside, rule: "outside the game's mount", kind: 'navigation' }]]));
+    } finally {
+      stop();
+    }
+  });
+
   it('logs each message with its arguments and the reply, and says why a request was not served', async () => {
     const events: GameEvent[] = [];
     const stop = addGameEventSink((event) => void (event.topic === 'bridge' && events.push(event)));
