@@ -64,7 +64,8 @@ export interface WebViewController {
    * From now on, every request of the view's pages (fetch, XHR, sub-resources, frames) to
    * `host`, on any scheme or port, is refused before it is sent unless its path starts with
    * `pathPrefix`; the main frame's own documents are left to the navigation delegate, and
-   * other hosts are not looked at. Chromium never holds a WebSocket handshake, so those pass.
+   * other hosts are not looked at. Chromium never holds a WebSocket handshake or a service
+   * worker's request, so those pass.
    */
   confineRequests(rule: RequestConfinement): Promise<void>;
   /**

@@ -368,7 +368,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
 /**
  * Games on the platform web domain share its origin, where a cookie's path is no boundary: each
  * keeps its cookies and storage in a store of its own, which no other game's session cookie is
- * in (a WebSocket or a worker's request, which the view cannot hold, finds none there).
+ * in (a WebSocket or a service worker's request, which the view cannot hold, finds none there).
  */
 function storeOf(game: ZelkoMobileGame): WebViewOptions {
   return game.mountPath === '/' ? {} : { namedStore: { name: `game-${game.appId}`, cookieScope: game.mountUri.href } };
