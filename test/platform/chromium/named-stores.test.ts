@@ -32,10 +32,13 @@ function store(name: string): WebViewOptions {
   return { namedStore: { name, cookieScope: server.url(`/${name}/`) } };
 }
 
-/** A view of `engine` with `path` of the page server loaded. */
+/** A view of `engine` once `path` of the page server has finished loading in it. */
 async function viewAt(engine: ChromiumEngine, path: string, options: WebViewOptions = {}): Promise<ChromiumWebView> {
   const view = engine.createWebView(options);
-  await view.loadRequest(server.url(path));
+  const url = server.url(path);
+  const finished = new Promise<void>((resolve) => void view.setNavigationDelegate({ onPageFinished: (at) => at === url && resolve() }));
+  await view.loadRequest(url);
+  await finished;
   return view;
 }
 
