@@ -166,9 +166,11 @@ export class DeviceHost {
       const picker: PickerMessage = { type: 'picker', viewId, ...request };
       this.broadcast(JSON.stringify(picker));
     });
+    pages?.setFieldListener((viewId, kind) => this.broadcast(JSON.stringify({ type: 'field', viewId, kind })));
     this.unsubscribe.push(
       () => device.removeObserver(observer),
       () => pages?.setPickerListener(undefined),
+      () => pages?.setFieldListener(undefined),
       chrome.addListener(() => {
         this.reportingFaults(() => this.applyFullscreen());
         this.scheduleScene();

@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../platform/device-events.js';
+import type { FieldKind } from '../platform/chromium/focused-field.js';
 import type { PickerRequest } from '../platform/chromium/select-picker.js';
 
 /** What the device host does to the pages of every web view, as a phone's system would. */
@@ -6,6 +7,7 @@ export interface PhonePages {
   /** Hides every page but those `stayShown` names, or shows them all again. */
   setHidden(hidden: boolean, stayShown?: (viewId: number) => boolean): Promise<void>;
   setPickerListener(listener: ((viewId: number, request: PickerRequest) => void) | undefined): void;
+  setFieldListener(listener: ((viewId: number, kind: FieldKind) => void) | undefined): void;
   /** Throws when no live view has the id. */
   webView(viewId: number): { choosePicked(pickerId: number, index: number): Promise<void> };
 }

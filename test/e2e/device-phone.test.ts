@@ -31,6 +31,9 @@ describe('the phone around the app', () => {
       await phone.signIn('relaunch@example.test');
       await backToLauncher(phone);
       expect(phone.run.app).toBeUndefined();
+      // No app runs: the controls say so, and there is nothing to send back, away or to resume.
+      await phone.viewer.locator('#lifecycle', { hasText: 'not running' }).waitFor();
+      for (const control of ['#back', '#background', '#resume']) expect(await phone.viewer.locator(control).isDisabled()).toBe(true);
       await phone.launcherIcon().click();
       expect(await phone.waitForWebText('#profile-email', /relaunch@example\.test/)).toBe('relaunch@example.test');
       expect(phone.run.app).toBeDefined();
@@ -40,6 +43,18 @@ describe('the phone around the app', () => {
       await phone.launcherIcon().waitFor({ state: 'visible' });
       await phone.launcherIcon().click();
       expect(await phone.waitForWebText('#profile-email', /relaunch@example\.test/)).toBe('relaunch@example.test');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("shows a share request as a phone's share sheet: the app's name, an invitation and the link", async () => {
+    const phone = await world.launchApp();
+    try {
+      await phone.tapWeb('#share-app');
+      const sheet = phone.viewer.locator('#outside .entry-share .body');
+      await sheet.waitFor();
+      expect((await sheet.innerText()).split('\n')).toEqual(['ZelkoGame', '来 ZelkoGame 和我一起玩游戏吧！', `https://${world.environment.sandbox.settings.webDomain}/`]);
     } finally {
       await phone.close();
     }

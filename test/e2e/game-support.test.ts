@@ -26,9 +26,19 @@ describe('a player in a game', () => {
 
     await viewer.getByRole('button', { name: '更多' }).click({ timeout: 30_000 });
     await viewer.getByText('客服', { exact: true }).click();
+    // The conversation and the question row span the page in every state, and stay where they are.
+    const layout = () => viewer.evaluate(() => ['.v-scroll', '.v-textField'].map((selector) => {
+      const screen = document.getElementById('screen')!.getBoundingClientRect();
+      const box = document.querySelector(`#layers ${selector}`)!.getBoundingClientRect();
+      return [Math.round(box.left - screen.left), Math.round(box.right - screen.left)];
+    }));
+    await viewer.getByPlaceholder('输入你的问题').waitFor();
+    const empty = await layout();
+    expect(empty[0]).toEqual([0, 390]);
     await viewer.getByPlaceholder('输入你的问题').fill('会员如何计价？');
     await viewer.getByPlaceholder('输入你的问题').press('Enter');
     await viewer.getByText(/VIP 月卡 18\.00 元/).waitFor({ timeout: 15_000 });
+    expect(await layout()).toEqual(empty);
     await expect(viewer.getByText('知识库', { exact: true }).count()).resolves.toBe(1);
     // The field keeps the focus across the question: what the player types next goes into it.
     await viewer.keyboard.type('退款多久到账');

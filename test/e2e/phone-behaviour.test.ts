@@ -52,10 +52,11 @@ describe('the device host as a phone', () => {
     await phone.viewer.locator('#keyboard [data-key="7"]').waitFor({ state: 'visible' });
     await softKeys(['ABC', 'Enter']);
     const code = await phone.signInCode();
-    await phone.viewer.locator('#keyboard-shown').uncheck();
+    // The code field takes digits: the keyboard opens on its digit pad.
     await phone.tapWeb('#code-input');
-    await phone.type(code);
-    await phone.pressKey('Enter');
+    await phone.viewer.locator('#keyboard [data-key="ABC"]').waitFor({ state: 'visible' });
+    await softKeys([...code, 'Enter']);
+    await phone.viewer.locator('#keyboard-shown').uncheck();
     await phone.waitForWebText('#profile-email', /phone@zelko\.test/);
   });
 
@@ -153,7 +154,7 @@ describe('the device host as a phone', () => {
     expect(await view.runJavaScriptReturningResult('window.heardVisibility')).toEqual(['hidden', 'visible']);
   });
 
-  it('tells pages it is a phone, and a mouse drag reaches a touch-only game as a finger', async () => {
+  it('tells pages it is a phone, and a mouse drag and a wheel reach a touch-only game as a finger', async () => {
     const view = await phone.webView();
     const identity = (await view.runJavaScriptReturningResult(`({
       ua: navigator.userAgent,
@@ -187,6 +188,15 @@ describe('the device host as a phone', () => {
     const pad = (await view.runJavaScriptReturningResult('window.touchPad')) as { moves: number; travelled: number };
     expect(pad.moves).toBeGreaterThanOrEqual(4);
     expect(pad.travelled).toBeGreaterThan(150);
+
+    // The wheel is a finger's swipe too: turned to scroll right, the finger goes left.
+    await view.runJavaScript(`Object.assign(window.touchPad, { moves: 0, travelled: 0, ended: false })`);
+    await phone.viewer.mouse.move(middle.x, middle.y);
+    await phone.viewer.mouse.wheel(120, 0);
+    await phone.waitForWeb('window.touchPad.ended');
+    const swiped = (await view.runJavaScriptReturningResult('window.touchPad')) as { moves: number; travelled: number };
+    expect(swiped.moves).toBeGreaterThan(0);
+    expect(swiped.travelled).toBeLessThan(-60);
     await view.runJavaScript(`document.getElementById('touch-pad').remove()`);
   });
 });

@@ -1,12 +1,11 @@
-// The phone's soft keyboard: a letters layer whose last row has the keys the field needs (a
-// web view's field may take an e-mail address or a link, so it gets "@", ".", "-" and "_"), and
-// a symbols layer with the digits. It never takes the focus from what is typed into.
+// The phone's soft keyboard: a letters layer whose last row has the keys the field's kind needs
+// (an e-mail address or a link gets "@", ".", "-" and "_"), a symbols layer with the digits, and
+// a digit pad for a number field. It never takes the focus from what is typed into.
 
 const letters = ['1234567890', 'qwertyuiop', 'asdfghjkl', ['Shift', ...'zxcvbnm', 'Backspace']];
-const lastRows = {
-  text: ['?123', ',', ' ', '.', 'Enter'],
-  web: ['?123', '@', '-', ' ', '_', '.', 'Enter'],
-};
+const addressRow = ['?123', '@', '-', ' ', '_', '.', 'Enter'];
+const lastRows = { text: ['?123', ',', ' ', '.', 'Enter'], email: addressRow, url: addressRow };
+const digitPad = ['123', '456', '789', ['-', '0', '.', 'Backspace'], ['ABC', ' ', 'Enter']];
 const symbols = ['1234567890', '@#$_&-+()/', ['=', ...'*"\':;!?', '%'], ['~', ...'[]{}<>', '\\', 'Backspace'], ['ABC', ',', ' ', '.', 'Enter']];
 const labels = { Shift: '⇧', Backspace: '⌫', Enter: '↵', ' ': 'space' };
 const wideKeys = new Set(['Shift', 'Backspace', 'Enter', '?123', 'ABC']);
@@ -22,13 +21,13 @@ export class SoftKeyboard {
     this.drawn = '';
   }
 
-  /** Draws the layer for a field of `kind` ("text", or "web" for a web view's field). */
+  /** Draws the layer for a field of `kind`: "text", "email", "url" or "number" (digits first). */
   show(kind) {
     if (kind !== this.kind) {
       this.kind = kind;
-      this.layer = 'letters';
+      this.layer = kind === 'number' ? 'digits' : 'letters';
     }
-    const rows = this.layer === 'symbols' ? symbols : [...letters, lastRows[this.kind] ?? lastRows.text];
+    const rows = this.layer === 'symbols' ? symbols : this.layer === 'digits' ? digitPad : [...letters, lastRows[this.kind] ?? lastRows.text];
     const drawn = `${this.layer}:${this.kind}:${this.shifted}`;
     if (drawn === this.drawn) return;
     this.drawn = drawn;

@@ -53,6 +53,10 @@ let inspector;
 
 function onMessage(message) {
   if (message.type === 'scene') applyScene(message);
+  else if (message.type === 'field') {
+    fieldKinds.set(message.viewId, message.kind);
+    softKeyboard.show(fieldKind());
+  }
   else if (message.type === 'picker') showPicker($('screen'), message, (index) => send({ type: 'pick', viewId: message.viewId, pickerId: message.pickerId, index }));
   else if (message.type === 'inspector') (inspector ??= new InspectorPanel($('inspector'), send)).apply(message);
 }
@@ -300,17 +304,26 @@ function drawSnackbar(device) {
 }
 
 const softKeyboard = new SoftKeyboard($('keyboard'), softKey);
+/** The kind of field with the focus in each web view's page, as the page last reported it. */
+const fieldKinds = new Map();
+
+// A web view's field whose kind has not been heard of may take an address: it gets its keys.
+function fieldKind() {
+  const surface = webViewSurface(document.activeElement);
+  if (!surface) return 'text';
+  const viewId = [...reuse.webViews].find(([, candidate]) => candidate === surface)?.[0];
+  const kind = fieldKinds.get(viewId);
+  return kind === undefined || kind === 'none' ? 'email' : kind;
+}
 
 function drawKeyboard(device) {
   const keyboard = $('keyboard');
   keyboard.hidden = device.keyboardHeight <= 0;
   keyboard.style.height = `${device.keyboardHeight}px`;
-  softKeyboard.show(webViewSurface(document.activeElement) ? 'web' : 'text');
+  softKeyboard.show(fieldKind());
 }
 
-document.addEventListener('focusin', () => {
-  if (!$('keyboard').hidden) softKeyboard.show(webViewSurface(document.activeElement) ? 'web' : 'text');
-});
+document.addEventListener('focusin', () => softKeyboard.show(fieldKind()));
 
 function webViewSurface(target) {
   return [...reuse.webViews.values()].find((candidate) => candidate.ime === target);

@@ -1,11 +1,12 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
-import { diagnose, gameEventsObserved } from '../diagnostics.js';
+import { diagnose, gameEventsObserved, reportGameEvent } from '../diagnostics.js';
 import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
-import { reportPageEvents } from './page-events.js';
+import { logUrl, reportFrameMessage, reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
+import { type FieldKind, fieldBinding, installFieldWatch, parseFieldKind } from './focused-field.js';
 import { applyVisibility, installVisibility } from './page-visibility.js';
 import { actAsPhone } from './phone-identity.js';
 import { type PickerRequest, choose, installPicker, parsePickerRequest, pickerBinding, pickerWorld } from './select-picker.js';
@@ -20,6 +21,8 @@ export interface WebViewHost {
   browserVersion: string;
   /** A tap on one of the page's selects, for the device to draw its picker. */
   picked(view: ChromiumWebView, request: PickerRequest): void;
+  /** The kind of field that has the focus in the page changed, for the device's soft keyboard. */
+  focusedField(view: ChromiumWebView, kind: FieldKind): void;
   released(view: ChromiumWebView): void;
   /** Told the page's DevTools target once the view is attached (for `--inspect`). */
   opened?(targetId: string): void;
@@ -179,8 +182,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private ownLoads: OwnLoad[] = [];
   private documentUrl: string | undefined;
   private onFrame: ((frame: ScreencastFrame) => void) | undefined;
-  /** Screencast frames so far, so that a still taken while one arrived is known to be stale. */
-  private framesSeen = 0;
   private metrics: ViewMetrics | undefined;
   /** The execution context of the select pickers' world in the main frame's document. */
   private pickerContext: number | undefined;
@@ -217,6 +218,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
       await installPicker(session);
+      await installFieldWatch(session);
       if (gameEventsObserved()) await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       return attached;
     } catch (error) {
@@ -243,8 +245,15 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
         if (request) this.deliver(() => this.host.picked(this, request));
         return;
       }
+      if (name === fieldBinding) {
+        const kind = executionContextId === this.pickerContext ? parseFieldKind(payload) : undefined;
+        if (kind) this.deliver(() => this.host.focusedField(this, kind));
+        return;
+      }
       const onMessage = this.channels.get(name);
-      if (onMessage && mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
+      if (!onMessage) return;
+      if (mainFrameContexts.has(executionContextId)) this.deliver(() => onMessage(payload));
+      else reportFrameMessage(this.platformViewId, payload);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
@@ -267,7 +276,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     });
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      this.framesSeen++;
       const onFrame = this.onFrame;
       if (onFrame) this.deliver(() => onFrame({ data: Buffer.from(data, 'base64'), width: metadata.deviceWidth, height: metadata.deviceHeight }));
     });
@@ -496,15 +504,15 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   /**
    * A lossless picture of the view at its full scale, for a picture that has come to rest;
-   * undefined when a screencast frame came meanwhile (the still would be older than it).
+   * undefined when the view's size changed meanwhile. Whether a frame that came meanwhile made
+   * it stale is for the caller to judge: the browser redraws for the capture itself.
    */
   async captureStill(): Promise<ScreencastFrame | undefined> {
     const { session } = await this.live();
     const size = this.metrics;
     if (!size) return undefined;
-    const seen = this.framesSeen;
     const { data } = await cdpCall(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }));
-    if (this.framesSeen !== seen || this.metrics !== size) return undefined;
+    if (this.metrics !== size) return undefined;
     return { data: Buffer.from(data, 'base64'), width: size.width, height: size.height };
   }
 
@@ -564,6 +572,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       allowed = url.hostname !== rule.host || url.pathname.startsWith(rule.pathPrefix);
     }
     const { requestId } = event;
+    if (!allowed && gameEventsObserved()) {
+      const rule = "outside the game's mount on the platform web domain";
+      reportGameEvent({ topic: 'navigation', what: 'refused', viewId: this.platformViewId, detail: { url: logUrl(event.request.url), rule, kind: 'request' } });
+    }
     await (allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })).catch(() => {});
   }
 

@@ -29,6 +29,11 @@ function remoteText(value: { type: string; value?: unknown; description?: string
   return value.description ?? value.unserializableValue ?? value.type;
 }
 
+/** A channel message from a frame, which the view drops: only the main frame speaks for it. */
+export function reportFrameMessage(viewId: number, payload: string): void {
+  if (gameEventsObserved()) reportGameEvent({ topic: 'bridge', what: 'dropped', viewId, detail: { reason: 'from a frame', text: payload.slice(0, 1024) } });
+}
+
 export function reportPageEvents(session: CDPSession, viewId: number, mainFrameId: string): void {
   const report = (topic: GameEventTopic, what: string, detail: Record<string, unknown>) => {
     if (gameEventsObserved()) reportGameEvent({ topic, what, viewId, detail });

@@ -22,7 +22,8 @@ export interface PickerRequest {
  * world of its own, which the page neither sees nor can reach; the choice is then made as a
  * person's would be: the value changes and the page hears `input` and `change`.
  */
-export const pickerWorld = 'zelko-select-picker';
+/** The world of the device's own scripts in a page: the pickers, and the watch on the focused field. */
+export const pickerWorld = 'zelko-device';
 export const pickerBinding = '__zelkoPicker';
 
 const maxOptions = 500;

@@ -4,6 +4,7 @@ import type { CDPSession } from 'playwright-core';
 export type ViewInput =
   /** One step of a press, which may move before it ends: a tap, a drag, a swipe, a held button. */
   | { kind: 'pointer'; type: PointerStep; x: number; y: number; pointer: 'mouse' | 'touch' }
+  /** A wheel turn, which reaches the page as a finger's swipe by the same distance the other way. */
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | {
       kind: 'key';
@@ -22,6 +23,8 @@ export type ViewInput =
 export type PointerStep = 'down' | 'move' | 'up' | 'cancel';
 
 const touchTypes = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' } as const;
+/** Moves in the swipe a wheel turn makes, enough for a page to see it as a drag. */
+const swipeSteps = 4;
 const mouseTypes = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' } as const;
 
 export async function dispatchViewInput(session: CDPSession, input: ViewInput): Promise<void> {
@@ -39,9 +42,17 @@ export async function dispatchViewInput(session: CDPSession, input: ViewInput): 
       await session.send('Input.dispatchMouseEvent', { type: mouseTypes[type], x, y, button: 'left', buttons: held ? 1 : 0, clickCount: type === 'move' ? 0 : 1 });
       return;
     }
-    case 'wheel':
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
+    case 'wheel': {
+      // A phone has no wheel: the page sees a finger swipe the other way, from the wheel's spot.
+      const { x, y, deltaX, deltaY } = input;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= swipeSteps; step++) {
+        const point = { x: Math.max(0, x - (deltaX * step) / swipeSteps), y: Math.max(0, y - (deltaY * step) / swipeSteps) };
+        await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       return;
+    }
     case 'key': {
       const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
       await session.send('Input.dispatchKeyEvent', {

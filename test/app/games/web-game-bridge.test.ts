@@ -132,6 +132,38 @@ describe("the inspector's bridge log", () => {
     }
   });
 
+  it('logs a message from a frame as dropped, with that reason', async () => {
+    const events: GameEvent[] = [];
+    const stop = addGameEventSink((event) => void (event.what === 'dropped' && events.push(event)));
+    try {
+      const game = await playing();
+      const nonce = game.screen.nonce!;
+      await game.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`https://${otherHost}/frame.html#`)} + ${JSON.stringify(nonce)};
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      await eventually(() => expect(events.filter((event) => event.viewId === game.screen.platformViewId).map((event) => event.detail)).toEqual([{ reason: 'from a frame', text: exitMessage(nonce, 1) }]));
+    } finally {
+      stop();
+    }
+  });
+
+  it("logs a navigation out of the game's mount with the rule that refused it", async () => {
+    const events: GameEvent[] = [];
+    // Chromium's own favicon request is refused too, as a request rather than a navigation.
+    const stop = addGameEventSink((event) => void (event.topic === 'navigation' && event.detail.kind === 'navigation' && events.push(event)));
+    try {
+      const game = await playing();
+      const outside = `https://${otherHost}/frame.html`;
+      await game.evaluate(`location.href = ${JSON.stringify(outside)}`);
+      await eventually(() => expect(events.filter((event) => event.viewId === game.screen.platformViewId).map((event) => [event.what, event.detail])).toEqual([['refused', { url: outside, rule: "outside the game's mount", kind: 'navigation' }]]));
+    } finally {
+      stop();
+    }
+  });
+
   it('logs each message with its arguments and the reply, and says why a request was not served', async () => {
     const events: GameEvent[] = [];
     const stop = addGameEventSink((event) => void (event.topic === 'bridge' && events.push(event)));
@@ -143,10 +175,10 @@ describe("the inspector's bridge log", () => {
       await post(game, `{"id":2,"nonce":${JSON.stringify(nonce)},"action":"dance"}`);
       await post(game, exitMessage(nonce, 2));
       await exitsBefore(game, 3);
-      // Messages are handled side by side, so the log's order is not fixed.
-      const own = events.filter((event) => event.viewId === game.screen.platformViewId);
-      expect(own).toHaveLength(7);
-      expect(own.map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
+      // Messages are handled side by side, so the log's order is not fixed; a reply is logged
+      // only after the page is asked whether it is still the game's, which can come after "ready" is handled.
+      const own = () => events.filter((event) => event.viewId === game.screen.platformViewId);
+      await eventually(() => expect(own().map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
         ['message', { id: 1, action: 'checkout', arguments: { sku: 'gem_pack', gameVoucher: true } }],
         ['reply', { id: 1, action: 'checkout', value: null, refused: 'before ready' }],
         ['message', { id: 2, action: 'dance', arguments: {} }],
@@ -154,7 +186,8 @@ describe("the inspector's bridge log", () => {
         ['dropped', { reason: 'an id already used (the last was 2)', text: exitMessage(nonce, 2) }],
         ['message', { id: 3, action: 'ready', arguments: {} }],
         ['reply', { id: 3, action: 'ready', value: true }],
-      ]));
+      ])));
+      expect(own()).toHaveLength(7);
     } finally {
       stop();
     }

@@ -104,7 +104,8 @@ describe('方块花园, with the resource protocol', () => {
     expect(game.harness.display.argumentsOf('bypassGameHttpCache')).toEqual([game.record.view!.platformViewId]);
     expect(game.versionChecks).toHaveLength(1);
     expect(await game.evaluate('location.pathname')).toBe('/play/');
-    expect(game.record.scripts).toContain("navigator.serviceWorker?.controller?.postMessage({action: 'background'});");
+    // Sent after "ready" without waiting for it, so it may come a moment later.
+    await eventually(() => expect(game.record.scripts).toContain("navigator.serviceWorker?.controller?.postMessage({action: 'background'});"));
     await eventually(async () => expect(await game.evaluate('caches.keys()')).toContain('garden-prefetch-1.1.0'));
   });
 

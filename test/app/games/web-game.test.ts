@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addGameEventSink, type GameEvent } from '../../../src/platform/diagnostics.js';
 import { launchDeadlineMs } from '../../../src/app/games/web-game.js';
 import { ZelkoAccountException } from '../../../src/sdk/account/account-exception.js';
 import { redemptionLimitMs } from '../../../src/app/games/web-game-redemption.js';
@@ -149,6 +150,10 @@ describe('requests of a game on the platform web domain', () => {
     const played = await launch();
     await untilPlaying(played);
     await (await engine()).setCookies(otherGame, ['sid=other; Path=/1235/; Secure; HttpOnly']);
+    const refusals: GameEvent[] = [];
+    const stopListening = addGameEventSink((event) => {
+      if (event.topic === 'navigation' && event.detail.kind === 'request') refusals.push(event);
+    });
     const tried = await played.evaluate(`(async () => {
       const outcome = (work) => work.then(() => 'answered', () => 'refused');
       const xhr = () => new Promise((resolve, reject) => { const request = new XMLHttpRequest(); request.open('GET', '/1235/api/profile?xhr'); request.withCredentials = true; request.onload = resolve; request.onerror = reject; request.send(); });
@@ -168,6 +173,10 @@ describe('requests of a game on the platform web domain', () => {
     expect(tried).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'opaque', 'own', 'open']);
     // The later requests were answered, so the refused ones would have come first.
     expect(hosts().received.filter((request) => request.path.startsWith('/1235/'))).toEqual([]);
+    // The developer's inspector hears of each, without the query.
+    stopListening();
+    expect(refusals.map((event) => event.detail.url)).toContain('https://zelko.test/1235/api/profile');
+    expect(refusals.every((event) => event.what === 'refused' && !String(event.detail.url).includes('?'))).toBe(true);
   });
 });
 
