@@ -64,6 +64,8 @@ export const defaultLocales = ['zh-CN', 'en-US', 'es-ES', 'fr-FR', 'pt-BR', 'id-
 const maxBufferedBytes = 1 << 20;
 const frameHeaderBytes = 12;
 const launcherBackground = 0xff101522;
+/** How often a wait for a drawn picture looks again: a still may stop being on its way without a message. */
+const drawnCheckMs = 10;
 
 /**
  * The device host: the viewer server, the scene it draws from the app host's layers, the
@@ -72,6 +74,8 @@ const launcherBackground = 0xff101522;
  */
 export class DeviceHost {
   private readonly clients = new Set<WebSocket>();
+  /** Scenes and frames sent to each viewer, and how many of them it last reported drawn. */
+  private readonly pictures = new Map<WebSocket, { sent: number; drawn: number }>();
   /** The last picture of each visible web view, for a viewer that connects later. */
   private readonly lastFrames = new Map<number, Buffer>();
   private app: AppHost | undefined;
@@ -126,6 +130,24 @@ export class DeviceHost {
 
   get viewerCount(): number {
     return this.clients.size;
+  }
+
+  /** Whether a viewer shows everything sent to it, and no scene or web view frame is on its way. */
+  get drawn(): boolean {
+    if (this.sceneScheduled || !this.compositor.settled) return false;
+    return [...this.pictures.values()].some((count) => count.sent > 0 && count.drawn === count.sent);
+  }
+
+  /** True once the picture is drawn (see `drawn`), false when it was not after `timeoutMs`. */
+  whenDrawn(timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const check = setInterval(() => {
+        if (!this.drawn && Date.now() - started < timeoutMs) return;
+        clearInterval(check);
+        resolve(this.drawn);
+      }, drawnCheckMs);
+    });
   }
 
   /** The web views being streamed now. */
@@ -204,6 +226,7 @@ export class DeviceHost {
 
   private connect(socket: WebSocket): void {
     this.clients.add(socket);
+    this.pictures.set(socket, { sent: 0, drawn: 0 });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseViewerMessage(data.toString());
@@ -212,14 +235,15 @@ export class DeviceHost {
     });
     socket.on('close', () => {
       this.clients.delete(socket);
+      this.pictures.delete(socket);
       if (this.reports.delete(socket)) this.report(undefined, this.reported);
       if (this.clients.size === 0) this.compositor.show([]);
     });
     socket.on('error', () => socket.terminate());
     // A viewer that comes later sees the phone at once: the scene, then the last picture of each web view in it.
     this.scene = this.buildScene();
-    socket.send(this.sceneMessage());
-    for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) socket.send(frame);
+    this.sendPicture(socket, this.sceneMessage());
+    for (const [viewId, frame] of this.lastFrames) if (this.scene.webViews.has(viewId)) this.sendPicture(socket, frame);
     if (this.options.inspector) socket.send(this.inspectorMessage(this.options.inspector.entries, true));
   }
 
@@ -282,6 +306,11 @@ export class DeviceHost {
       case 'webViews':
         this.report(socket, message.views);
         return;
+      case 'drawn': {
+        const count = this.pictures.get(socket);
+        if (count) count.drawn = message.received;
+        return;
+      }
       case 'input':
         // The checklist asks whether an ad came after a tap: a press on a view is one.
         if (message.input.kind === 'pointer' && message.input.type === 'down') reportGameEvent({ topic: 'container', what: 'tap', viewId: message.viewId, detail: {} });
@@ -363,7 +392,8 @@ export class DeviceHost {
     for (const viewId of [...this.lastFrames.keys()]) if (!this.scene.webViews.has(viewId)) this.lastFrames.delete(viewId);
     this.updateStreams();
     if (this.clients.size === 0) return;
-    this.broadcast(this.sceneMessage());
+    const scene = this.sceneMessage();
+    for (const socket of this.clients) this.sendPicture(socket, scene);
   }
 
   private sceneMessage(): string {
@@ -413,7 +443,13 @@ export class DeviceHost {
     header.writeUInt32BE(frame.height, 8);
     const message = Buffer.concat([header, frame.data]);
     this.lastFrames.set(viewId, message);
-    for (const socket of this.clients) if (socket.bufferedAmount < maxBufferedBytes) socket.send(message);
+    for (const socket of this.clients) if (socket.bufferedAmount < maxBufferedBytes) this.sendPicture(socket, message);
+  }
+
+  private sendPicture(socket: WebSocket, picture: string | Buffer): void {
+    const count = this.pictures.get(socket);
+    if (count) count.sent += 1;
+    socket.send(picture);
   }
 
   private broadcast(text: string): void {

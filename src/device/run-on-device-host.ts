@@ -237,17 +237,27 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
         return 0;
       }
-      if (!args.release) {
-        sandbox = await startSandboxEnvironment({
-          log: (line) => console.log(line),
-          reset,
-          importFrom: importFrom === undefined ? undefined : fromCwd(importFrom),
-          games: args.games,
-          cwd: options.cwd ?? process.env.INIT_CWD,
-        });
-      }
-      if (args.inspect) {
-        inspectPort = await firstFreePort(defaultDevtoolsPort);
+      // The web view engine needs the sandbox's network profile; the viewer's key and the
+      // DevTools port need nothing, so they are found meanwhile.
+      const [sandboxStart, secretRead, portFound] = await Promise.allSettled([
+        args.release
+          ? undefined
+          : startSandboxEnvironment({
+              log: (line) => console.log(line),
+              reset,
+              importFrom: importFrom === undefined ? undefined : fromCwd(importFrom),
+              games: args.games,
+              cwd: options.cwd ?? process.env.INIT_CWD,
+            }),
+        keptViewerSecret(join(appHome(), 'viewer.key')),
+        args.inspect ? firstFreePort(defaultDevtoolsPort) : undefined,
+      ]);
+      // A sandbox that started is closed below whatever else failed.
+      if (sandboxStart.status === 'fulfilled') sandbox = sandboxStart.value;
+      valueOf(sandboxStart);
+      const viewerSecret = valueOf(secretRead);
+      inspectPort = valueOf(portFound);
+      if (inspectPort !== undefined) {
         console.log(`--inspect: Chromium's DevTools protocol is on 127.0.0.1:${inspectPort} (chrome://inspect lists the web views). Whoever reaches it has full control of the app's pages.`);
       }
       run = await startOnDeviceHost(main, {
@@ -266,7 +276,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         profile: args.device,
         ...(sandbox ? { sandbox: sandbox.sandbox } : {}),
         ...(inspectPort === undefined ? {} : { inspect: { port: inspectPort, onWebView: printDevtoolsUrl } }),
-        viewerSecret: await keptViewerSecret(join(appHome(), 'viewer.key')),
+        viewerSecret,
         webViewProfile: held.webViewProfile,
       });
     } catch (error) {
@@ -281,7 +291,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);
-      const idle = await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: viewer.url, path });
+      const idle = await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: viewer.url, path, whenDrawn: (timeoutMs) => viewer.whenDrawn(timeoutMs) });
       console.log(idle ? `Wrote ${path}` : `Wrote ${path} (the app was still drawing after 20 s)`);
       end(0);
     } else if (hasDisplay() && !args.headless) {
@@ -315,6 +325,12 @@ async function openWindow(url: string, end: (code: number) => void, ended: Promi
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The value of a step started beside others, or its failure. */
+function valueOf<T>(step: PromiseSettledResult<T>): T {
+  if (step.status === 'rejected') throw step.reason;
+  return step.value;
 }
 
 /** The port chrome://inspect looks at by default. */

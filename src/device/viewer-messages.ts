@@ -14,6 +14,8 @@ export type ViewerMessage =
   | { type: 'keyboard'; shown: boolean }
   | { type: 'scroll'; id: string; offset: number; extent: number }
   | { type: 'webViews'; views: VisibleWebView[] }
+  /** Every scene and frame the viewer has received, `received` of them, is drawn. */
+  | { type: 'drawn'; received: number }
   | { type: 'input'; viewId: number; input: ViewInput }
   | { type: 'dismiss'; entry: number }
   | { type: 'launch' }
@@ -172,6 +174,10 @@ export function parseViewerMessage(data: string): ViewerMessage | undefined {
       const scale = pixelRatio(message.pixelRatio);
       const views = scale === undefined ? undefined : visibleWebViews(message.views, scale);
       return views ? { type: 'webViews', views } : undefined;
+    }
+    case 'drawn': {
+      const received = integer(message.received, 1, Number.MAX_SAFE_INTEGER);
+      return received !== undefined ? { type: 'drawn', received } : undefined;
     }
     case 'input': {
       const viewId = integer(message.viewId, 0, Number.MAX_SAFE_INTEGER);

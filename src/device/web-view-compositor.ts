@@ -84,6 +84,11 @@ export class WebViewCompositor {
     for (const viewId of [...this.streams.keys()]) this.stop(viewId);
   }
 
+  /** Whether no frame is on its way: no change being made, no still waiting to be taken or checked. */
+  get settled(): boolean {
+    return this.queues.size === 0 && [...this.streams.values()].every((stream) => stream.stillTimer === undefined);
+  }
+
   /** Settles once every size and screencast change asked for so far is done. */
   async idle(): Promise<void> {
     await Promise.all(this.queues.values());
@@ -150,6 +155,7 @@ export class WebViewCompositor {
   private stillLater(viewId: number, view: StreamableView, stream: Stream, delayMs = this.stillAfterMs): void {
     stream.stillTimer?.cancel();
     stream.stillTimer = this.clock.setTimer(delayMs, () => {
+      stream.stillTimer = undefined;
       this.enqueue(
         viewId,
         async () => {
@@ -162,7 +168,10 @@ export class WebViewCompositor {
           if (!still || this.streams.get(viewId) !== stream || stream.changes !== changes) return;
           stream.quietUntil = this.clock.now() + stillRedrawMs;
           this.onFrame(viewId, still);
-          stream.stillTimer = this.clock.setTimer(stillRedrawMs, () => this.afterStill(viewId, view, stream));
+          stream.stillTimer = this.clock.setTimer(stillRedrawMs, () => {
+            stream.stillTimer = undefined;
+            this.afterStill(viewId, view, stream);
+          });
         },
         () => {},
       );

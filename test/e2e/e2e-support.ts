@@ -28,7 +28,6 @@ import { startOnDeviceHost, type DeviceRun } from '../../src/device/run-on-devic
 import { startSandboxEnvironment, type SandboxEnvironment } from '../../src/device/sandbox-environment.js';
 import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.js';
-import { viewerIdle } from '../../src/device/device-screenshot.js';
 import type { DeviceProfile } from '../../src/device/device-profiles.js';
 import { eventually } from '../support/eventually.js';
 
@@ -209,9 +208,9 @@ export class Phone {
     await view.runJavaScript(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
   }
 
-  /** A PNG once the app is idle: of the device, or of the whole viewer with the panel beside it. */
+  /** A PNG once the device is drawn: of the device, or of the whole viewer with the panel beside it. */
   async screenshot(path: string, area: 'device' | 'viewer' = 'device'): Promise<void> {
-    await viewerIdle(this.viewer, 800, defaultTimeoutMs);
+    await this.run.viewer.whenDrawn(defaultTimeoutMs);
     await this.viewer.locator(area === 'device' ? '#device' : '#stage').screenshot({ path, type: 'png' });
   }
 

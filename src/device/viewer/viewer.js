@@ -17,6 +17,11 @@ let pendingScene;
 const reuse = { fields: new Map(), webViews: new Map(), createWebView };
 let shownWebViews = new Map();
 let lastReport = '';
+// Scenes and frames received, and the frames still being decoded: once all received are drawn
+// the host hears how many, so that it knows when the picture shows everything it sent.
+let received = 0;
+let decoding = 0;
+let reportedDrawn = 0;
 
 function send(message) {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -41,18 +46,30 @@ function connect() {
     $('controls').disabled = true;
     closePicker();
     lastReport = '';
+    received = 0;
+    reportedDrawn = 0;
     setTimeout(connect, 1000);
   });
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') onMessage(JSON.parse(event.data));
-    else void drawFrame(event.data);
+    else {
+      received += 1;
+      decoding += 1;
+      void drawFrame(event.data).finally(() => {
+        decoding -= 1;
+        reportDrawn();
+      });
+    }
   });
 }
 
 let inspector;
 
 function onMessage(message) {
-  if (message.type === 'scene') applyScene(message);
+  if (message.type === 'scene') {
+    received += 1;
+    applyScene(message);
+  }
   else if (message.type === 'field') {
     fieldKinds.set(message.viewId, message.kind);
     softKeyboard.show(fieldKind());
@@ -70,6 +87,7 @@ function applyScene(next) {
   }
   scene = next;
   draw();
+  reportDrawn();
 }
 
 document.addEventListener('compositionend', () => {
@@ -425,6 +443,13 @@ function browserTab(viewId) {
   surface.el.dataset.viewId = String(viewId);
   shownWebViews.set(viewId, surface);
   return surface.el;
+}
+
+// Drawn means every scene and frame received is on screen, at the size each web view is laid out.
+function reportDrawn() {
+  if (decoding > 0 || pendingScene || !scene || stats.waitingWebViews > 0 || received === reportedDrawn) return;
+  reportedDrawn = received;
+  send({ type: 'drawn', received });
 }
 
 // Tells the host which web views can be seen and at what size, so it streams just those.
