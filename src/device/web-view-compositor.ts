@@ -9,7 +9,7 @@ export interface StreamableView {
   setViewSize(width: number, height: number, scale: number): Promise<void>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void, quality?: number): Promise<void>;
   stopScreencast(): Promise<void>;
-  /** A sharp picture at the view's full scale; undefined when a newer frame made it stale. */
+  /** A sharp picture at the view's full scale; undefined when the view's size changed meanwhile. */
   captureStill(): Promise<ScreencastFrame | undefined>;
   dispatchInput(input: ViewInput): Promise<void>;
 }
@@ -36,6 +36,8 @@ interface Stream {
   quietUntil: number;
   /** The last frame held back in that time, sent after it when it shows something new. */
   held?: { frame: ScreencastFrame; digest: string };
+  /** Frames that showed something new; a still taken across one of them is stale. */
+  changes: number;
 }
 
 /** How long after a still the browser's own redraws for it may come. */
@@ -103,7 +105,7 @@ export class WebViewCompositor {
     const view = this.lookUp(viewId);
     if (!view) return;
     current?.stillTimer?.cancel();
-    const stream: Stream = { width, height, scale, known: new Set(), quietUntil: 0 };
+    const stream: Stream = { width, height, scale, known: new Set(), quietUntil: 0, changes: 0 };
     this.streams.set(viewId, stream);
     // A new size needs a new screencast: frames come at the size in force when it starts.
     this.enqueue(
@@ -130,6 +132,7 @@ export class WebViewCompositor {
   private screencastFrame(viewId: number, view: StreamableView, stream: Stream, frame: ScreencastFrame): void {
     const digest = digestOf(frame);
     if (stream.known.has(digest)) return;
+    stream.changes += 1;
     if (this.clock.now() < stream.quietUntil) {
       stream.held = { frame, digest };
       return;
@@ -151,8 +154,12 @@ export class WebViewCompositor {
         viewId,
         async () => {
           if (this.streams.get(viewId) !== stream) return;
+          // The browser redraws for the capture, and that frame may come before the capture
+          // does: only a frame that shows something new makes the still stale (and puts off
+          // another), a redraw of the resting picture must not cost the still for good.
+          const changes = stream.changes;
           const still = await view.captureStill();
-          if (!still || this.streams.get(viewId) !== stream) return;
+          if (!still || this.streams.get(viewId) !== stream || stream.changes !== changes) return;
           stream.quietUntil = this.clock.now() + stillRedrawMs;
           this.onFrame(viewId, still);
           stream.stillTimer = this.clock.setTimer(stillRedrawMs, () => this.afterStill(viewId, view, stream));

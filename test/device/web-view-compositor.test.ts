@@ -69,7 +69,7 @@ describe('stills', () => {
       picture = data;
       emit(frame(data));
     };
-    return { view, sizes, show, stills: () => stills };
+    return { view, sizes, show, emit: (data: string) => emit(frame(data)), stills: () => stills };
   }
 
   const sent = (frames: ScreencastFrame[]) => frames.map((frame) => frame.data.toString());
@@ -93,6 +93,34 @@ describe('stills', () => {
     cast.show('b');
     await clock.advance(1_000);
     expect(sent(frames).slice(3)).toEqual(['b', 'still 3', 'still 4']);
+    compositor.stopAll();
+  });
+
+  it('keeps a still across which the browser only redrew the resting picture, and drops one across a new picture', async () => {
+    const cast = castingView();
+    const frames: ScreencastFrame[] = [];
+    const clock = new TestClock();
+    let during: string[] = [];
+    // The redraws come before the capture returns, as they do on a busy machine.
+    cast.view.captureStill = async () => {
+      for (const data of during) cast.emit(data);
+      return { data: Buffer.from('sharp'), width: 390, height: 800 };
+    };
+    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
+    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
+    await compositor.idle();
+    during = ['a'];
+    cast.show('a');
+    await clock.advance(1_000);
+    expect(sent(frames)).toEqual(['a', 'sharp']);
+
+    // A new picture during the capture is sent instead, and the still that follows it shows it.
+    during = ['b'];
+    cast.show('a, then moved');
+    await clock.advance(40);
+    during = [];
+    await clock.advance(1_000);
+    expect(sent(frames).slice(2)).toEqual(['a, then moved', 'b', 'sharp']);
     compositor.stopAll();
   });
 });

@@ -95,5 +95,7 @@ describe('岚影客 on the sandbox', () => {
     } finally {
       await phone.close();
     }
-  });
+    // A whole first launch, purchase and second launch: seven seconds alone, and a loaded machine
+    // stretches it past the default, though each step holds within its own wait.
+  }, 90_000);
 });

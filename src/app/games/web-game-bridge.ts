@@ -197,9 +197,14 @@ export async function handleBridgeMessage(host: BridgeHost, messageText: string)
   const nonce = host.nonce;
   if (!(await host.isCurrentGamePage()) || !host.mounted || host.nonce !== nonce) return drop('the page changed meanwhile');
   const reply = await perform(host, message);
-  if (!host.mounted || host.nonce !== nonce) return drop('the page changed before the reply');
-  if (!(await host.isCurrentGamePage()) || host.nonce !== nonce) return drop('the page changed before the reply');
-  report(host, 'reply', { id, action: action ?? null, value: reply.value, ...(reply.refused ? { refused: reply.refused } : {}) });
+  const served = () => report(host, 'reply', { id, action: action ?? null, value: reply.value, ...(reply.refused ? { refused: reply.refused } : {}) });
+  // An exit that was served may close the game before its reply gets there: the player left as
+  // the game asked, so nothing was dropped, whoever is quicker.
+  const left = action === 'exit' && reply.refused === undefined;
+  if (left) served();
+  const stillCurrent = host.mounted && host.nonce === nonce && (await host.isCurrentGamePage()) && host.nonce === nonce;
+  if (!stillCurrent) return left ? undefined : drop('the page changed before the reply');
+  if (!left) served();
   try {
     await host.runScript(replyScript(nonce, id, reply.value));
   } catch (error) {

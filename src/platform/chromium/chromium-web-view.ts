@@ -182,8 +182,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private ownLoads: OwnLoad[] = [];
   private documentUrl: string | undefined;
   private onFrame: ((frame: ScreencastFrame) => void) | undefined;
-  /** Screencast frames so far, so that a still taken while one arrived is known to be stale. */
-  private framesSeen = 0;
   private metrics: ViewMetrics | undefined;
   /** The execution context of the select pickers' world in the main frame's document. */
   private pickerContext: number | undefined;
@@ -278,7 +276,6 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     });
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      this.framesSeen++;
       const onFrame = this.onFrame;
       if (onFrame) this.deliver(() => onFrame({ data: Buffer.from(data, 'base64'), width: metadata.deviceWidth, height: metadata.deviceHeight }));
     });
@@ -507,15 +504,15 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
 
   /**
    * A lossless picture of the view at its full scale, for a picture that has come to rest;
-   * undefined when a screencast frame came meanwhile (the still would be older than it).
+   * undefined when the view's size changed meanwhile. Whether a frame that came meanwhile made
+   * it stale is for the caller to judge: the browser redraws for the capture itself.
    */
   async captureStill(): Promise<ScreencastFrame | undefined> {
     const { session } = await this.live();
     const size = this.metrics;
     if (!size) return undefined;
-    const seen = this.framesSeen;
     const { data } = await cdpCall(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }));
-    if (this.framesSeen !== seen || this.metrics !== size) return undefined;
+    if (this.metrics !== size) return undefined;
     return { data: Buffer.from(data, 'base64'), width: size.width, height: size.height };
   }
 

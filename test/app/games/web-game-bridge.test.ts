@@ -174,10 +174,10 @@ describe("the inspector's bridge log", () => {
       await post(game, `{"id":2,"nonce":${JSON.stringify(nonce)},"action":"dance"}`);
       await post(game, exitMessage(nonce, 2));
       await exitsBefore(game, 3);
-      // Messages are handled side by side, so the log's order is not fixed.
-      const own = events.filter((event) => event.viewId === game.screen.platformViewId);
-      expect(own).toHaveLength(7);
-      expect(own.map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
+      // Messages are handled side by side, so the log's order is not fixed; a reply is logged
+      // only after the page is asked whether it is still the game's, which can come after "ready" is handled.
+      const own = () => events.filter((event) => event.viewId === game.screen.platformViewId);
+      await eventually(() => expect(own().map((event) => [event.what, event.detail])).toEqual(expect.arrayContaining([
         ['message', { id: 1, action: 'checkout', arguments: { sku: 'gem_pack', gameVoucher: true } }],
         ['reply', { id: 1, action: 'checkout', value: null, refused: 'before ready' }],
         ['message', { id: 2, action: 'dance', arguments: {} }],
@@ -185,7 +185,8 @@ describe("the inspector's bridge log", () => {
         ['dropped', { reason: 'an id already used (the last was 2)', text: exitMessage(nonce, 2) }],
         ['message', { id: 3, action: 'ready', arguments: {} }],
         ['reply', { id: 3, action: 'ready', value: true }],
-      ]));
+      ])));
+      expect(own()).toHaveLength(7);
     } finally {
       stop();
     }
