@@ -19,7 +19,8 @@ import { useSandbox } from '../sandbox/sandbox-fixture.js';
 useChromium();
 const running = useSandbox();
 const locks = nodeFileLocks({ staleMs: 2_000 });
-const sliceBytes = 1024;
+// Ranges small enough that the package takes about twenty of them.
+const sliceBytes = 256 * 1024;
 let supportDir: string;
 
 beforeEach(async () => {
