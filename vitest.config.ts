@@ -9,12 +9,12 @@ const chromiumTests = [
   'test/e2e/**/*.test.ts',
   'test/assets/**/*.test.ts',
   'test/app/{game-launching,home-load-errors,online-home,platform-home}.test.ts',
-  'test/app/games/{game-container,game-feedback,web-game,web-game-bridge,web-game-container,web-game-resources,web-game-sandbox}.test.ts',
+  'test/app/games/{game-container,game-feedback,web-game,web-game-bridge,web-game-container,web-game-resources,web-game-sandbox,web-game-stores}.test.ts',
   'test/builtin-game/velmora-game-screen.test.ts',
   'test/device/{checkout-tab,device-host,startup-failures,viewer-drawing,viewer-port}.test.ts',
   'test/device/checklist/check-game.test.ts',
   'test/hostile/web-game-bridge.property.test.ts',
-  'test/platform/chromium/{diagnostics,page-events,inspect,kept-profile,network-conditions,network-profile,web-view}.test.ts',
+  'test/platform/chromium/{diagnostics,page-events,inspect,kept-profile,named-stores,network-conditions,network-profile,web-view}.test.ts',
 ];
 
 export default defineConfig({

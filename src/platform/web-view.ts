@@ -64,7 +64,8 @@ export interface WebViewController {
    * From now on, every request of the view's pages (fetch, XHR, sub-resources, frames) to
    * `host`, on any scheme or port, is refused before it is sent unless its path starts with
    * `pathPrefix`; the main frame's own documents are left to the navigation delegate, and
-   * other hosts are not looked at. Chromium never holds a WebSocket handshake, so those pass.
+   * other hosts are not looked at. Chromium never holds a WebSocket handshake or a service
+   * worker's request, so those pass.
    */
   confineRequests(rule: RequestConfinement): Promise<void>;
   /**
@@ -92,6 +93,20 @@ export interface WebViewOptions {
    * the view is disposed: a browser tab that shares nothing with the app.
    */
   separateStore?: boolean;
+  /**
+   * A store of its own by this name instead of the shared one: cookies, storage and cache that
+   * only the views of the same name see, kept from one such view to the next (and from run to
+   * run when the app keeps its web view profile), as a phone can give a part of an app a web
+   * view profile of its own.
+   */
+  namedStore?: NamedStore;
+}
+
+export interface NamedStore {
+  /** Letters, digits, "-" and "_", at most 64. */
+  name: string;
+  /** Cookies the app sets for this URL or one below it (same origin, path under it) go to this store. */
+  cookieScope: string;
 }
 
 /** Makes web views; a view is usable at once and its calls wait for the engine as needed. */

@@ -28,8 +28,8 @@ export async function createTestWebView(): Promise<ChromiumWebView> {
 export async function testWebViewFactory(): Promise<WebViewFactory> {
   const shared = await sharedEngine();
   return {
-    createWebView() {
-      const view = shared.createWebView();
+    createWebView(options) {
+      const view = shared.createWebView(options);
       openViews.add(view);
       return view;
     },

@@ -8,7 +8,7 @@ import { AppException, StateError } from '../../errors.js';
 import type { JsonObject } from '../../json.js';
 import type { Clock, Timer } from '../../platform/clock.js';
 import type { DisplayChannel } from '../../platform/display-channel.js';
-import type { WebViewController, WebViewFactory } from '../../platform/web-view.js';
+import type { WebViewController, WebViewFactory, WebViewOptions } from '../../platform/web-view.js';
 import type { ZelkoMobileGame } from '../../sdk/account/models.js';
 import type { ZelkoRewardedAdResult } from '../../sdk/game/rewarded-ads.js';
 import { Screen } from '../../ui/screen.js';
@@ -77,7 +77,7 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
   }
 
   override initState(): void {
-    this.view = this.options.ports.webViews.createWebView();
+    this.view = this.options.ports.webViews.createWebView(storeOf(this.game));
     this.stopInputListener = this.view.addUserInputListener(() => (this.lastPlayerInputAt = this.host.clock.now()));
     this.detach(this.initialize());
   }
@@ -363,6 +363,15 @@ export class ZelkoWebGame extends Screen implements BridgeHost, ResourceHost {
     this.launchTimer = undefined;
   }
 
+}
+
+/**
+ * Games on the platform web domain share its origin, where a cookie's path is no boundary: each
+ * keeps its cookies and storage in a store of its own, which no other game's session cookie is
+ * in (a WebSocket or a service worker's request, which the view cannot hold, finds none there).
+ */
+function storeOf(game: ZelkoMobileGame): WebViewOptions {
+  return game.mountPath === '/' ? {} : { namedStore: { name: `game-${game.appId}`, cookieScope: game.mountUri.href } };
 }
 
 /** The launchable entry of a catalog game: its container builds a `ZelkoWebGame` for it. */

@@ -92,7 +92,9 @@ export function decideChecklist(all: readonly InspectorEntry[], driven: DrivenCh
     judged(
       'no-refusals',
       'no refused navigation or request',
-      of('navigation', 'refused').map((entry) => `${seconds(at(entry))}: ${String(entry.detail.kind)} ${String(entry.detail.url)} refused: ${String(entry.detail.rule)}`),
+      of('navigation', 'refused')
+        .filter((entry) => !browsersOwn(entry))
+        .map((entry) => `${seconds(at(entry))}: ${String(entry.detail.kind)} ${String(entry.detail.url)} refused: ${String(entry.detail.rule)}`),
     ),
   );
 

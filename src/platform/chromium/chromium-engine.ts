@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
 import { PlatformError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
@@ -12,6 +13,7 @@ import type { FieldKind } from './focused-field.js';
 import type { PickerRequest } from './select-picker.js';
 import { chromiumLaunchOptions } from './launch-flags.js';
 import { cookiesFromSetCookie } from './set-cookie-lines.js';
+import { NamedStores } from './named-stores.js';
 
 export interface ViewSize {
   width: number;
@@ -29,7 +31,8 @@ export interface ChromiumEngineOptions {
   clock?: Clock;
   /**
    * A browser profile kept across runs (storage, cookies, cache), as a phone keeps a web view's;
-   * without it the profile is temporary. One run at a time may use it.
+   * without it the profile is temporary. Named stores keep their state in a folder of it. One
+   * run at a time may use it.
    */
   userDataDir?: string;
   /**
@@ -44,9 +47,10 @@ const onlinePage: PageNetworkConditions = Object.freeze({ offline: false, latenc
 export const defaultViewSize: Readonly<ViewSize> = Object.freeze({ width: 390, height: 844 });
 
 /**
- * The web view engine: one headless Chromium per app run, one browser context (so one cookie
- * store, as on a phone) and one page per web view. The network profile in force at launch
- * (the sandbox's host map and certificates) applies to the whole run.
+ * The web view engine: one headless Chromium per app run, one browser context that the views
+ * share (so one cookie store, as on a phone) besides the contexts of separate and named stores,
+ * and one page per web view. The network profile in force at launch (the sandbox's host map
+ * and certificates) applies to the whole run.
  */
 export class ChromiumEngine implements WebViewFactory {
   private readonly views = new Map<number, ChromiumWebView>();
@@ -65,6 +69,7 @@ export class ChromiumEngine implements WebViewFactory {
     private readonly clock: Clock,
     private readonly inspect: ChromiumEngineOptions['inspect'],
     private readonly contextOptions: BrowserContextOptions,
+    private readonly stores: NamedStores,
   ) {}
 
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
@@ -80,7 +85,8 @@ export class ChromiumEngine implements WebViewFactory {
     );
     try {
       const gate = await DocumentGate.open(browser);
-      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock, options.inspect, contextOptions);
+      const stores = new NamedStores(browser, contextOptions, options.userDataDir === undefined ? undefined : join(options.userDataDir, 'named-stores'));
+      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock, options.inspect, contextOptions, stores);
     } catch (error) {
       await browser.close().catch(() => {});
       throw new PlatformError('chromium_launch_failed', error instanceof Error ? error.message : String(error), { cause: error });
@@ -88,10 +94,16 @@ export class ChromiumEngine implements WebViewFactory {
   }
 
   createWebView(options: WebViewOptions = {}): ChromiumWebView {
+    const named = options.namedStore;
+    if (named) this.stores.claim(named);
     const id = this.nextViewId++;
     const view = new ChromiumWebView(id, {
       // A separate store is a context of its own, never the kept profile, closed with its page.
-      newPage: options.separateStore ? () => this.browser.newContext(this.contextOptions).then(pageClosingItsContext) : () => this.context.newPage(),
+      newPage: named
+        ? () => this.stores.newPage(named.name)
+        : options.separateStore
+          ? () => this.browser.newContext(this.contextOptions).then(pageClosingItsContext)
+          : () => this.context.newPage(),
       gate: this.gate,
       assets: this.assets,
       browserVersion: this.browser.version(),
@@ -133,10 +145,14 @@ export class ChromiumEngine implements WebViewFactory {
     return view;
   }
 
-  /** Stores raw Set-Cookie values as a response from `url` would, in the store all views share. */
+  /**
+   * Stores raw Set-Cookie values as a response from `url` would: in the named store whose
+   * cookie scope holds `url`, else in the store all views share.
+   */
   async setCookies(url: string, setCookieValues: readonly string[]): Promise<void> {
     const cookies = cookiesFromSetCookie(url, setCookieValues, this.clock.now());
-    await cdpCall(this.context.addCookies(cookies), 'cookie_store_failed');
+    const named = await cdpCall(this.stores.addCookies(url, cookies), 'cookie_store_failed');
+    if (!named) await cdpCall(this.context.addCookies(cookies), 'cookie_store_failed');
   }
 
   /** Puts network conditions in force for every web view, open or opened later. */
@@ -153,6 +169,7 @@ export class ChromiumEngine implements WebViewFactory {
   async close(): Promise<void> {
     await Promise.all([...this.views.values()].map((view) => view.dispose()));
     await this.gate.close();
+    await this.stores.close();
     // Closing the context first lets a kept profile write its storage out.
     await this.context.close().catch(() => {});
     await this.browser.close().catch(() => {});

@@ -152,7 +152,8 @@ describe("the inspector's bridge log", () => {
 
   it("logs a navigation out of the game's mount with the rule that refused it", async () => {
     const events: GameEvent[] = [];
-    const stop = addGameEventSink((event) => void (event.topic === 'navigation' && events.push(event)));
+    // Chromium's own favicon request is refused too, as a request rather than a navigation.
+    const stop = addGameEventSink((event) => void (event.topic === 'navigation' && event.detail.kind === 'navigation' && events.push(event)));
     try {
       const game = await playing();
       const outside = `https://${otherHost}/frame.html`;

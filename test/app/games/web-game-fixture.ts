@@ -109,8 +109,8 @@ export class ViewRecord {
 
 function recordingFactory(factory: WebViewFactory, record: ViewRecord): WebViewFactory {
   return {
-    createWebView(): WebViewController {
-      const real = factory.createWebView() as ChromiumWebView;
+    createWebView(options): WebViewController {
+      const real = factory.createWebView(options) as ChromiumWebView;
       record.view = real;
       const before = async (script: string) => {
         record.scripts.push(script);
