@@ -11,6 +11,7 @@ import { archiveArt } from './art.js';
 import { type ClientRelease, packagedClientRelease, upstreamClientRelease } from './release-data/client-release.js';
 import { type RemoteArchive, buildRemoteArchive } from './release-data/remote-archive.js';
 import { type ResourcePackage, buildResourcePackage } from './release-data/resource-package.js';
+import { sceneMedia } from './scene-media.js';
 import type { ZipEntry } from './release-data/zip-file.js';
 
 export interface VelmoraRelease {
@@ -47,7 +48,7 @@ async function buildRelease(): Promise<VelmoraRelease> {
   const art = archiveArt();
   const archive = await buildRemoteArchive(art.files, art.mapTiles);
   const index = { name: 'release/resource-index.json', content: `${JSON.stringify(archive.index)}\n` };
-  const resourcePackage = await buildResourcePackage({ entries: [...(await clientEntries()), index] });
+  const resourcePackage = await buildResourcePackage({ entries: [...(await clientEntries()), ...sceneMedia(), index] });
   return {
     resourcePackage,
     archive,

@@ -41,8 +41,8 @@ export const releaseSettings: Readonly<Settings> = Object.freeze({
   velmoraReleaseApiOrigin: 'https://velmora.zelkogame.com',
   // The built-in game's release that this app is built for; its packaged client release
   // ("assets/velmora_release") is made for the same archive.
-  packageDigest: 'c885fbee87d4516e56ce31a14e98c08d473edca320b0aa4270f5efc42b6425d6',
-  packageSize: 9035,
+  packageDigest: 'dd72c737afc439ffe0dea7634bb335689304896fe41494b1a9410684ca899bf2',
+  packageSize: 4777593,
   archiveDigest: '93a61899d94f8206d56642bedd6343baf4a396ec5325258d673c598d8e6bac1c',
   archiveSize: 10433,
   displayChannelName: displayChannelNameFor(releaseWebDomain),

@@ -350,7 +350,8 @@ describe('routes and files', () => {
     };
     for (const answer of [get, head, keptHead, keptGet]) expect(answer.headers).toMatchObject(expected);
     expect([head.body.length, keptHead.body.length]).toEqual([0, 0]);
-    expect(keptGet.body).toEqual(get.body);
+    // Compared whole at once: a deep comparison of megabytes byte by byte takes seconds, and a loaded machine many more.
+    expect(keptGet.body.equals(get.body), 'the kept copy is the file').toBe(true);
   });
 
   it('sends large files whole side by side, while one page reads slowly and after one gave up midway', async () => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckoutOutcome } from '../../src/game-contract.js';
 import type { VersionCheck } from '../../src/app/games/game-container.js';
-import { VelmoraGameScreen, embeddedResourceLoads } from '../../src/builtin-game/velmora-game-screen.js';
+import { VelmoraGameScreen, embeddedResourceLoads, regionPickerDeadlineMs } from '../../src/builtin-game/velmora-game-screen.js';
+import type { RelayLimits } from '../../src/builtin-game/local-server/relay-context.js';
 import { nodeFileLocks } from '../../src/platform/node/file-lock.js';
 import type { AppDirectories } from '../../src/platform/app-directories.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
@@ -19,7 +20,8 @@ import { useSandbox } from '../sandbox/sandbox-fixture.js';
 useChromium();
 const running = useSandbox();
 const locks = nodeFileLocks({ staleMs: 2_000 });
-const sliceBytes = 1024;
+// Ranges small enough that the package takes about twenty of them.
+const sliceBytes = 256 * 1024;
 let supportDir: string;
 
 beforeEach(async () => {
@@ -45,8 +47,8 @@ interface StandIn {
   onState?: () => void;
 }
 
-/** The screen on an in-memory device, with a stand-in for the container's callbacks. */
-async function mountGame(): Promise<StandIn> {
+/** The screen on an in-memory device, with a stand-in for the container's callbacks; `relayLimits` for its loopback server. */
+async function mountGame(relayLimits?: Partial<RelayLimits>): Promise<StandIn> {
   const { accounts } = running.current.sandbox;
   const directories: AppDirectories = { supportDirectory: async () => supportDir, temporaryDirectory: async () => tmpdir() };
   const webViews = await testWebViewFactory();
@@ -62,7 +64,7 @@ async function mountGame(): Promise<StandIn> {
         return standIn.checkoutOutcome();
       },
     },
-    { ports: { webViews, directories }, resources: { locks, limits: { sliceBytes } }, localWeb: { environment: {}, log: () => undefined } },
+    { ports: { webViews, directories }, resources: { locks, limits: { sliceBytes } }, localWeb: { environment: {}, log: () => undefined, limits: relayLimits } },
   );
   const setState = screen.setState.bind(screen);
   screen.setState = (change) => {
@@ -262,13 +264,15 @@ describe('VelmoraGameScreen against the sandbox', () => {
     // The page shows its login view only once its session has been read; a session request
     // that is never answered keeps it from ever offering the server selection.
     sandbox.faults.add({ path: '/auth/session', fault: { kind: 'stall' } });
-    const game = await mountGame();
+    // The loopback server gives up on a silent upstream on the same clock, and the page then
+    // goes on to its login view: its limit lies far past the picker's, so the page never hears back.
+    const game = await mountGame({ responseMs: 10 * regionPickerDeadlineMs });
     await eventually(() => expect(game.screen.controller).toBeDefined());
     // Each time the picker waits for its next try, the clock steps past its deadline.
     await eventually(
       async () => {
         const delay = game.harness.clock.nextDelay;
-        if (delay !== undefined && delay <= 350) await game.harness.clock.advance(150_001);
+        if (delay !== undefined && delay <= 350) await game.harness.clock.advance(regionPickerDeadlineMs + 1);
         expect(game.screen.error, `no error yet; the next timer is due in ${String(delay)} ms`).toBeDefined();
       },
       { timeoutMs: 25_000 },

@@ -33,12 +33,24 @@ describe('岚影客 on the sandbox', () => {
       await phone.waitForWeb(`document.querySelectorAll('#games .game-card').length >= 3`);
       await phone.signIn('velmora@example.test');
       await launchVelmora(phone);
-      await phone.viewer.getByText(/MiB$/).first().waitFor({ timeout: 15_000 });
+      const progress = phone.viewer.getByText(/MiB$/).first();
+      await progress.waitFor({ timeout: 15_000 });
+      // The player sees how large the download is.
+      expect(await progress.textContent()).toContain(`/ ${(sandbox.settings.packageSize! / 1048576).toFixed(1)} MiB`);
       slow();
       await serverSelection(phone);
+      // The scene's backdrop is one picture over the whole screen.
+      await phone.waitForWeb(`(() => {
+        const images = document.querySelectorAll('#vlm-scene img');
+        const box = images[0]?.getBoundingClientRect();
+        return images.length === 1 && images[0].complete && images[0].naturalWidth > 0 && box.width === innerWidth && box.height === innerHeight;
+      })()`);
 
+      // The scene's music starts with the first tap and stops while the app is in the background.
+      const music = `document.getElementById('vlm-music')`;
       await phone.tapWeb('[data-server="1"]');
       await phone.waitForWeb(`!document.getElementById('vlm-main-view').hidden`);
+      await phone.waitForWeb(`${music}.src.endsWith('/assets/audio/01_pq06.wav') && !${music}.paused && ${music}.readyState >= 2`);
       await phone.waitForWebText('#vlm-socket-log', /欢迎/);
 
       // A purchase from inside the game goes through the checkout sheet and the browser tab.
@@ -55,9 +67,9 @@ describe('岚影客 on the sandbox', () => {
       expect(await phone.waitForWebText('#vlm-payment-result', /已到账/)).toContain('60 灵晶');
 
       await phone.viewer.locator('#background').click();
-      await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'background'`);
+      await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'background' && ${music}.paused`);
       await phone.viewer.locator('#resume').click();
-      await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'foreground'`);
+      await phone.waitForWeb(`document.getElementById('vlm-foreground').dataset.state === 'foreground' && !${music}.paused`);
 
       // The soft keyboard leaves the game's login layout the height above it.
       const loginHeight = `parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--vlm-login-available-height'))`;

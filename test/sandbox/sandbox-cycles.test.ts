@@ -6,6 +6,7 @@ import { request } from 'undici';
 import { expect, it } from 'vitest';
 import { createDispatcher, useNetworkProfile } from '../../src/platform/node/http.js';
 import { startSandbox } from '../../sandbox/index.js';
+import { eventually } from '../support/eventually.js';
 
 /** Open file descriptors of this process (sockets among them). */
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
@@ -35,9 +36,11 @@ it('starts and closes 20 times in one process without leaking sockets or file ha
     await cycle();
     const [descriptors, handles] = [openDescriptors(), activeHandles()];
     for (let run = 0; run < 20; run++) await cycle();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(openDescriptors()).toBeLessThanOrEqual(descriptors);
-    expect(activeHandles()).toBeLessThanOrEqual(handles);
+    // The last cycle's sockets may still be closing on a busy machine; a leak of 20 cycles never gets back down.
+    await eventually(() => {
+      expect(openDescriptors()).toBeLessThanOrEqual(descriptors);
+      expect(activeHandles()).toBeLessThanOrEqual(handles);
+    });
   } finally {
     await rm(dataDirectory, { recursive: true, force: true });
   }

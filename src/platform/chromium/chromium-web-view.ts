@@ -572,7 +572,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       allowed = url.hostname !== rule.host || url.pathname.startsWith(rule.pathPrefix);
     }
     const { requestId } = event;
-    if (!allowed && gameEventsObserved()) {
+    // The browser asks the domain for its icon once a page has loaded, whenever it gets to it:
+    // refused all the same, but it is not the game's request.
+    const browsersIcon = URL.canParse(event.request.url) && new URL(event.request.url).pathname === '/favicon.ico';
+    if (!allowed && !browsersIcon && gameEventsObserved()) {
       const rule = "outside the game's mount on the platform web domain";
       reportGameEvent({ topic: 'navigation', what: 'refused', viewId: this.platformViewId, detail: { url: logUrl(event.request.url), rule, kind: 'request' } });
     }

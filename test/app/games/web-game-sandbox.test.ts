@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redemptionLimitMs } from '../../../src/app/games/web-game-redemption.js';
+import { backgroundResourcesScript } from '../../../src/app/games/web-game-bridge.js';
 import { ZelkoMobileGame } from '../../../src/sdk/account/models.js';
 import { sharedEngine, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
@@ -93,6 +94,18 @@ describe('方块花园, with the resource protocol', () => {
     return game;
   }
 
+  /**
+   * Empties the page's caches once the service worker's prefetch, which the hint after "ready"
+   * starts, has filled its own: cleared earlier, the prefetch would fill it again under the
+   * download, which then comes from the cache too fast to be watched.
+   */
+  async function withoutPrefetch(game: MountedGame): Promise<void> {
+    await eventually(() => expect(game.record.scripts).toContain(backgroundResourcesScript));
+    // The prefetch adds its files all at once, so a cache with any file in it is complete.
+    await eventually(async () => expect(await game.evaluate("caches.open('garden-prefetch-1.1.0').then((cache) => cache.keys()).then((keys) => keys.length)")).toBeGreaterThan(0));
+    await game.evaluate("localStorage.removeItem('garden.version'); caches.keys().then((keys) => Promise.all(keys.map((key) => caches.delete(key))))");
+  }
+
   /** The update check behind the container's "检查更新", run as the container runs it. */
   function checkForUpdate(game: MountedGame): Promise<string> {
     expect(game.versionChecks.length).toBeGreaterThan(0);
@@ -105,14 +118,14 @@ describe('方块花园, with the resource protocol', () => {
     expect(game.versionChecks).toHaveLength(1);
     expect(await game.evaluate('location.pathname')).toBe('/play/');
     // Sent after "ready" without waiting for it, so it may come a moment later.
-    await eventually(() => expect(game.record.scripts).toContain("navigator.serviceWorker?.controller?.postMessage({action: 'background'});"));
+    await eventually(() => expect(game.record.scripts).toContain(backgroundResourcesScript));
     await eventually(async () => expect(await game.evaluate('caches.keys()')).toContain('garden-prefetch-1.1.0'));
   });
 
   it('checks, downloads with progress, and relaunches on the new version', async () => {
     const game = await playingGarden();
     // A release the service worker prefetched would arrive too fast to watch its progress.
-    await game.evaluate("localStorage.removeItem('garden.version'); caches.keys().then((keys) => Promise.all(keys.map((key) => caches.delete(key))))");
+    await withoutPrefetch(game);
     const check = checkForUpdate(game);
     await untilDialog(game, '发现游戏更新');
     expect(game.harness.texts()).toEqual(expect.arrayContaining(['当前版本 1.0.0', '可用版本 1.1.0', '新增三座花园，共六座']));
@@ -145,7 +158,7 @@ describe('方块花园, with the resource protocol', () => {
 
   it('ends a download with "下载失败，已保留当前游戏。" when the page reloads meanwhile', async () => {
     const game = await playingGarden();
-    await game.evaluate("localStorage.removeItem('garden.version'); caches.keys().then((keys) => Promise.all(keys.map((key) => caches.delete(key))))");
+    await withoutPrefetch(game);
     const check = checkForUpdate(game);
     await untilDialog(game, '发现游戏更新');
     await game.harness.tap({ text: '下载更新' });

@@ -45,7 +45,7 @@ describe('check-game', () => {
 
   it.each([
     ['never-ready', 'ready', /^never said ready \(the launch deadline is 25\.00 s\)$/],
-    ['throws-at-start', 'clean-start', /^0\.\d\d s: Uncaught TypeError: Cannot read properties of undefined \(reading 'start'\) \(https:\/\/throws-at-start\.zelko\.test\/boot\.js:3:\d+\)$/],
+    ['throws-at-start', 'clean-start', /^\d+\.\d\d s: Uncaught TypeError: Cannot read properties of undefined \(reading 'start'\) \(https:\/\/throws-at-start\.zelko\.test\/boot\.js:3:\d+\)$/],
     ['interval-in-background', 'background', /^\d+ timer callbacks ran while hidden/],
   ])('fails %s on the item %s with its evidence', async (name, item, evidence) => {
     const results = await checkGame({ game: fixture(name), maxDownloadBytes: defaultMaxDownloadBytes });

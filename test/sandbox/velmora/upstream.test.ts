@@ -57,8 +57,9 @@ function order(email: string, productId: string): string {
   return payments.createOrder(account, key, { appId: '1001', productId, ticket, method: 'alipay' }).order.id;
 }
 
+/** Installs the package in 1 MiB ranges, so that a download takes several. */
 function install(progress: [number, number][] = []): Promise<string> {
-  return LauncherResources.prepare(gamesDir, api, (received, total) => progress.push([received, total]), { locks, limits: { sliceBytes: 512 } });
+  return LauncherResources.prepare(gamesDir, api, (received, total) => progress.push([received, total]), { locks, limits: { sliceBytes: 1 << 20 } });
 }
 
 describe('the release the sandbox serves', () => {

@@ -1,5 +1,5 @@
 // The game: a login view, the server selection, and the map of the joined server with its
-// shop and the game socket. It talks only to the loopback server (API, socket, map art).
+// shop and the game socket. It talks only to the loopback server (API, socket, art, music).
 (function () {
   'use strict';
   var GlobalVar = window.localModule('GlobalVar').default;
@@ -32,10 +32,36 @@
     return images;
   }
 
+  // The scene's music starts with the player's first touch (a phone plays no sound before one;
+  // a touch counts when the finger lifts) and stops while the app is in the background.
+  var music = $('vlm-music');
+  var touched = false;
+  function playMusic() {
+    if (touched && document.visibilityState === 'visible' && music.src) music.play().catch(function () {});
+  }
+  ['pointerup', 'keydown'].forEach(function (type) {
+    window.addEventListener(type, function () {
+      touched = true;
+      playMusic();
+    }, { once: true, capture: true });
+  });
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'hidden') music.pause();
+    else playMusic();
+  });
+
   function showScene(server) {
     var scene = sceneOfServer[server] || sceneOfServer[1];
     window.VLMLocalAdapter.prefetchScene(scene[0]);
-    $('vlm-scene').replaceChildren.apply($('vlm-scene'), tiles(scene[1], 4));
+    var backdrop = document.createElement('img');
+    backdrop.src = '/image/backdrop/' + scene[1] + '.svg';
+    backdrop.alt = '';
+    $('vlm-scene').replaceChildren(backdrop);
+    var theme = '/assets/audio/' + scene[1] + '.wav';
+    if (music.getAttribute('src') !== theme) {
+      music.src = theme;
+      playMusic();
+    }
     return scene;
   }
 
