@@ -296,6 +296,16 @@ describe('the viewer drives the app', () => {
     expect(probe.reports.filter((report) => report.kind === 'input').every((report) => report.trusted)).toBe(true);
   });
 
+  it('is drawn once the viewer shows all it was sent, and not while a scene is on its way', async () => {
+    await start();
+    expect(await fixture.host.whenDrawn(15_000)).toBe(true);
+    fixture.device.setLocale('fr-FR');
+    expect(fixture.host.drawn).toBe(false);
+    expect(await fixture.host.whenDrawn(15_000)).toBe(true);
+    // Drawn means the new scene is on the page already, not merely sent.
+    expect(await fixture.page.locator('#locale').inputValue()).toBe('fr-FR');
+  });
+
   it('shows a viewer that connects later the picture at once, sharp at its pixel ratio, which goes when it does', async () => {
     await start();
     // The page is still: nothing new is drawn for the second viewer unless the host sends what it has.
