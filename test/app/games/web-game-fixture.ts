@@ -18,6 +18,7 @@ import { eventually } from '../../support/eventually.js';
 import { Harness } from '../../support/harness.js';
 import type { Route, TestServer } from '../../support/test-server.js';
 import { page, startGameHosts } from './game-hosts.js';
+import type { Sandbox } from '../../../sandbox/index.js';
 
 export const webDomain = 'zelko.test';
 export const ownHost = 'play.zelko.test';
@@ -261,5 +262,15 @@ export async function untilFailed(game: MountedGame): Promise<void> {
   await eventually(async () => {
     await game.harness.pump();
     if (!game.harness.exists({ text: '重新加载' })) throw new Error('not failed yet');
+  });
+}
+
+/** A game of the sandbox's catalog, mounted for its player, with a fresh launch ticket at each launch. */
+export async function mountSandboxGame(sandbox: Sandbox, appId: string): Promise<MountedGame> {
+  const entry = sandbox.catalog.games.find((game) => game.appId === appId)!;
+  const game = new ZelkoMobileGame({ ...entry, launchUrl: new URL(entry.launchUrl) });
+  const { accounts } = sandbox;
+  return mountWebGame(game, await sharedEngine(), {
+    requestTicket: async () => accounts.issueLaunchTicket(accounts.account('player@zelko.test')!, appId).ticket,
   });
 }

@@ -5,11 +5,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redemptionLimitMs } from '../../../src/app/games/web-game-redemption.js';
 import { backgroundResourcesScript } from '../../../src/app/games/web-game-bridge.js';
-import { ZelkoMobileGame } from '../../../src/sdk/account/models.js';
 import { sharedEngine, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
 import { useSandbox } from '../../sandbox/sandbox-fixture.js';
-import { mountWebGame, untilDialog, untilFailed, untilPlaying, type MountedGame } from './web-game-fixture.js';
+import { mountSandboxGame, untilDialog, untilFailed, untilPlaying, type MountedGame } from './web-game-fixture.js';
 
 const running = useSandbox();
 useChromium();
@@ -21,16 +20,8 @@ afterEach(async () => {
   for (const game of live.splice(0)) await game.harness.unmount();
 });
 
-function catalogGame(appId: string): ZelkoMobileGame {
-  const entry = running.current.sandbox.catalog.games.find((game) => game.appId === appId)!;
-  return new ZelkoMobileGame({ ...entry, launchUrl: new URL(entry.launchUrl) });
-}
-
 async function play(appId: string): Promise<MountedGame> {
-  const { accounts } = running.current.sandbox;
-  const game = await mountWebGame(catalogGame(appId), await sharedEngine(), {
-    requestTicket: async () => accounts.issueLaunchTicket(accounts.account('player@zelko.test')!, appId).ticket,
-  });
+  const game = await mountSandboxGame(running.current.sandbox, appId);
   live.push(game);
   return game;
 }

@@ -7,10 +7,9 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { ZelkoMobileGame } from '../../../src/sdk/account/models.js';
 import { sharedEngine, useChromium } from '../../support/chromium.js';
 import { useSandbox } from '../../sandbox/sandbox-fixture.js';
-import { mountWebGame, untilPlaying, type MountedGame } from './web-game-fixture.js';
+import { mountSandboxGame, untilPlaying, type MountedGame } from './web-game-fixture.js';
 
 const liveId = '95101';
 /** The game's service worker fetches 星港快递's page when told to, and answers with what it got. */
@@ -47,16 +46,8 @@ afterAll(async () => {
   await new Promise((resolve) => devServer.close(resolve));
 });
 
-function catalogGame(appId: string): ZelkoMobileGame {
-  const entry = running.current.sandbox.catalog.games.find((game) => game.appId === appId)!;
-  return new ZelkoMobileGame({ ...entry, launchUrl: new URL(entry.launchUrl) });
-}
-
 async function play(appId: string): Promise<MountedGame> {
-  const { accounts } = running.current.sandbox;
-  const game = await mountWebGame(catalogGame(appId), await sharedEngine(), {
-    requestTicket: async () => accounts.issueLaunchTicket(accounts.account('player@zelko.test')!, appId).ticket,
-  });
+  const game = await mountSandboxGame(running.current.sandbox, appId);
   live.push(game);
   await untilPlaying(game);
   return game;
