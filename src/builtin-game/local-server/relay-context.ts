@@ -2,15 +2,13 @@
  * What the HTTP and WebSocket relays share: their limits, what they use of the loopback server,
  * and the upstream URL of a page's request.
  */
+import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import type WebSocket from 'ws';
-import type { WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../../platform/clock.js';
 import type { SocketOpener } from '../../platform/node/http.js';
 import type { ZelkoGameSession } from '../game-session.js';
-import type { ServerResponse } from 'node:http';
-
 
 export interface RelayLimits {
   /** Connecting to the upstream, for requests and WebSocket handshakes alike. */

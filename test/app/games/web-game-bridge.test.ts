@@ -6,7 +6,7 @@ import { dialogRoute } from '../../../src/ui/route.js';
 import { BuilderScreen } from '../../../src/ui/screen.js';
 import { text } from '../../../src/ui/views.js';
 import { eventually } from '../../support/eventually.js';
-import { addGameEventSink, type GameEvent } from '../../../src/platform/diagnostics.js';
+import { recordGameEvents } from '../../support/game-events.js';
 import { settle } from '../../support/test-clock.js';
 import { page } from './game-hosts.js';
 import {
@@ -118,8 +118,7 @@ describe("the inspector's bridge log", () => {
     ['a fractional id', (n) => exitMessage(n, '2.0'), 'a malformed id'],
     ['an id beyond the range', (n) => exitMessage(n, 2147483648), 'a malformed id'],
   ])('tells why it dropped %s', async (_, message, reason) => {
-    const events: GameEvent[] = [];
-    const stop = addGameEventSink((event) => void events.push(event));
+    const { events, stop } = recordGameEvents();
     try {
       const game = await playing();
       await post(game, message(game.screen.nonce!));
@@ -133,8 +132,7 @@ describe("the inspector's bridge log", () => {
   });
 
   it('logs a message from a frame as dropped, with that reason', async () => {
-    const events: GameEvent[] = [];
-    const stop = addGameEventSink((event) => void (event.what === 'dropped' && events.push(event)));
+    const { events, stop } = recordGameEvents((event) => event.what === 'dropped');
     try {
       const game = await playing();
       const nonce = game.screen.nonce!;
@@ -151,9 +149,8 @@ describe("the inspector's bridge log", () => {
   });
 
   it("logs a navigation out of the game's mount with the rule that refused it", async () => {
-    const events: GameEvent[] = [];
     // Chromium's own favicon request is refused too, as a request rather than a navigation.
-    const stop = addGameEventSink((event) => void (event.topic === 'navigation' && event.detail.kind === 'navigation' && events.push(event)));
+    const { events, stop } = recordGameEvents((event) => event.topic === 'navigation' && event.detail.kind === 'navigation');
     try {
       const game = await playing();
       const outside = `https://${otherHost}/frame.html`;
@@ -165,8 +162,7 @@ describe("the inspector's bridge log", () => {
   });
 
   it('logs each message with its arguments and the reply, and says why a request was not served', async () => {
-    const events: GameEvent[] = [];
-    const stop = addGameEventSink((event) => void (event.topic === 'bridge' && events.push(event)));
+    const { events, stop } = recordGameEvents((event) => event.topic === 'bridge');
     try {
       const game = await playing();
       events.splice(0);

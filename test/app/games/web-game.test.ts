@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addGameEventSink, type GameEvent } from '../../../src/platform/diagnostics.js';
+import { recordGameEvents } from '../../support/game-events.js';
 import { launchDeadlineMs } from '../../../src/app/games/web-game.js';
 import { ZelkoAccountException } from '../../../src/sdk/account/account-exception.js';
 import { redemptionLimitMs } from '../../../src/app/games/web-game-redemption.js';
@@ -150,10 +150,7 @@ describe('requests of a game on the platform web domain', () => {
     const played = await launch();
     await untilPlaying(played);
     await (await engine()).setCookies(otherGame, ['sid=other; Path=/1235/; Secure; HttpOnly']);
-    const refusals: GameEvent[] = [];
-    const stopListening = addGameEventSink((event) => {
-      if (event.topic === 'navigation' && event.detail.kind === 'request') refusals.push(event);
-    });
+    const { events: refusals, stop: stopListening } = recordGameEvents((event) => event.topic === 'navigation' && event.detail.kind === 'request');
     const tried = await played.evaluate(`(async () => {
       const outcome = (work) => work.then(() => 'answered', () => 'refused');
       const xhr = () => new Promise((resolve, reject) => { const request = new XMLHttpRequest(); request.open('GET', '/1235/api/profile?xhr'); request.withCredentials = true; request.onload = resolve; request.onerror = reject; request.send(); });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addGameEventSink, type GameEvent } from '../../../src/platform/diagnostics.js';
+import { recordGameEvents } from '../../support/game-events.js';
 import { createTestWebView, useChromium } from '../../support/chromium.js';
 import { eventually } from '../../support/eventually.js';
 import { type PageServer, startPageServer } from '../../support/page-server.js';
@@ -11,8 +11,7 @@ beforeAll(async () => void (server = await startPageServer({})));
 afterAll(() => server.close());
 
 it("reports a page's console errors and warnings and its uncaught exception with their source line, its first paint and its responses", async () => {
-  const events: GameEvent[] = [];
-  const stop = addGameEventSink((event) => void events.push(event));
+  const { events, stop } = recordGameEvents();
   try {
     server.route('/app.js', {
       headers: { 'content-type': 'text/javascript' },
