@@ -13,7 +13,7 @@ import { DeviceHost } from './device-host.js';
 import { NetworkEmulation, type NetworkEmulationOptions } from './network-emulation.js';
 import type { DeviceProfile } from './device-profiles.js';
 import { GameInspector } from './inspector/game-inspector.js';
-import { writeDeviceScreenshot } from './device-screenshot.js';
+import { type ScreenshotBrowser, launchScreenshotBrowser } from './device-screenshot.js';
 import { hostUsage, parseHostArguments, type HostArguments } from './host-arguments.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { exportSandboxEnvironment, startSandboxEnvironment, type SandboxEnvironment } from './sandbox-environment.js';
@@ -218,6 +218,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
   let sandbox: SandboxEnvironment | undefined;
   let run: DeviceRun | undefined;
   let inspectPort: number | undefined;
+  let screenshotBrowser: ScreenshotBrowser | undefined;
   // A fault that escapes the app's own handling ends its run, as a crash does on a phone.
   const onCrash = (error: unknown) => {
     console.error(`${appName} crashed: ${describe(error, verbose)}`);
@@ -237,9 +238,9 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
         console.log(`Wrote the sandbox's world to ${fromCwd(exportTo)}`);
         return 0;
       }
-      // The web view engine needs the sandbox's network profile; the viewer's key and the
-      // DevTools port need nothing, so they are found meanwhile.
-      const [sandboxStart, secretRead, portFound] = await Promise.allSettled([
+      // The web view engine needs the sandbox's network profile; the viewer's key, the
+      // DevTools port and the screenshot's browser need nothing, so they are had meanwhile.
+      const [sandboxStart, secretRead, portFound, screenshotLaunch] = await Promise.allSettled([
         args.release
           ? undefined
           : startSandboxEnvironment({
@@ -251,10 +252,13 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
             }),
         keptViewerSecret(join(appHome(), 'viewer.key')),
         args.inspect ? firstFreePort(defaultDevtoolsPort) : undefined,
+        args.screenshot === undefined ? undefined : launchScreenshotBrowser(findChromium()),
       ]);
-      // A sandbox that started is closed below whatever else failed.
+      // What started is closed below whatever else failed.
       if (sandboxStart.status === 'fulfilled') sandbox = sandboxStart.value;
+      if (screenshotLaunch.status === 'fulfilled') screenshotBrowser = screenshotLaunch.value;
       valueOf(sandboxStart);
+      valueOf(screenshotLaunch);
       const viewerSecret = valueOf(secretRead);
       inspectPort = valueOf(portFound);
       if (inspectPort !== undefined) {
@@ -291,7 +295,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
 
     if (args.screenshot !== undefined) {
       const path = resolve(options.cwd ?? process.env.INIT_CWD ?? process.cwd(), args.screenshot);
-      const idle = await writeDeviceScreenshot({ executablePath: findChromium(), viewerUrl: viewer.url, path, whenDrawn: (timeoutMs) => viewer.whenDrawn(timeoutMs) });
+      const idle = await screenshotBrowser!.write({ viewerUrl: viewer.url, path, whenDrawn: (timeoutMs) => viewer.whenDrawn(timeoutMs) });
       console.log(idle ? `Wrote ${path}` : `Wrote ${path} (the app was still drawing after 20 s)`);
       end(0);
     } else if (hasDisplay() && !args.headless) {
@@ -306,6 +310,7 @@ export async function runOnDeviceHost(main: (platform: AppPlatform) => AppDefini
     process.off('uncaughtException', onCrash);
     process.off('unhandledRejection', onCrash);
     useDiagnostics(undefined);
+    await screenshotBrowser?.close();
     await run?.close();
     await sandbox?.close();
     await held?.release();
