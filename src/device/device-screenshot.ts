@@ -1,4 +1,5 @@
-import { chromium } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import { ChromiumBrowser } from '../platform/chromium/chromium-browser.js';
 import { chromiumLaunchOptions } from '../platform/chromium/launch-flags.js';
 
 export interface ScreenshotOptions {
@@ -19,15 +20,30 @@ export interface ScreenshotBrowser {
 
 export async function launchScreenshotBrowser(executablePath: string): Promise<ScreenshotBrowser> {
   // The viewer is on loopback, so no network profile applies.
-  const browser = await chromium.launch(chromiumLaunchOptions(executablePath, undefined));
+  const browser = await ChromiumBrowser.launch(chromiumLaunchOptions(executablePath, undefined));
   return {
     async write(options) {
-      const page = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
-      await page.goto(options.viewerUrl);
+      const { session } = await browser.mainContext.newPage({ width: 1200, height: 1000 });
+      const { errorText } = await session.send('Page.navigate', { url: options.viewerUrl });
+      if (errorText) throw new Error(`Cannot open the viewer: ${errorText}`);
       const drawn = await options.whenDrawn(options.timeoutMs ?? 20_000);
-      await page.locator('#device').screenshot({ path: options.path, type: 'png' });
+      const box = await session.send('Runtime.evaluate', { expression: deviceBox, returnByValue: true });
+      const clip = box.result.value as { x: number; y: number; width: number; height: number } | null;
+      if (!clip) throw new Error('The viewer shows no device');
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } });
+      await writeFile(options.path, Buffer.from(data, 'base64'));
       return drawn;
     },
     close: () => browser.close(),
   };
 }
+
+/** The device element's box in page pixels, out to whole pixels; null when it is not there. */
+const deviceBox = `(() => {
+  const device = document.querySelector('#device');
+  if (!device) return null;
+  const rect = device.getBoundingClientRect();
+  const x = Math.floor(rect.left + scrollX);
+  const y = Math.floor(rect.top + scrollY);
+  return { x, y, width: Math.ceil(rect.right + scrollX) - x, height: Math.ceil(rect.bottom + scrollY) - y };
+})()`;

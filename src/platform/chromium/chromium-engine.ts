@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
 import { PlatformError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { type Clock, systemClock } from '../clock.js';
 import { currentNetworkProfile } from '../node/http.js';
 import type { WebViewFactory, WebViewOptions } from '../web-view.js';
 import { cdpCall } from './cdp-call.js';
+import { type BrowserContext, ChromiumBrowser, type ChromiumPage } from './chromium-browser.js';
 import { ChromiumWebView, type PageNetworkConditions } from './chromium-web-view.js';
 import { DocumentGate } from './document-gate.js';
 import { findChromium } from './find-chromium.js';
@@ -62,31 +62,25 @@ export class ChromiumEngine implements WebViewFactory {
   private onField: ((viewId: number, kind: FieldKind) => void) | undefined;
 
   private constructor(
-    private readonly browser: Browser,
-    private readonly context: BrowserContext,
+    private readonly browser: ChromiumBrowser,
     private readonly gate: DocumentGate,
     private readonly assets: AssetBundle | undefined,
     private readonly clock: Clock,
     private readonly inspect: ChromiumEngineOptions['inspect'],
-    private readonly contextOptions: BrowserContextOptions,
+    private readonly viewSize: ViewSize,
     private readonly stores: NamedStores,
   ) {}
 
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
     const executablePath = options.executablePath ?? findChromium();
     const base = chromiumLaunchOptions(executablePath, currentNetworkProfile());
-    const launchOptions = options.inspect ? { ...base, args: [...(base.args ?? []), ...inspectFlags(options.inspect.port)] } : base;
-    const contextOptions: BrowserContextOptions = { viewport: { ...(options.viewSize ?? defaultViewSize) }, hasTouch: true };
-    const { browser, context } = await cdpCall(
-      options.userDataDir === undefined
-        ? chromium.launch(launchOptions).then(async (browser) => ({ browser, context: await browser.newContext(contextOptions).catch(closing(browser)) }))
-        : chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions }).then((context) => ({ browser: context.browser()!, context })),
-      'chromium_launch_failed',
-    );
+    const launchOptions = options.inspect ? { ...base, args: [...base.args, ...inspectFlags(options.inspect.port)] } : base;
+    const viewSize = { ...(options.viewSize ?? defaultViewSize) };
+    const browser = await cdpCall(ChromiumBrowser.launch(launchOptions, options.userDataDir), 'chromium_launch_failed');
     try {
       const gate = await DocumentGate.open(browser);
-      const stores = new NamedStores(browser, contextOptions, options.userDataDir === undefined ? undefined : join(options.userDataDir, 'named-stores'));
-      return new ChromiumEngine(browser, context, gate, options.assets, options.clock ?? systemClock, options.inspect, contextOptions, stores);
+      const stores = new NamedStores(browser, gate, viewSize, options.userDataDir === undefined ? undefined : join(options.userDataDir, 'named-stores'));
+      return new ChromiumEngine(browser, gate, options.assets, options.clock ?? systemClock, options.inspect, viewSize, stores);
     } catch (error) {
       await browser.close().catch(() => {});
       throw new PlatformError('chromium_launch_failed', error instanceof Error ? error.message : String(error), { cause: error });
@@ -102,11 +96,11 @@ export class ChromiumEngine implements WebViewFactory {
       newPage: named
         ? () => this.stores.newPage(named.name)
         : options.separateStore
-          ? () => this.browser.newContext(this.contextOptions).then(pageClosingItsContext)
-          : () => this.context.newPage(),
+          ? () => this.browser.newContext().then((context) => pageClosingItsContext(context, this.viewSize))
+          : () => this.browser.mainContext.newPage(this.viewSize),
       gate: this.gate,
       assets: this.assets,
-      browserVersion: this.browser.version(),
+      browserVersion: this.browser.version,
       picked: (picked, request) => this.onPicker?.(picked.platformViewId, request),
       focusedField: (focused, kind) => this.onField?.(focused.platformViewId, kind),
       released: (released) => this.views.delete(released.platformViewId),
@@ -152,7 +146,7 @@ export class ChromiumEngine implements WebViewFactory {
   async setCookies(url: string, setCookieValues: readonly string[]): Promise<void> {
     const cookies = cookiesFromSetCookie(url, setCookieValues, this.clock.now());
     const named = await cdpCall(this.stores.addCookies(url, cookies), 'cookie_store_failed');
-    if (!named) await cdpCall(this.context.addCookies(cookies), 'cookie_store_failed');
+    if (!named) await cdpCall(this.browser.mainContext.setCookies(cookies), 'cookie_store_failed');
   }
 
   /** Puts network conditions in force for every web view, open or opened later. */
@@ -168,11 +162,12 @@ export class ChromiumEngine implements WebViewFactory {
 
   async close(): Promise<void> {
     await Promise.all([...this.views.values()].map((view) => view.dispose()));
-    await this.gate.close();
+    // The stores' last writes read storage through pages that the gate answers.
     await this.stores.close();
-    // Closing the context first lets a kept profile write its storage out.
-    await this.context.close().catch(() => {});
-    await this.browser.close().catch(() => {});
+    await this.gate.close();
+    await this.browser.mainContext.close();
+    // Browser.close lets a kept profile write its storage out before the process ends.
+    await this.browser.close();
   }
 }
 
@@ -187,21 +182,13 @@ export function devtoolsUrl(port: number, targetId: string): string {
 }
 
 /** The one page of a context of its own; closing the page closes the context. */
-async function pageClosingItsContext(context: BrowserContext): Promise<Page> {
+async function pageClosingItsContext(context: BrowserContext, viewSize: ViewSize): Promise<ChromiumPage> {
   try {
-    const page = await context.newPage();
-    page.once('close', () => void context.close().catch(() => {}));
+    const page = await context.newPage(viewSize);
+    page.onClose(() => void context.close());
     return page;
   } catch (error) {
-    await context.close().catch(() => {});
+    await context.close();
     throw error;
   }
-}
-
-/** Closes the browser when a step after its launch failed, and passes the failure on. */
-function closing(browser: Browser): (error: unknown) => Promise<never> {
-  return async (error) => {
-    await browser.close().catch(() => {});
-    throw error;
-  };
 }

@@ -1,9 +1,10 @@
-import type { CDPSession, Page } from 'playwright-core';
 import { ArgumentError, PlatformError, StateError } from '../../errors.js';
 import type { AssetBundle } from '../asset-bundle.js';
 import { diagnose, gameEventsObserved, reportGameEvent } from '../diagnostics.js';
 import type { ChannelOptions, NavigationDelegate, RequestConfinement, WebViewController } from '../web-view.js';
 import { cdpCall, surface } from './cdp-call.js';
+import type { ChromiumPage } from './chromium-browser.js';
+import type { CdpSession } from './cdp-session.js';
 import { logUrl, reportFrameMessage, reportPageEvents } from './page-events.js';
 import type { DocumentGate, DocumentOwner, DocumentVerdict, PausedDocument } from './document-gate.js';
 import { type FieldKind, fieldBinding, installFieldWatch, parseFieldKind } from './focused-field.js';
@@ -14,7 +15,7 @@ import { type ViewInput, dispatchViewInput } from './view-input.js';
 
 /** What a view needs from its engine. */
 export interface WebViewHost {
-  newPage(): Promise<Page>;
+  newPage(): Promise<ChromiumPage>;
   gate: DocumentGate;
   assets: AssetBundle | undefined;
   /** Chromium's full version, which the phone's user agent names. */
@@ -54,8 +55,8 @@ export interface ViewMetrics {
 }
 
 interface Attached {
-  page: Page;
-  session: CDPSession;
+  page: ChromiumPage;
+  session: CdpSession;
   mainFrameId: string;
 }
 
@@ -161,7 +162,7 @@ function exceptionText(details: { text: string; exception?: { description?: stri
   return description ? (description.split('\n', 1)[0] ?? description) : details.text;
 }
 
-async function emulateNetwork(session: CDPSession, conditions: PageNetworkConditions): Promise<void> {
+async function emulateNetwork(session: CdpSession, conditions: PageNetworkConditions): Promise<void> {
   // Chromium takes -1 for a throughput without a limit.
   const throughput = (bytesPerSecond: number) => (bytesPerSecond > 0 ? bytesPerSecond : -1);
   await session.send('Network.emulateNetworkConditions', {
@@ -204,9 +205,9 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private async attach(): Promise<Attached> {
     const page = await cdpCall(this.host.newPage(), 'web_view_unavailable');
     try {
-      const session = await page.context().newCDPSession(page);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const attached = { page, session, mainFrameId: frameTree.frame.id };
+      const session = page.session;
+      // A page's main frame has its target's id.
+      const attached = { page, session, mainFrameId: page.targetId };
       this.listen(attached);
       this.host.gate.register(attached.mainFrameId, this);
       // Page.enable on this very session, or its new-document scripts never run.
@@ -214,7 +215,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
       await session.send('Runtime.enable');
       await session.send('Network.enable');
       await emulateNetwork(session, this.host.networkConditions());
-      if (this.host.opened) this.host.opened((await session.send('Target.getTargetInfo')).targetInfo.targetId);
+      this.host.opened?.(page.targetId);
       await actAsPhone(session, this.host.browserVersion);
       await installVisibility(session);
       await installPicker(session);
@@ -334,7 +335,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
    * and a refusal stops the load. The document may commit before the stop arrives: Chromium
    * offers no hook that holds it.
    */
-  private async decideUnfetched(session: CDPSession, url: string): Promise<void> {
+  private async decideUnfetched(session: CdpSession, url: string): Promise<void> {
     const verdict = await this.decideNavigation(url);
     if (verdict.kind === 'refuse' && !this.disposed) await session.send('Page.stopLoading').catch(() => {});
   }
@@ -346,7 +347,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     return attached;
   }
 
-  private async session(): Promise<CDPSession> {
+  private async session(): Promise<CdpSession> {
     return (await this.live()).session;
   }
 
@@ -561,7 +562,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   private async decideRequest(
-    session: CDPSession,
+    session: CdpSession,
     mainFrameId: string,
     rule: RequestConfinement,
     event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
@@ -589,8 +590,8 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     const attached = await this.attached.catch(() => undefined);
     if (!attached) return;
     this.host.gate.unregister(attached.mainFrameId);
-    // Closing a page that a foreign session has navigated waits for that session, so let go
-    // first; a detach waits for a navigation still under way, so stop that before.
+    // Closing a page that a session has navigated waits for that session, so let go first;
+    // a detach waits for a navigation still under way, so stop that before.
     await attached.session.send('Page.stopLoading').catch(() => {});
     await attached.session.detach().catch(() => {});
     await attached.page.close().catch(() => {});

@@ -1,4 +1,5 @@
-import type { Browser, CDPSession } from 'playwright-core';
+import type { ChromiumBrowser } from './chromium-browser.js';
+import type { CdpSession } from './cdp-session.js';
 
 /** A main-frame document request held until its owner decides. */
 export interface PausedDocument {
@@ -10,7 +11,8 @@ export interface PausedDocument {
   redirected: boolean;
 }
 
-export type DocumentVerdict = { kind: 'continue'; headers?: Readonly<Record<string, string>> } | { kind: 'refuse' };
+/** `blank` answers with an empty document of the request's origin, without the network. */
+export type DocumentVerdict = { kind: 'continue'; headers?: Readonly<Record<string, string>> } | { kind: 'refuse' } | { kind: 'blank' };
 
 export interface DocumentOwner {
   decideDocument(request: PausedDocument): Promise<DocumentVerdict>;
@@ -28,10 +30,10 @@ export class DocumentGate {
   private readonly owners = new Map<string, DocumentOwner>();
   private readonly popups = new Set<string>();
 
-  private constructor(private readonly session: CDPSession) {}
+  private constructor(private readonly session: CdpSession) {}
 
-  static async open(browser: Browser): Promise<DocumentGate> {
-    const session = await browser.newBrowserCDPSession();
+  static async open(browser: ChromiumBrowser): Promise<DocumentGate> {
+    const session = await browser.newBrowserSession();
     const gate = new DocumentGate(session);
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
@@ -88,6 +90,11 @@ export class DocumentGate {
     try {
       if (verdict.kind === 'refuse') {
         await abort();
+        return;
+      }
+      if (verdict.kind === 'blank') {
+        const body = Buffer.from('<html></html>').toString('base64');
+        await this.session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body });
         return;
       }
       const headers = verdict.headers && Object.entries(verdict.headers).map(([name, value]) => ({ name, value }));

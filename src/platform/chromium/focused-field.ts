@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session.js';
 import { pickerWorld } from './select-picker.js';
 
 /** The kind of text field that has the focus in a page, which sets the keys of the soft keyboard; none when no field has it. */
@@ -34,7 +34,7 @@ const fieldScript = `(() => {
   document.addEventListener('focusout', () => setTimeout(report), true);
 })();`;
 
-export async function installFieldWatch(session: CDPSession): Promise<void> {
+export async function installFieldWatch(session: CdpSession): Promise<void> {
   await session.send('Runtime.addBinding', { name: fieldBinding, executionContextName: pickerWorld });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: fieldScript, worldName: pickerWorld, runImmediately: true });
 }

@@ -1,5 +1,4 @@
 import { X509Certificate, createHash } from 'node:crypto';
-import type { LaunchOptions } from 'playwright-core';
 import type { NetworkProfile } from '../node/http.js';
 
 /** Keep a headless browser quiet on a closed network: no updates, sync, QUIC or first-run work. */
@@ -27,19 +26,79 @@ export function chromiumFlags(profile: NetworkProfile | undefined): string[] {
   return flags;
 }
 
-/**
- * How the engine launches Chromium. The sandbox stays on unless the process runs as root,
- * where Chromium refuses to start with it (playwright-core turns it off unless asked).
- */
+/** How the engine launches Chromium. */
+export interface ChromiumLaunchOptions {
+  executablePath: string;
+  headless: true;
+  chromiumSandbox: boolean;
+  args: string[];
+}
+
+/** The sandbox stays on unless the process runs as root, where Chromium refuses to start with it. */
 export function chromiumLaunchOptions(
   executablePath: string,
   profile: NetworkProfile | undefined,
   uid: number | undefined = process.getuid?.(),
-): LaunchOptions {
+): ChromiumLaunchOptions {
   return { executablePath, headless: true, chromiumSandbox: uid !== 0, args: chromiumFlags(profile) };
 }
 
-/** Flags for a Chromium window of our own (not driven through playwright-core), with the same sandbox rule. */
+/**
+ * What a headless browser driven over the protocol needs besides the caller's flags, taken
+ * from what the pages were built and tested against:
+ * - headless rendering: no scrollbars, no sound, and a pointer that reports hover and fine
+ *   (the phone's touch screen is emulated per page);
+ * - every page at full speed, as pages are hidden by script, never by the browser;
+ * - a back navigation and a redirect make requests the document gate sees (no back-forward
+ *   cache; no restart of preflighted redirects under interception), plain HTTP stays HTTP,
+ *   the first paint is not held, window.open reaches the gate;
+ * - the same colours and pictures on every machine, WebGL without a GPU, a small /dev/shm;
+ * - nothing that waits for a person: no keyring, no repost prompt, no hang monitor, no
+ *   extensions of the system's package;
+ * - the same features each run.
+ */
+const engineFlags = [
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--allow-pre-commit-input',
+  '--disable-back-forward-cache',
+  '--disable-popup-blocking',
+  '--disable-features=AvoidCorsURLLoaderRestartOnRedirect,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,ThirdPartyStoragePartitioning,AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+  '--enable-features=CDPScreenshotNewSurface',
+  '--force-color-profile=srgb',
+  '--enable-unsafe-swiftshader',
+  '--disable-dev-shm-usage',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-prompt-on-repost',
+  '--disable-hang-monitor',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+];
+
+/** The command line of a headless Chromium that speaks the protocol on fds 3 and 4, with no window of its own. */
+export function pipeLaunchArgs(options: ChromiumLaunchOptions, userDataDir: string): string[] {
+  return [
+    '--headless',
+    ...engineFlags,
+    ...options.args,
+    ...(options.chromiumSandbox ? [] : ['--no-sandbox']),
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+  ];
+}
+
+/** Flags for a Chromium window of our own (not the headless engine), with the same sandbox rule. */
 export function windowFlags(uid: number | undefined = process.getuid?.()): string[] {
   return [...quietFlags, ...(uid === 0 ? ['--no-sandbox'] : [])];
 }
@@ -49,7 +108,7 @@ export function windowFlags(uid: number | undefined = process.getuid?.()): strin
  * last ERROR or FATAL line without its prefixes, else the first line of the text.
  */
 export function chromiumFailureReason(log: string): string {
-  // Playwright colours its call log; the escape is written as a character code to keep the pattern plain.
+  // A launcher may colour its log; the escape is written as a character code to keep the pattern plain.
   const lines = log.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '').split('\n');
   const logged = lines.filter((line) => /:(?:ERROR|FATAL):/.test(line)).at(-1);
   const line = logged ?? lines.find((candidate) => candidate.trim() !== '') ?? 'no reason given';

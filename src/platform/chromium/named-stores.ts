@@ -1,10 +1,11 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { ArgumentError } from '../../errors.js';
 import type { NamedStore } from '../web-view.js';
-
-type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+import type { BrowserContext, ChromiumBrowser, ChromiumPage, ViewportSize } from './chromium-browser.js';
+import type { DocumentGate } from './document-gate.js';
+import type { StoredCookie } from './set-cookie-lines.js';
+import { type StorageState, parseStorageState, readStorageState, restoreStorageState } from './storage-state.js';
 
 /** A store's name is also its file's name. */
 const storeName = /^[A-Za-z0-9_-]{1,64}$/;
@@ -31,8 +32,9 @@ export class NamedStores {
   private readonly saves = new Map<string, Promise<void>>();
 
   constructor(
-    private readonly browser: Browser,
-    private readonly contextOptions: BrowserContextOptions,
+    private readonly browser: ChromiumBrowser,
+    private readonly gate: DocumentGate,
+    private readonly viewport: ViewportSize,
     private readonly folder: string | undefined,
   ) {}
 
@@ -43,17 +45,17 @@ export class NamedStores {
     this.scopes.set(store.name, new URL(store.cookieScope));
   }
 
-  async newPage(name: string): Promise<Page> {
-    const page = await (await this.context(name)).newPage();
-    page.once('close', () => this.save(name));
+  async newPage(name: string): Promise<ChromiumPage> {
+    const page = await (await this.context(name)).newPage(this.viewport);
+    page.onClose(() => this.save(name));
     return page;
   }
 
   /** Adds cookies to the store whose scope holds `url`; false when none does. */
-  async addCookies(url: string, cookies: Parameters<BrowserContext['addCookies']>[0]): Promise<boolean> {
+  async addCookies(url: string, cookies: readonly StoredCookie[]): Promise<boolean> {
     const name = [...this.scopes].find(([, scope]) => inScope(scope, url))?.[0];
     if (name === undefined) return false;
-    await (await this.context(name)).addCookies(cookies);
+    await (await this.context(name)).setCookies(cookies);
     this.save(name);
     return true;
   }
@@ -61,7 +63,7 @@ export class NamedStores {
   /** Waits for the writes under way, then closes every store. */
   async close(): Promise<void> {
     await Promise.all(this.saves.values());
-    await Promise.all([...this.contexts.values()].map(async (opening) => (await opening.catch(() => undefined))?.close().catch(() => {})));
+    await Promise.all([...this.contexts.values()].map(async (opening) => (await opening.catch(() => undefined))?.close()));
   }
 
   private context(name: string): Promise<BrowserContext> {
@@ -79,12 +81,16 @@ export class NamedStores {
 
   private async open(name: string): Promise<BrowserContext> {
     const kept = await this.read(name);
-    if (kept) {
-      // A state Playwright refuses (a damaged file) gives way to an empty store.
-      const restored = await this.browser.newContext({ ...this.contextOptions, storageState: kept }).catch(() => undefined);
-      if (restored) return restored;
+    const context = await this.browser.newContext();
+    if (!kept) return context;
+    try {
+      await restoreStorageState(context, this.gate, kept);
+      return context;
+    } catch {
+      // A state that cannot be put back (a damaged file) gives way to an empty store.
+      await context.close();
+      return this.browser.newContext();
     }
-    return this.browser.newContext(this.contextOptions);
   }
 
   private file(name: string): string | undefined {
@@ -94,11 +100,8 @@ export class NamedStores {
   private async read(name: string): Promise<StorageState | undefined> {
     const file = this.file(name);
     if (file === undefined) return undefined;
-    try {
-      return JSON.parse(await readFile(file, 'utf8')) as StorageState;
-    } catch {
-      return undefined;
-    }
+    const text = await readFile(file, 'utf8').catch(() => undefined);
+    return text === undefined ? undefined : parseStorageState(text);
   }
 
   private save(name: string): void {
@@ -106,8 +109,7 @@ export class NamedStores {
     const opening = this.contexts.get(name);
     if (file === undefined || !opening) return;
     const write = async () => {
-      const state = await (await opening).storageState({ indexedDB: true });
-      const kept: StorageState = { ...state, cookies: state.cookies.filter((cookie) => cookie.expires !== -1) };
+      const kept = await readStorageState(await opening, this.gate);
       await mkdir(this.folder!, { recursive: true, mode: 0o700 });
       // Cookies are in it: the user's own file, and never half written.
       await writeFile(`${file}.part`, JSON.stringify(kept), { mode: 0o600 });

@@ -3,7 +3,7 @@
  * console errors and warnings and uncaught exceptions with their source line, its first
  * paint, and every response with its size. Nothing is described unless someone listens.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session.js';
 import { gameEventsObserved, reportGameEvent, type GameEventTopic } from '../diagnostics.js';
 
 const maxTextLength = 2000;
@@ -34,7 +34,7 @@ export function reportFrameMessage(viewId: number, payload: string): void {
   if (gameEventsObserved()) reportGameEvent({ topic: 'bridge', what: 'dropped', viewId, detail: { reason: 'from a frame', text: payload.slice(0, 1024) } });
 }
 
-export function reportPageEvents(session: CDPSession, viewId: number, mainFrameId: string): void {
+export function reportPageEvents(session: CdpSession, viewId: number, mainFrameId: string): void {
   const report = (topic: GameEventTopic, what: string, detail: Record<string, unknown>) => {
     if (gameEventsObserved()) reportGameEvent({ topic, what, viewId, detail });
   };

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session.js';
 
 /**
  * A page's visibility as a phone gives it. Headless Chromium keeps every page visible whatever
@@ -65,7 +65,7 @@ function control(hidden: boolean, announce: boolean): string {
 }
 
 /** Puts the visibility shim into every document of the page, before the page's own scripts. */
-export async function installVisibility(session: CDPSession): Promise<void> {
+export async function installVisibility(session: CdpSession): Promise<void> {
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: shim, runImmediately: true });
 }
 
@@ -74,7 +74,7 @@ export async function installVisibility(session: CDPSession): Promise<void> {
  * (a page that loads in the background starts hidden, without an event). Returns the new
  * documents' script, to be removed on the next change.
  */
-export async function applyVisibility(session: CDPSession, hidden: boolean, previousScript: string | undefined): Promise<string | undefined> {
+export async function applyVisibility(session: CdpSession, hidden: boolean, previousScript: string | undefined): Promise<string | undefined> {
   if (previousScript !== undefined) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previousScript });
   const script = hidden ? (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: control(true, false) })).identifier : undefined;
   await session.send('Runtime.evaluate', { expression: control(hidden, true), userGesture: false });

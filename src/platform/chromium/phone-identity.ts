@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session.js';
 
 /** The Android release and model a phone's reduced user agent names ("K" stands for any model). */
 const androidVersion = '10';
@@ -9,7 +9,7 @@ const model = 'K';
  * the engine's own version, and a touch screen (coarse pointer, no hover) of five points.
  * `browserVersion` is Chromium's full version ("156.0.8078.159").
  */
-export async function actAsPhone(session: CDPSession, browserVersion: string): Promise<void> {
+export async function actAsPhone(session: CdpSession, browserVersion: string): Promise<void> {
   const major = browserVersion.split('.', 1)[0] ?? '0';
   const brands = (version: string) => [
     { brand: 'Chromium', version },

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session.js';
 import { isJsonObject, tryDecodeJson } from '../../json.js';
 
 /** One entry of a list a page's `<select>` offers. */
@@ -62,13 +62,13 @@ const pickerScript = `(() => {
 })();`;
 
 /** Catches taps on the page's selects from now on; `bindingCalled` with `pickerBinding` then carries requests. */
-export async function installPicker(session: CDPSession): Promise<void> {
+export async function installPicker(session: CdpSession): Promise<void> {
   await session.send('Runtime.addBinding', { name: pickerBinding, executionContextName: pickerWorld });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pickerScript, worldName: pickerWorld, runImmediately: true });
 }
 
 /** Makes the choice in the picker's world (`contextId`); an index out of range or a picker no longer shown changes nothing. */
-export async function choose(session: CDPSession, contextId: number, pickerId: number, index: number): Promise<void> {
+export async function choose(session: CdpSession, contextId: number, pickerId: number, index: number): Promise<void> {
   await session.send('Runtime.evaluate', { expression: `globalThis.__zelkoChoose?.(${pickerId}, ${index})`, contextId, userGesture: false });
 }
 

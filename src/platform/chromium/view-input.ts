@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-session.js';
 
 /** Input for a view, in CSS pixels of the view; Chromium marks it trusted, like a user's own. */
 export type ViewInput =
@@ -27,7 +27,7 @@ const touchTypes = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', canc
 const swipeSteps = 4;
 const mouseTypes = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' } as const;
 
-export async function dispatchViewInput(session: CDPSession, input: ViewInput): Promise<void> {
+export async function dispatchViewInput(session: CdpSession, input: ViewInput): Promise<void> {
   switch (input.kind) {
     case 'pointer': {
       const { x, y, type } = input;
