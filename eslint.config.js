@@ -42,6 +42,23 @@ export default tseslint.config(
     },
   },
   {
+    // The app's process loads no test tool (playwright-core drives viewer pages in tests and
+    // benches), and the protocol's typings are a devDependency, so types only.
+    files: ['src/**/*.ts', 'sandbox/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'playwright-core', message: 'The app speaks the DevTools protocol itself (src/platform/chromium).' },
+            { name: 'devtools-protocol', allowTypeImports: true },
+          ],
+          patterns: [{ group: ['devtools-protocol/*'], allowTypeImports: true }],
+        },
+      ],
+    },
+  },
+  {
     // Which part of the code may import which: the map is in scripts/eslint-layers.js.
     plugins: { layers: layersPlugin },
     rules: { 'layers/allowed-imports': 'error' },
