@@ -116,6 +116,47 @@ describe('named stores in a kept profile', () => {
     await expect(run(profile, readBack)).resolves.toBe('kept|kept=1|level 3');
   });
 
+  it('reads a state file as earlier runs wrote it, values beyond plain JSON too, and writes them back in that form', async () => {
+    const profile = await mkdtemp(join(profiles, 'format-'));
+    const records = [
+      { key: 'bytes', valueEncoded: { ta: { b: Buffer.from([1, 2, 250]).toString('base64'), k: 'ui8' } } },
+      // An object whose two fields are one array.
+      { key: 'shared', valueEncoded: ['o', 'a', ['a', 1, { v: 'NaN' }], 'b', { ref: 2 }] },
+      { key: 'slot', value: { level: 3, name: 'cave' } },
+      { key: 'when', valueEncoded: { d: '2026-01-02T03:04:05.000Z' } },
+    ];
+    const origin = new URL(server.url('/')).origin;
+    const state = {
+      cookies: [{ name: 'kept', value: '1', domain: '127.0.0.1', path: '/', expires: Math.floor(Date.now() / 1000) + 3600, httpOnly: false, secure: false, sameSite: 'Lax' }],
+      origins: [
+        {
+          origin,
+          localStorage: [{ name: 'k', value: 'from file' }],
+          indexedDB: [{ name: 'saves', version: 2, stores: [{ name: 'slots', autoIncrement: false, records, indexes: [] }] }],
+        },
+      ],
+    };
+    const file = join(profile, 'named-stores', 'game-1.json');
+    await mkdir(join(profile, 'named-stores'));
+    await writeFile(file, JSON.stringify(state));
+    const seen = `new Promise((resolve) => {
+      const open = indexedDB.open('saves');
+      open.onsuccess = () => {
+        const store = open.result.transaction('slots').objectStore('slots');
+        const got = {};
+        for (const key of ['bytes', 'shared', 'slot', 'when']) store.get(key).onsuccess = (event) => { got[key] = event.target.result; };
+        store.transaction.oncomplete = () => resolve([
+          localStorage.getItem('k'), document.cookie, open.result.version, Array.from(got.bytes),
+          got.shared.a === got.shared.b && Number.isNaN(got.shared.a[1]), got.slot.name, got.when.toISOString(),
+        ]);
+      };
+    })`;
+    await expect(run(profile, seen)).resolves.toEqual(['from file', 'kept=1', 2, [1, 2, 250], true, 'cave', '2026-01-02T03:04:05.000Z']);
+    const written = JSON.parse(await readFile(file, 'utf8')) as typeof state;
+    expect(written.cookies).toEqual(state.cookies);
+    expect(written.origins).toEqual([{ ...state.origins[0], indexedDB: [{ ...state.origins[0]!.indexedDB[0], stores: [expect.objectContaining({ name: 'slots', records })] }] }]);
+  });
+
   it('starts a store whose file is damaged empty', async () => {
     const profile = await mkdtemp(join(profiles, 'damaged-'));
     await mkdir(join(profile, 'named-stores'));

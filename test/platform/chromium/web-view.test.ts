@@ -156,6 +156,16 @@ describe('running scripts', () => {
   it('does not run with a user gesture', async () => {
     expect(await view.runJavaScriptReturningResult('navigator.userActivation.isActive')).toBe(false);
   });
+
+  it('dismisses script dialogs, which nobody is there to answer, so the script goes on', async () => {
+    expect(await view.runJavaScriptReturningResult("[alert('a'), confirm('b'), prompt('c', 'd'), 'after']")).toEqual([null, false, null, 'after']);
+  });
+
+  it('has every open view behave as focused, as each has a screen of its own on a phone', async () => {
+    const other = await createTestWebView();
+    await other.loadRequest(server.url('/plain'));
+    expect(await Promise.all([view, other].map((each) => each.runJavaScriptReturningResult('document.hasFocus()')))).toEqual([true, true]);
+  });
 });
 
 describe('navigation decisions', () => {
