@@ -28,7 +28,7 @@ export async function launchScreenshotBrowser(executablePath: string): Promise<S
       if (errorText) throw new Error(`Cannot open the viewer: ${errorText}`);
       const drawn = await options.whenDrawn(options.timeoutMs ?? 20_000);
       const box = await session.send('Runtime.evaluate', { expression: deviceBox, returnByValue: true });
-      const clip = box.result.value as { x: number; y: number; width: number; height: number } | null;
+      const clip = pixelBox(box.result.value);
       if (!clip) throw new Error('The viewer shows no device');
       const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } });
       await writeFile(options.path, Buffer.from(data, 'base64'));
@@ -47,3 +47,11 @@ const deviceBox = `(() => {
   const y = Math.floor(rect.top + scrollY);
   return { x, y, width: Math.ceil(rect.right + scrollX) - x, height: Math.ceil(rect.bottom + scrollY) - y };
 })()`;
+
+function pixelBox(value: unknown): { x: number; y: number; width: number; height: number } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width <= 0 || height <= 0) return undefined;
+  return { x, y, width, height };
+}

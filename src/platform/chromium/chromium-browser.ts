@@ -24,7 +24,6 @@ export interface ViewportSize {
 export interface ChromiumPage {
   readonly targetId: string;
   readonly session: CdpSession;
-  readonly context: BrowserContext;
   close(): Promise<void>;
   /** Called once the page is gone, whoever closed it. */
   onClose(listener: () => void): void;
@@ -216,7 +215,7 @@ export class BrowserContext {
         mobile: false,
         screenOrientation: { angle: 0, type: 'landscapePrimary' },
       });
-      return { targetId, session, context: this, close, onClose: (listener) => this.browser.onTargetClosed(targetId, listener) };
+      return { targetId, session, close, onClose: (listener) => this.browser.onTargetClosed(targetId, listener) };
     } catch (error) {
       await close().catch(() => {});
       throw error;
