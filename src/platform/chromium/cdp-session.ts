@@ -118,7 +118,9 @@ export class CdpConnection {
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
       start = end + 1;
-      this.dispatch(text);
+      // A turn of its own for each message, so that what one reply or event sets going has
+      // run before the next message is seen, however many came in one chunk.
+      setImmediate(() => this.dispatch(text));
     }
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
   }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +43,7 @@ export class ChromiumBrowser {
   readonly mainContext: BrowserContext;
 
   private constructor(
-    private readonly process: ChildProcess,
+    private readonly child: ChildProcess,
     private readonly connection: CdpConnection,
     /** Chromium's full version ("156.0.8078.159"). */
     readonly version: string,
@@ -50,6 +51,7 @@ export class ChromiumBrowser {
     mainContextId: string | undefined,
   ) {
     this.mainContext = new BrowserContext(this, mainContextId);
+    process.once('exit', this.leftBehind);
     connection.root.on('Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
     connection.root.on('Target.targetCrashed', ({ targetId }) => this.destroyed(targetId));
     // With the browser, every page is gone.
@@ -107,6 +109,12 @@ export class ChromiumBrowser {
     return browser;
   }
 
+  /** A run that ends without closing the browser takes it and its temporary profile along. */
+  private readonly leftBehind = () => {
+    this.child.kill('SIGKILL');
+    if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true });
+  };
+
   get root(): CdpSession {
     return this.connection.root;
   }
@@ -148,9 +156,10 @@ export class ChromiumBrowser {
   /** Asks the browser to close, kills it if it has not exited within a few seconds, and removes a temporary profile. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const exited = this.process.exitCode !== null || this.process.signalCode !== null ? Promise.resolve() : once(this.process, 'exit').then(() => {});
+      process.off('exit', this.leftBehind);
+      const exited = this.child.exitCode !== null || this.child.signalCode !== null ? Promise.resolve() : once(this.child, 'exit').then(() => {});
       await this.root.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => this.process.kill('SIGKILL'), exitGraceMs);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), exitGraceMs);
       await exited;
       clearTimeout(timer);
       this.connection.close('the browser has closed');

@@ -36,6 +36,19 @@ describe('the DevTools pipe', () => {
     expect(events).toEqual(['http://127.0.0.1/é']);
   });
 
+  it('lets what one reply sets going run before the next message of the same chunk is seen', async () => {
+    const { cdp, sent, say } = connection();
+    const order: string[] = [];
+    const first = cdp.root.send('Browser.getVersion').then(async () => {
+      for (let hop = 0; hop < 5; hop++) await Promise.resolve();
+      order.push('after the first reply');
+    });
+    const second = cdp.root.send('Target.getTargets').then(() => void order.push('the second reply'));
+    say({ id: sent[0]!.id, result: {} }, { id: sent[1]!.id, result: {} });
+    await Promise.all([first, second]);
+    expect(order).toEqual(['after the first reply', 'the second reply']);
+  });
+
   it('fails a refused call with the method and the browser\'s reason', async () => {
     const { cdp, sent, say } = connection();
     const call = cdp.root.send('Target.closeTarget', { targetId: 'T' });
