@@ -104,6 +104,8 @@ function memoryOf(pids: readonly number[]): Memory {
   return total;
 }
 
+const entryPoint = 'scripts/start.mjs';
+
 /** The process that runs the app itself: the one under `npm start` whose command line names the entry point and whose parent does not. */
 function appProcess(npm: number): number | undefined {
   const cmdline = (pid: number) => {
@@ -114,7 +116,7 @@ function appProcess(npm: number): number | undefined {
     }
   };
   const tree = children();
-  const runsApp = (pid: number) => cmdline(pid).includes('src/app/main.ts') && (tree.get(pid) ?? []).every((child) => !cmdline(child).includes('src/app/main.ts'));
+  const runsApp = (pid: number) => cmdline(pid).includes(entryPoint) && (tree.get(pid) ?? []).every((child) => !cmdline(child).includes(entryPoint));
   return descendants(npm, tree).find(runsApp);
 }
 
