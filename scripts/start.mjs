@@ -7,9 +7,8 @@ import { setup } from './setup.mjs';
 
 setup();
 const { builtApp } = await import('./app-build.mjs');
-const bundle = await builtApp().catch(() => {
-  // esbuild has printed the errors with their places.
-  console.error('npm start: the app did not build; the errors are above.');
+const bundle = await builtApp().catch((error) => {
+  console.error(`npm start: the app did not build. ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
 // Node 22 and later keep the compiled code of the app and its packages between runs.
