@@ -2,8 +2,9 @@
 // packaged home page: `npm start -- --headless --screenshot FILE` until the picture is written
 // against `chromium --headless --screenshot` of the page, and, in fresh processes, the app's
 // own process and its whole tree (node and its Chromium) once a viewer shows the home, against
-// a bare Chromium showing the page, by RSS and PSS. Each run of the app has an app data
-// directory of its own.
+// a bare Chromium showing the page, by RSS and PSS. The cold start is timed on the app data
+// and the Chromium profile that an untimed start left, as an installed app finds them; first
+// starts, with neither, are a row of their own. Each memory run has app data of its own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,6 +23,7 @@ const mebibyte = 1024 * 1024;
 
 const figures = {
   start: 'cold start: npm start --screenshot vs bare headless Chromium --screenshot of the home page (time)',
+  firstStart: 'first start (no app data yet) vs bare headless Chromium --screenshot with a new profile (time)',
   own: "memory: the app's own process at home (RSS, fresh process)",
   treeRss: 'memory: the whole tree at home vs bare Chromium showing the home page (RSS)',
   treePss: 'memory: the whole tree at home vs bare Chromium showing the home page (PSS)',
@@ -43,14 +45,14 @@ function appRun(home: string, args: string[]): ChildProcess {
   return spawn('npm', ['start', '--silent', '--', '--headless', ...args], { cwd: root, env: { ...process.env, ZELKO_HOME: home }, stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-async function ourStart(dir: string, round: number): Promise<number> {
-  const home = join(dir, `home-${round}`);
+/** One start to the written picture; `home` is kept unless `fresh`, as an installed app keeps its data. */
+async function ourStart(home: string, picture: string, fresh: boolean): Promise<number> {
   const started = performance.now();
-  const child = appRun(home, ['--screenshot', join(dir, `ours-${round}.png`)]);
+  const child = appRun(home, ['--screenshot', picture]);
   await waitForLine(child, /Wrote /);
   const time = performance.now() - started;
   await exited(child);
-  await rm(home, { recursive: true, force: true });
+  if (fresh) await rm(home, { recursive: true, force: true });
   return time;
 }
 
@@ -58,11 +60,10 @@ function bareArgs(profile: string): string[] {
   return [...chromiumFlags(undefined), '--headless', '--disable-gpu', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 }
 
-async function bareStart(executable: string, dir: string, round: number): Promise<number> {
-  const profile = join(dir, `bare-${round}`);
-  const args = [...bareArgs(profile), `--window-size=${phone.width},${phone.height}`, `--screenshot=${join(dir, `bare-${round}.png`)}`, homePage];
+async function bareStart(executable: string, profile: string, picture: string, fresh: boolean): Promise<number> {
+  const args = [...bareArgs(profile), `--window-size=${phone.width},${phone.height}`, `--screenshot=${picture}`, homePage];
   const time = await timedShell('"$@" > /dev/null 2>&1', [executable, ...args]);
-  await rm(profile, { recursive: true, force: true });
+  if (fresh) await rm(profile, { recursive: true, force: true });
   return time;
 }
 
@@ -174,7 +175,16 @@ export async function run(): Promise<BenchRow[]> {
   const viewerBrowser = await chromium.launch({ executablePath: executable, headless: true, args: chromiumFlags(undefined) });
   try {
     let round = 0;
-    const starts = await alternate({ ours: () => ourStart(dir, round++), bare: () => bareStart(executable, dir, round++) });
+    const picture = (name: string) => join(dir, `${name}-${round++}.png`);
+    // Later starts, on the data and the profile that a first, untimed one left.
+    const [home, profile] = [join(dir, 'home'), join(dir, 'profile')];
+    await ourStart(home, picture('ours'), false);
+    await bareStart(executable, profile, picture('bare'), false);
+    const starts = await alternate({ ours: () => ourStart(home, picture('ours'), false), bare: () => bareStart(executable, profile, picture('bare'), false) });
+    const firstStarts = await alternate({
+      ours: () => ourStart(join(dir, `home-${round}`), picture('ours'), true),
+      bare: () => bareStart(executable, join(dir, `profile-${round}`), picture('bare'), true),
+    });
     const ours: (Memory & { own: number })[] = [];
     const bare: Memory[] = [];
     await alternate({
@@ -187,7 +197,8 @@ export async function run(): Promise<BenchRow[]> {
     const tree = { rss: pick(ours, (memory) => memory.rss), pss: pick(ours, (memory) => memory.pss) };
     const peer = { rss: pick(bare, (memory) => memory.rss), pss: pick(bare, (memory) => memory.pss) };
     return [
-      { figure: figures.start, detail: `${ms(starts.ours)} vs ${ms(starts.bare)}`, value: starts.ours / starts.bare, unit: '×', goal: { atMost: 2 } },
+      { figure: figures.start, detail: `${ms(starts.ours)} vs ${ms(starts.bare)} (app data and profile kept from an earlier start)`, value: starts.ours / starts.bare, unit: '×', goal: { atMost: 2 } },
+      { figure: figures.firstStart, detail: `${ms(firstStarts.ours)} vs ${ms(firstStarts.bare)} (ours makes the sandbox's CA and world)`, value: firstStarts.ours / firstStarts.bare, unit: '×' },
       { figure: figures.own, detail: `rounds ${ours.map((memory) => mib(memory.own)).join(', ')}`, value: own / mebibyte, unit: 'MiB', goal: { atMost: 120 } },
       { figure: figures.treeRss, detail: `${mib(tree.rss)} vs ${mib(peer.rss)} (with a viewer connected, in a Chromium outside the tree)`, value: tree.rss / peer.rss, unit: '×', goal: { atMost: 1.15 } },
       { figure: figures.treePss, detail: `${mib(tree.pss)} vs ${mib(peer.pss)}`, value: tree.pss / peer.pss, unit: '×', goal: { atMost: 1.15 } },
