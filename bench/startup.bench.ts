@@ -153,6 +153,18 @@ async function ourMemory(viewerBrowser: Viewer, dir: string, round: number): Pro
   }
 }
 
+/** A Node process doing nothing, in a fresh process: what any app on Node holds before its own work. */
+async function idleNodeMemory(): Promise<Memory> {
+  const child = spawn(process.execPath, ['-e', 'console.log("up"); setInterval(() => {}, 60_000)'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await waitForLine(child, /up/);
+    return memoryOf([child.pid!]);
+  } finally {
+    child.kill();
+    await exited(child);
+  }
+}
+
 async function bareMemory(executable: string): Promise<Memory> {
   const server = await chromium.launchServer({ executablePath: executable, headless: true, args: chromiumFlags(undefined), chromiumSandbox: process.getuid?.() !== 0 });
   try {
@@ -180,28 +192,60 @@ export async function run(): Promise<BenchRow[]> {
     const [home, profile] = [join(dir, 'home'), join(dir, 'profile')];
     await ourStart(home, picture('ours'), false);
     await bareStart(executable, profile, picture('bare'), false);
-    const starts = await alternate({ ours: () => ourStart(home, picture('ours'), false), bare: () => bareStart(executable, profile, picture('bare'), false) });
+    const starts = await alternate({
+      ours: () => ourStart(home, picture('ours'), false),
+      bare: () => bareStart(executable, profile, picture('bare'), false),
+      // npm's share of the start: npm running a Node script that checks the install.
+      npm: () => timedShell('npm run --silent setup > /dev/null', [], root),
+    });
     const firstStarts = await alternate({
       ours: () => ourStart(join(dir, `home-${round}`), picture('ours'), true),
       bare: () => bareStart(executable, join(dir, `profile-${round}`), picture('bare'), true),
     });
     const ours: (Memory & { own: number })[] = [];
     const bare: Memory[] = [];
+    const idleNode: Memory[] = [];
     await alternate({
       ours: async () => (ours.push(await ourMemory(viewerBrowser, dir, round++)), 0),
       bare: async () => (bare.push(await bareMemory(executable)), 0),
+      node: async () => (idleNode.push(await idleNodeMemory()), 0),
     });
     const mib = (value: number) => `${(value / mebibyte).toFixed(0)} MiB`;
     const pick = <T>(values: T[], key: (value: T) => number) => median(values.map(key));
     const own = pick(ours, (memory) => memory.own);
     const tree = { rss: pick(ours, (memory) => memory.rss), pss: pick(ours, (memory) => memory.pss) };
     const peer = { rss: pick(bare, (memory) => memory.rss), pss: pick(bare, (memory) => memory.pss) };
+    const node = { rss: pick(idleNode, (memory) => memory.rss), pss: pick(idleNode, (memory) => memory.pss) };
+    const floor = starts.npm + starts.bare;
+    const treeLimit = (key: keyof Memory) =>
+      `Chromium and a Node process beside it that does nothing (${mib(node[key])}) are ${((peer[key] + node[key]) / peer[key]).toFixed(2)}× the bare Chromium by themselves`;
     return [
-      { figure: figures.start, detail: `${ms(starts.ours)} vs ${ms(starts.bare)} (app data and profile kept from an earlier start)`, value: starts.ours / starts.bare, unit: '×', goal: { atMost: 2 } },
+      {
+        figure: figures.start,
+        detail: `${ms(starts.ours)} vs ${ms(starts.bare)} (app data and profile kept from an earlier start)`,
+        value: starts.ours / starts.bare,
+        unit: '×',
+        goal: { atMost: 2 },
+        ...(floor / starts.bare > 2 ? { limit: `npm alone, running a Node script that checks the install, takes ${ms(starts.npm)}: npm start can be no faster than that plus the bare Chromium, ${(floor / starts.bare).toFixed(2)}×` } : {}),
+      },
       { figure: figures.firstStart, detail: `${ms(firstStarts.ours)} vs ${ms(firstStarts.bare)} (ours makes the sandbox's CA and world)`, value: firstStarts.ours / firstStarts.bare, unit: '×' },
       { figure: figures.own, detail: `rounds ${ours.map((memory) => mib(memory.own)).join(', ')}`, value: own / mebibyte, unit: 'MiB', goal: { atMost: 120 } },
-      { figure: figures.treeRss, detail: `${mib(tree.rss)} vs ${mib(peer.rss)} (with a viewer connected, in a Chromium outside the tree)`, value: tree.rss / peer.rss, unit: '×', goal: { atMost: 1.15 } },
-      { figure: figures.treePss, detail: `${mib(tree.pss)} vs ${mib(peer.pss)}`, value: tree.pss / peer.pss, unit: '×', goal: { atMost: 1.15 } },
+      {
+        figure: figures.treeRss,
+        detail: `${mib(tree.rss)} vs ${mib(peer.rss)} (with a viewer connected, in a Chromium outside the tree)`,
+        value: tree.rss / peer.rss,
+        unit: '×',
+        goal: { atMost: 1.15 },
+        ...((peer.rss + node.rss) / peer.rss > 1.15 ? { limit: treeLimit('rss') } : {}),
+      },
+      {
+        figure: figures.treePss,
+        detail: `${mib(tree.pss)} vs ${mib(peer.pss)}`,
+        value: tree.pss / peer.pss,
+        unit: '×',
+        goal: { atMost: 1.15 },
+        ...((peer.pss + node.pss) / peer.pss > 1.15 ? { limit: treeLimit('pss') } : {}),
+      },
     ];
   } finally {
     await viewerBrowser.close();
