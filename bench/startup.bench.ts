@@ -153,9 +153,16 @@ async function ourMemory(viewerBrowser: Viewer, dir: string, round: number): Pro
   }
 }
 
-/** A Node process doing nothing, in a fresh process: what any app on Node holds before its own work. */
-async function idleNodeMemory(): Promise<Memory> {
-  const child = spawn(process.execPath, ['-e', 'console.log("up"); setInterval(() => {}, 60_000)'], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** The packages that the app's kept bundle imports (which an earlier start made). */
+function bundledPackages(): string[] {
+  const bundle = readFileSync(join(root, 'node_modules/.cache/zelko-app/start.mjs'), 'utf8');
+  return [...new Set([...bundle.matchAll(/^import .* from "([^".][^"]*)";$/gm)].map((match) => match[1]!).filter((name) => !name.startsWith('node:')))];
+}
+
+/** A fresh Node process that imports `packages` and then does nothing: what an app on them holds before its own work. */
+async function idleNodeMemory(packages: readonly string[]): Promise<Memory> {
+  const imports = packages.map((name) => `await import(${JSON.stringify(name)});`).join(' ');
+  const child = spawn(process.execPath, ['--input-type=module', '-e', `${imports} console.log("up"); setInterval(() => {}, 60_000);`], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     await waitForLine(child, /up/);
     return memoryOf([child.pid!]);
@@ -205,10 +212,13 @@ export async function run(): Promise<BenchRow[]> {
     const ours: (Memory & { own: number })[] = [];
     const bare: Memory[] = [];
     const idleNode: Memory[] = [];
+    const withPackages: Memory[] = [];
+    const packages = bundledPackages();
     await alternate({
       ours: async () => (ours.push(await ourMemory(viewerBrowser, dir, round++)), 0),
       bare: async () => (bare.push(await bareMemory(executable)), 0),
-      node: async () => (idleNode.push(await idleNodeMemory()), 0),
+      node: async () => (idleNode.push(await idleNodeMemory([])), 0),
+      packages: async () => (withPackages.push(await idleNodeMemory(packages)), 0),
     });
     const mib = (value: number) => `${(value / mebibyte).toFixed(0)} MiB`;
     const pick = <T>(values: T[], key: (value: T) => number) => median(values.map(key));
@@ -216,6 +226,7 @@ export async function run(): Promise<BenchRow[]> {
     const tree = { rss: pick(ours, (memory) => memory.rss), pss: pick(ours, (memory) => memory.pss) };
     const peer = { rss: pick(bare, (memory) => memory.rss), pss: pick(bare, (memory) => memory.pss) };
     const node = { rss: pick(idleNode, (memory) => memory.rss), pss: pick(idleNode, (memory) => memory.pss) };
+    const packagesRss = pick(withPackages, (memory) => memory.rss);
     const floor = starts.npm + starts.bare;
     const treeLimit = (key: keyof Memory) =>
       `Chromium and a Node process beside it that does nothing (${mib(node[key])}) are ${((peer[key] + node[key]) / peer[key]).toFixed(2)}× the bare Chromium by themselves`;
@@ -229,7 +240,14 @@ export async function run(): Promise<BenchRow[]> {
         ...(floor / starts.bare > 2 ? { limit: `npm alone, running a Node script that checks the install, takes ${ms(starts.npm)}: npm start can be no faster than that plus the bare Chromium, ${(floor / starts.bare).toFixed(2)}×` } : {}),
       },
       { figure: figures.firstStart, detail: `${ms(firstStarts.ours)} vs ${ms(firstStarts.bare)} (ours makes the sandbox's CA and world)`, value: firstStarts.ours / firstStarts.bare, unit: '×' },
-      { figure: figures.own, detail: `rounds ${ours.map((memory) => mib(memory.own)).join(', ')}`, value: own / mebibyte, unit: 'MiB', goal: { atMost: 120 } },
+      {
+        figure: figures.own,
+        detail: `rounds ${ours.map((memory) => mib(memory.own)).join(', ')}; Node with the ${packages.length} packages it imports and nothing else holds ${mib(packagesRss)} (${packages.join(', ')})`,
+        value: own / mebibyte,
+        unit: 'MiB',
+        goal: { atMost: 120 },
+        ...(packagesRss / mebibyte > 120 ? { limit: `Node with the packages the app imports, doing nothing, holds ${mib(packagesRss)}` } : {}),
+      },
       {
         figure: figures.treeRss,
         detail: `${mib(tree.rss)} vs ${mib(peer.rss)} (with a viewer connected, in a Chromium outside the tree)`,
