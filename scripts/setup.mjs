@@ -6,7 +6,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -84,30 +84,32 @@ function aptInstall(packages) {
   return apt('update') && apt('install', '-y', '--no-install-recommends', ...packages);
 }
 
-if (dependenciesStale()) {
-  console.log('setup: installing dependencies (npm ci)');
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
-}
-
-// Type checks and lint need no browser.
-const needsChromium = !process.argv.includes('--no-chromium');
-
-if (needsChromium && !findChromium()) {
-  if (process.env.CHROMIUM_PATH) {
-    console.error(`setup: CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
-    process.exit(1);
+/** Installs what is missing; exits the process when it cannot. Type checks and lint need no browser. */
+export function setup({ needsChromium = true } = {}) {
+  if (dependenciesStale()) {
+    console.log('setup: installing dependencies (npm ci)');
+    if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
   }
-  if (!aptInstall(['chromium', ...fontPackages]) || !findChromium()) {
-    console.error(
-      `setup: Chromium was not found on PATH. Install it with \`sudo apt-get install -y chromium ${fontPackages.join(' ')}\`,\n` +
-        'or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
-    );
-    process.exit(1);
+
+  if (needsChromium && !findChromium()) {
+    if (process.env.CHROMIUM_PATH) {
+      console.error(`setup: CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
+      process.exit(1);
+    }
+    if (!aptInstall(['chromium', ...fontPackages]) || !findChromium()) {
+      console.error(
+        `setup: Chromium was not found on PATH. Install it with \`sudo apt-get install -y chromium ${fontPackages.join(' ')}\`,\n` +
+          'or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
+      );
+      process.exit(1);
+    }
+  }
+
+  // A Chromium installed before the emoji font was asked for: the font alone, once; pictures
+  // merely lack emoji without it, so its absence stops nothing.
+  if (needsChromium && existsSync('/usr/share/fonts') && !existsSync(emojiFont) && !aptInstall(fontPackages)) {
+    console.warn(`setup: no colour emoji font; emoji draw as empty boxes. Install it with \`sudo apt-get install -y ${fontPackages.join(' ')}\`.`);
   }
 }
 
-// A Chromium installed before the emoji font was asked for: the font alone, once; pictures
-// merely lack emoji without it, so its absence stops nothing.
-if (needsChromium && existsSync('/usr/share/fonts') && !existsSync(emojiFont) && !aptInstall(fontPackages)) {
-  console.warn(`setup: no colour emoji font; emoji draw as empty boxes. Install it with \`sudo apt-get install -y ${fontPackages.join(' ')}\`.`);
-}
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) setup({ needsChromium: !process.argv.includes('--no-chromium') });

@@ -30,6 +30,8 @@ interface Stream {
   readonly height: number;
   readonly scale: number;
   stillTimer?: Timer;
+  /** Runs out when the browser's redraws for the last still are over. */
+  redrawTimer?: Timer;
   /** Digests of frames known to show the picture now shown, which are not sent again. */
   known: Set<string>;
   /** Until then a frame may be the browser's redraw for the still just taken. */
@@ -84,9 +86,13 @@ export class WebViewCompositor {
     for (const viewId of [...this.streams.keys()]) this.stop(viewId);
   }
 
-  /** Whether no frame is on its way: no change being made, no still waiting to be taken or checked. */
+  /**
+   * Whether no frame is on its way: no change being made, no still waiting to be taken, and
+   * none held back after one. The moments after a still need not be over: a frame in them is
+   * held, and the picture is taken again only for a held frame that shows something new.
+   */
   get settled(): boolean {
-    return this.queues.size === 0 && [...this.streams.values()].every((stream) => stream.stillTimer === undefined);
+    return this.queues.size === 0 && [...this.streams.values()].every((stream) => stream.stillTimer === undefined && stream.held === undefined);
   }
 
   /** Settles once every size and screencast change asked for so far is done. */
@@ -110,6 +116,7 @@ export class WebViewCompositor {
     const view = this.lookUp(viewId);
     if (!view) return;
     current?.stillTimer?.cancel();
+    current?.redrawTimer?.cancel();
     const stream: Stream = { width, height, scale, known: new Set(), quietUntil: 0, changes: 0 };
     this.streams.set(viewId, stream);
     // A new size needs a new screencast: frames come at the size in force when it starts.
@@ -168,8 +175,8 @@ export class WebViewCompositor {
           if (!still || this.streams.get(viewId) !== stream || stream.changes !== changes) return;
           stream.quietUntil = this.clock.now() + stillRedrawMs;
           this.onFrame(viewId, still);
-          stream.stillTimer = this.clock.setTimer(stillRedrawMs, () => {
-            stream.stillTimer = undefined;
+          stream.redrawTimer = this.clock.setTimer(stillRedrawMs, () => {
+            stream.redrawTimer = undefined;
             this.afterStill(viewId, view, stream);
           });
         },
@@ -192,6 +199,7 @@ export class WebViewCompositor {
     const stream = this.streams.get(viewId);
     if (!stream) return;
     stream.stillTimer?.cancel();
+    stream.redrawTimer?.cancel();
     this.streams.delete(viewId);
     const view = this.lookUp(viewId);
     if (view) this.enqueue(viewId, () => view.stopScreencast(), () => {});

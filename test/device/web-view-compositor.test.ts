@@ -96,6 +96,26 @@ describe('stills', () => {
     compositor.stopAll();
   });
 
+  it('is settled once the last still is sent, but not while a frame held after a still waits for its look', async () => {
+    const cast = castingView();
+    const frames: ScreencastFrame[] = [];
+    const clock = new TestClock();
+    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
+    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
+    await compositor.idle();
+    cast.show('a');
+    expect(compositor.settled).toBe(false);
+    await clock.advance(30);
+    // The redraw in another encoding is held: it may be news.
+    expect(sent(frames)).toEqual(['a', 'still 1']);
+    expect(compositor.settled).toBe(false);
+    await clock.advance(250);
+    expect(sent(frames)).toEqual(['a', 'still 1', 'still 2']);
+    // Its redraws are known by now, so nothing more can come of the moments after it.
+    expect(compositor.settled).toBe(true);
+    compositor.stopAll();
+  });
+
   it('keeps a still across which the browser only redrew the resting picture, and drops one across a new picture', async () => {
     const cast = castingView();
     const frames: ScreencastFrame[] = [];
