@@ -73,6 +73,8 @@ export class PlatformHomeState extends Screen implements DeviceObserver, Launchi
   failed = false;
   backendReady = false;
   backendStarting = false;
+  /** The page's requests being served now: until they are answered it shows what it has. */
+  private requestsServed = 0;
   readonly catalogGames = new Map<string, ZelkoMobileGame>();
   handlingBack = false;
   /** A game route is open (or being opened): one game at a time. */
@@ -114,6 +116,10 @@ export class PlatformHomeState extends Screen implements DeviceObserver, Launchi
     this.host.device.removeObserver(this);
     if (this.sdk) this.detach(this.sdk.close());
     this.view.dispose().catch(() => {});
+  }
+
+  override get contentPending(): boolean {
+    return this.loading || this.requestsServed > 0;
   }
 
   override backPolicy(): BackPolicy {
@@ -368,6 +374,15 @@ export class PlatformHomeState extends Screen implements DeviceObserver, Launchi
 
   /** Serves one "ZelkoMobile" request; a malformed, oversized, early or foreign one gets no reply. */
   async handleBackend(message: string): Promise<void> {
+    this.requestsServed += 1;
+    try {
+      await this.serveBackend(message);
+    } finally {
+      this.requestsServed -= 1;
+    }
+  }
+
+  private async serveBackend(message: string): Promise<void> {
     const backend = this.backend;
     if (!this.backendReady || !backend) return dropped(mobileChannel, 'the page is not configured yet', message);
     if (message.length > maxBackendMessageLength) return dropped(mobileChannel, 'too long', message);

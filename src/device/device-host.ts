@@ -132,9 +132,12 @@ export class DeviceHost {
     return this.clients.size;
   }
 
-  /** Whether a viewer shows everything sent to it, and no scene or web view frame is on its way. */
+  /**
+   * Whether a viewer shows everything sent to it, no scene or web view frame is on its way, and
+   * the app shows its content, not a stand-in for it (a home page still loading, say).
+   */
   get drawn(): boolean {
-    if (this.sceneScheduled || !this.compositor.settled) return false;
+    if (this.sceneScheduled || !this.compositor.settled || this.app?.contentPending) return false;
     return [...this.pictures.values()].some((count) => count.sent > 0 && count.drawn === count.sent);
   }
 

@@ -98,6 +98,11 @@ export class AppHost implements ScreenHost {
     this.invalidate();
   }
 
+  /** Whether a screen on the stack still shows a stand-in for its content. */
+  get contentPending(): boolean {
+    return this.navigator.routes.some((route) => route.screen.mounted && route.screen.contentPending);
+  }
+
   /** The text of the app-wide message in force. */
   get message(): string | undefined {
     return this.messages.text;

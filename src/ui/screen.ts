@@ -75,6 +75,14 @@ export abstract class Screen {
     work.catch((error: unknown) => this.host.reportError(error));
   }
 
+  /**
+   * True while the screen shows a stand-in for content on its way (a loading view, or a page
+   * waiting for what it asked for); a picture of the app taken meanwhile would show the stand-in.
+   */
+  get contentPending(): boolean {
+    return false;
+  }
+
   /** Called once, after mounting and before the first build. */
   initState(): void {}
 

@@ -77,11 +77,13 @@ describe('start', () => {
   });
 
   it('shows the loading view, then the home page configured offline without services', async () => {
-    const { harness, page, ready } = await start();
+    const { harness, home, page, ready } = await start();
     expect(harness.texts()).toEqual(['ZelkoGame']);
+    expect(home.contentPending).toBe(true);
     expect(harness.find({ kind: 'image' })).toMatchObject({ asset: 'assets/mobile/assets/mark.png', width: 96, height: 96, excludeFromSemantics: true });
     await ready();
     expect(harness.texts()).toEqual([]);
+    expect(home.contentPending).toBe(false);
     expect(await page('JSON.stringify(window.ZelkoMobileClient.configuration)')).toBe('{"online":false,"sessionUnavailable":false}');
     expect(await page("document.getElementById('offline-banner').hidden")).toBe(false);
   });
@@ -394,7 +396,7 @@ describe('backend requests', () => {
     expect(backend.handled).toEqual([]);
   });
 
-  it('answers overlapping requests in the order they finish, each with its own id', async () => {
+  it('answers overlapping requests in the order they finish, each with its own id, its content pending until the last', async () => {
     const backend = new FakeBackend();
     const answers = { first: deferred(), second: deferred() };
     backend.answer = async (message) => {
@@ -402,16 +404,20 @@ describe('backend requests', () => {
       await answers[action].promise;
       return { ok: true, tag: action };
     };
-    const { page } = await startReady({ services: fakeServices(backend) });
+    const { home, page } = await startReady({ services: fakeServices(backend) });
+    expect(home.contentPending).toBe(false);
     // The script ends in undefined: the evaluation would otherwise wait for the last request's answer.
     await page(`window.answers = [];
       for (const action of ['first', 'second']) ZelkoMobileClient.request(action, null).then((answer) => answers.push(answer.tag));
       undefined;`);
     await eventually(() => expect(backend.handled).toHaveLength(2));
+    expect(home.contentPending).toBe(true);
     answers.second.resolve();
     await eventually(async () => expect(await page('window.answers.join()')).toBe('second'));
+    expect(home.contentPending).toBe(true);
     answers.first.resolve();
     await eventually(async () => expect(await page('window.answers.join()')).toBe('second,first'));
+    await eventually(() => expect(home.contentPending).toBe(false));
   });
 
   it('gives an answer only to the page that asked, not to the page loaded after it', async () => {

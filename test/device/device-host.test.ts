@@ -40,6 +40,8 @@ interface ProbeReport {
 class ProbeScreen extends Screen implements DeviceObserver {
   taps = 0;
   backs = 0;
+  /** Shows "Loading" in place of the page while true. */
+  loading = false;
   submitted: string[] = [];
   readonly lifecycle: AppLifecycleState[] = [];
   readonly insets: number[] = [];
@@ -69,6 +71,10 @@ class ProbeScreen extends Screen implements DeviceObserver {
     this.insets.push(metrics.bottomViewInset);
   }
 
+  override get contentPending(): boolean {
+    return this.loading;
+  }
+
   override backPolicy(): 'intercept' {
     return 'intercept';
   }
@@ -81,7 +87,7 @@ class ProbeScreen extends Screen implements DeviceObserver {
     return safeArea(
       column([
         filledButton('Tap me', () => this.setState(() => this.taps++)),
-        text(`Taps: ${this.taps}`),
+        text(this.loading ? 'Loading' : `Taps: ${this.taps}`),
         textField(this.field, { hint: 'Name', onSubmitted: (value) => void this.submitted.push(value) }),
         expanded(webView(this.view)),
       ]),
@@ -304,6 +310,19 @@ describe('the viewer drives the app', () => {
     expect(await fixture.host.whenDrawn(15_000)).toBe(true);
     // Drawn means the new scene is on the page already, not merely sent.
     expect(await fixture.page.locator('#locale').inputValue()).toBe('fr-FR');
+  });
+
+  it('is not drawn while the app shows a stand-in for its content, however up to date the viewer is', async () => {
+    await start();
+    probe.setState(() => (probe.loading = true));
+    await fixture.page.getByText('Loading').waitFor();
+    // Flipped without a rebuild, the flag alone decides.
+    probe.loading = false;
+    expect(await fixture.host.whenDrawn(15_000)).toBe(true);
+    probe.loading = true;
+    expect(fixture.host.drawn).toBe(false);
+    probe.setState(() => (probe.loading = false));
+    expect(await fixture.host.whenDrawn(15_000)).toBe(true);
   });
 
   it('shows a viewer that connects later the picture at once, sharp at its pixel ratio, which goes when it does', async () => {
