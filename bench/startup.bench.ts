@@ -2,9 +2,10 @@
 // packaged home page: `npm start -- --headless --screenshot FILE` until the picture is written
 // against `chromium --headless --screenshot` of the page, and, in fresh processes, the app's
 // own process and its whole tree (node and its Chromium) once a viewer shows the home, against
-// a bare Chromium showing the page, by RSS and PSS. The cold start is timed on the app data
-// and the Chromium profile that an untimed start left, as an installed app finds them; first
-// starts, with neither, are a row of their own. Each memory run has app data of its own.
+// a bare Chromium launched as the app's engine launches it, showing the page, by RSS and PSS.
+// The cold start is timed on the app data and the Chromium profile that an untimed start left,
+// as an installed app finds them; first starts, with neither, are a row of their own. Each
+// memory run has app data of its own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +14,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
-import { chromiumFlags } from '../src/platform/chromium/launch-flags.js';
+import { ChromiumBrowser } from '../src/platform/chromium/chromium-browser.js';
+import { chromiumFlags, chromiumLaunchOptions, leanDisabledFeatures } from '../src/platform/chromium/launch-flags.js';
 import { type BenchRow, alternate, median, ms, skippedRow, timedShell, waitForLine } from './support/bench-tools.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -56,8 +58,16 @@ async function ourStart(home: string, picture: string, fresh: boolean): Promise<
   return time;
 }
 
+/** At its fastest: without the features that the app's engine also turns off for a headless run. */
 function bareArgs(profile: string): string[] {
-  return [...chromiumFlags(undefined), '--headless', '--disable-gpu', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  return [
+    ...chromiumFlags(undefined),
+    '--headless',
+    '--disable-gpu',
+    `--disable-features=${leanDisabledFeatures.join(',')}`,
+    `--user-data-dir=${profile}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
 }
 
 async function bareStart(executable: string, profile: string, picture: string, fresh: boolean): Promise<number> {
@@ -172,18 +182,19 @@ async function idleNodeMemory(packages: readonly string[]): Promise<Memory> {
   }
 }
 
+/** Chromium launched as the app's engine launches it, with the flags that keep it lean, showing the page. */
 async function bareMemory(executable: string): Promise<Memory> {
-  const server = await chromium.launchServer({ executablePath: executable, headless: true, args: chromiumFlags(undefined), chromiumSandbox: process.getuid?.() !== 0 });
+  const browser = await ChromiumBrowser.launch(chromiumLaunchOptions(executable, undefined));
   try {
-    const browser = await chromium.connect(server.wsEndpoint());
-    const page = await browser.newPage({ viewport: phone });
-    await page.goto(homePage);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const memory = memoryOf(descendants(server.process().pid!));
-    await browser.close();
-    return memory;
+    const { session } = await browser.mainContext.newPage(phone);
+    await session.send('Page.enable');
+    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+    await session.send('Page.navigate', { url: homePage });
+    await loaded;
+    await session.send('Runtime.evaluate', { expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))', awaitPromise: true });
+    return memoryOf(descendants(browser.processId!));
   } finally {
-    await server.close();
+    await browser.close();
   }
 }
 

@@ -115,6 +115,11 @@ export class ChromiumBrowser {
     if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true });
   };
 
+  /** The browser's own process, the parent of its others. */
+  get processId(): number | undefined {
+    return this.child.pid;
+  }
+
   get root(): CdpSession {
     return this.connection.root;
   }

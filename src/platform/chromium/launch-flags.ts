@@ -43,6 +43,9 @@ export function chromiumLaunchOptions(
   return { executablePath, headless: true, chromiumSandbox: uid !== 0, args: chromiumFlags(profile) };
 }
 
+/** Features that only cost memory and time in a headless run: the address bar's popup pages and a renderer kept spare. */
+export const leanDisabledFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
+
 /**
  * What a headless browser driven over the protocol needs besides the caller's flags, taken
  * from what the pages were built and tested against:
@@ -55,7 +58,9 @@ export function chromiumLaunchOptions(
  * - the same colours and pictures on every machine, WebGL without a GPU, a small /dev/shm;
  * - nothing that waits for a person: no keyring, no repost prompt, no hang monitor, no
  *   extensions of the system's package;
- * - the same features each run.
+ * - the same features each run;
+ * - no memory for what a headless run never uses: the address bar's popup pages, and a spare
+ *   renderer kept waiting for a navigation (about 80 MiB, and another after each navigation).
  */
 const engineFlags = [
   '--hide-scrollbars',
@@ -68,7 +73,7 @@ const engineFlags = [
   '--allow-pre-commit-input',
   '--disable-back-forward-cache',
   '--disable-popup-blocking',
-  '--disable-features=AvoidCorsURLLoaderRestartOnRedirect,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,ThirdPartyStoragePartitioning,AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+  `--disable-features=AvoidCorsURLLoaderRestartOnRedirect,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,ThirdPartyStoragePartitioning,AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,${leanDisabledFeatures.join(',')}`,
   '--enable-features=CDPScreenshotNewSurface',
   '--force-color-profile=srgb',
   '--enable-unsafe-swiftshader',
