@@ -137,7 +137,7 @@ export class DeviceHost {
    * the app shows its content, not a stand-in for it (a home page still loading, say).
    */
   get drawn(): boolean {
-    if (this.sceneScheduled || !this.compositor.settled || this.app?.contentPending) return false;
+    if (this.sceneScheduled || this.app?.framePending || !this.compositor.settled || this.app?.contentPending) return false;
     return [...this.pictures.values()].some((count) => count.sent > 0 && count.drawn === count.sent);
   }
 

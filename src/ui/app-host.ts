@@ -98,6 +98,11 @@ export class AppHost implements ScreenHost {
     this.invalidate();
   }
 
+  /** Whether a change waits for the next frame: what the device shows is about to change. */
+  get framePending(): boolean {
+    return this.frameScheduled;
+  }
+
   /** Whether a screen on the stack still shows a stand-in for its content. */
   get contentPending(): boolean {
     return this.navigator.routes.some((route) => route.screen.mounted && route.screen.contentPending);

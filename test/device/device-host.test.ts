@@ -305,6 +305,10 @@ describe('the viewer drives the app', () => {
   it('is drawn once the viewer shows all it was sent, and not while a scene is on its way', async () => {
     await start();
     expect(await fixture.host.whenDrawn(15_000)).toBe(true);
+    // A change the app has made but not yet built counts too.
+    probe.setState(() => probe.taps++);
+    expect(fixture.host.drawn).toBe(false);
+    expect(await fixture.host.whenDrawn(15_000)).toBe(true);
     fixture.device.setLocale('fr-FR');
     expect(fixture.host.drawn).toBe(false);
     expect(await fixture.host.whenDrawn(15_000)).toBe(true);
