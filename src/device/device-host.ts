@@ -146,6 +146,8 @@ export class DeviceHost {
     return new Promise((resolve) => {
       const started = Date.now();
       const check = setInterval(() => {
+        // A change made to a page that drew no frame yet needs a still to show it.
+        this.compositor.refresh();
         if (!this.drawn && Date.now() - started < timeoutMs) return;
         clearInterval(check);
         resolve(this.drawn);

@@ -12,6 +12,8 @@ export interface StreamableView {
   /** A sharp picture at the view's full scale; undefined when the view's size changed meanwhile. */
   captureStill(): Promise<ScreencastFrame | undefined>;
   dispatchInput(input: ViewInput): Promise<void>;
+  /** Grows with each change made to the page; a still taken after the last shows what they did. */
+  readonly changesMade: number;
 }
 
 export interface StreamableViews {
@@ -40,6 +42,8 @@ interface Stream {
   held?: { frame: ScreencastFrame; digest: string };
   /** Frames that showed something new; a still taken across one of them is stale. */
   changes: number;
+  /** The view's `changesMade` when the last still shown was taken. */
+  pictured?: number;
 }
 
 /** How long after a still the browser's own redraws for it may come. */
@@ -92,7 +96,24 @@ export class WebViewCompositor {
    * held, and the picture is taken again only for a held frame that shows something new.
    */
   get settled(): boolean {
-    return this.queues.size === 0 && [...this.streams.values()].every((stream) => stream.stillTimer === undefined && stream.held === undefined);
+    return this.queues.size === 0 && [...this.streams].every(([viewId, stream]) => stream.stillTimer === undefined && stream.held === undefined && this.stillCurrent(viewId, stream));
+  }
+
+  /**
+   * Takes a still now of every streamed view changed since its last one (or never pictured
+   * sharp) that has no still on its way, so that what a change did shows even when it drew no
+   * frame; one that did draw is taken again once it rests, as always.
+   */
+  refresh(): void {
+    for (const [viewId, stream] of this.streams) {
+      const view = this.lookUp(viewId);
+      if (view && stream.stillTimer === undefined && !this.queues.has(viewId) && !this.stillCurrent(viewId, stream)) this.stillLater(viewId, view, stream, 0);
+    }
+  }
+
+  private stillCurrent(viewId: number, stream: Stream): boolean {
+    const view = this.lookUp(viewId);
+    return view === undefined || stream.pictured === view.changesMade;
   }
 
   /** Settles once every size and screencast change asked for so far is done. */
@@ -171,8 +192,10 @@ export class WebViewCompositor {
           // does: only a frame that shows something new makes the still stale (and puts off
           // another), a redraw of the resting picture must not cost the still for good.
           const changes = stream.changes;
+          const made = view.changesMade;
           const still = await view.captureStill();
           if (!still || this.streams.get(viewId) !== stream || stream.changes !== changes) return;
+          stream.pictured = made;
           stream.quietUntil = this.clock.now() + stillRedrawMs;
           this.onFrame(viewId, still);
           stream.redrawTimer = this.clock.setTimer(stillRedrawMs, () => {

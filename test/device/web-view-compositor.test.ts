@@ -22,6 +22,7 @@ function heldView() {
     stopScreencast: async () => {},
     captureStill: async () => undefined,
     dispatchInput: (input: ViewInput) => (input.kind === 'text' && input.text === 'fails' ? Promise.reject(new Error('gone')) : held(input.kind === 'text' ? input.text : input.kind)),
+    changesMade: 0,
   };
   const release = async () => {
     while (pending.length === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -64,6 +65,7 @@ describe('stills', () => {
         return frame(`still ${stills}`);
       },
       dispatchInput: async () => {},
+      changesMade: 0,
     };
     const show = (data: string) => {
       picture = data;
@@ -112,6 +114,31 @@ describe('stills', () => {
     await clock.advance(250);
     expect(sent(frames)).toEqual(['a', 'still 1', 'still 2']);
     // Its redraws are known by now, so nothing more can come of the moments after it.
+    expect(compositor.settled).toBe(true);
+    compositor.stopAll();
+  });
+
+  it('is unsettled by a change made to the page since its last still, until a still taken after it, frames or none', async () => {
+    const cast = castingView();
+    const frames: ScreencastFrame[] = [];
+    const clock = new TestClock();
+    // The browser draws nothing again for these stills.
+    cast.view.captureStill = async () => ({ data: Buffer.from(`still after change ${cast.view.changesMade}`), width: 390, height: 800 });
+    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
+    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
+    await compositor.idle();
+    // Never pictured sharp yet.
+    expect(compositor.settled).toBe(false);
+    cast.show('a');
+    await clock.advance(30);
+    expect(compositor.settled).toBe(true);
+
+    // A script ran, say, and the page drew no frame for it.
+    (cast.view as { changesMade: number }).changesMade = 1;
+    expect(compositor.settled).toBe(false);
+    compositor.refresh();
+    await clock.advance(0);
+    expect(sent(frames)).toEqual(['a', 'still after change 0', 'still after change 1']);
     expect(compositor.settled).toBe(true);
     compositor.stopAll();
   });

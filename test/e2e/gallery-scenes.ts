@@ -154,6 +154,8 @@ export const galleryScenes: GalleryScene[] = [
     async show({ phone }) {
       await phone.waitForWeb(`document.getElementById('vlm-select-server-view') && !document.getElementById('vlm-select-server-view').hidden`, 30_000);
       await phone.waitForWeb(`document.querySelectorAll('#vlm-server-list button').length === 3 && [...document.images].every((img) => img.complete)`);
+      // The app takes its start screen away once the update it applied is done.
+      await phone.viewer.getByText('下载进度').waitFor({ state: 'detached', timeout: 15_000 });
     },
   },
   {

@@ -192,6 +192,7 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   private readonly inputListeners = new Set<() => void>();
   private ownGlobalChannel = false;
   private disposed = false;
+  private changes = 0;
 
   constructor(
     readonly platformViewId: number,
@@ -351,7 +352,27 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
     return (await this.live()).session;
   }
 
+  /**
+   * Changes asked of the page that it has made (a script run, input, a load begun, its
+   * background or visibility): a still taken after the last of them shows what they did.
+   */
+  get changesMade(): number {
+    return this.changes;
+  }
+
+  private async changing<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      this.changes += 1;
+    }
+  }
+
   async setBackgroundColor(argb: number): Promise<void> {
+    return this.changing(() => this.applyBackgroundColor(argb));
+  }
+
+  private async applyBackgroundColor(argb: number): Promise<void> {
     const session = await this.session();
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
     await cdpCall(session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
@@ -394,6 +415,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   async loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
+    return this.changing(() => this.navigate(url, headers));
+  }
+
+  private async navigate(url: string, headers: Readonly<Record<string, string>> | undefined): Promise<void> {
     const target = parseLoadUrl(url);
     const extra = headers && Object.keys(headers).length > 0 ? headers : undefined;
     if (extra) checkHeaders(extra);
@@ -419,11 +444,11 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    await this.evaluate(script, false);
+    await this.changing(() => this.evaluate(script, false));
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    return this.evaluate(script, true);
+    return this.changing(() => this.evaluate(script, true));
   }
 
   /** Raw evaluation: no user gesture is faked, so `navigator.userActivation` stays the page's own. */
@@ -455,6 +480,10 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   async goBack(): Promise<void> {
+    return this.changing(() => this.navigateBack());
+  }
+
+  private async navigateBack(): Promise<void> {
     const { currentIndex, entries } = await this.history();
     const previous = entries[currentIndex - 1];
     if (!previous) return;
@@ -464,10 +493,12 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   async reload(): Promise<void> {
-    const url = await this.currentUrl();
-    const session = await this.session();
-    if (url) this.ownLoads.push({ url: requestKey(url), headers: undefined });
-    await cdpCall(session.send('Page.reload', {}));
+    await this.changing(async () => {
+      const url = await this.currentUrl();
+      const session = await this.session();
+      if (url) this.ownLoads.push({ url: requestKey(url), headers: undefined });
+      await cdpCall(session.send('Page.reload', {}));
+    });
   }
 
   /** Puts the network conditions in force for this view's page. */
@@ -524,25 +555,29 @@ export class ChromiumWebView implements WebViewController, DocumentOwner {
   }
 
   async dispatchInput(input: ViewInput): Promise<void> {
-    const session = await this.session();
-    // Told before it is sent: what the page does on it may reach the app before the dispatch returns.
-    const press = input.kind === 'pointer' ? input.type === 'down' || input.type === 'up' : input.kind === 'key' && input.type === 'keyDown';
-    if (press) for (const listener of [...this.inputListeners]) this.deliver(listener);
-    await cdpCall(dispatchViewInput(session, input));
+    await this.changing(async () => {
+      const session = await this.session();
+      // Told before it is sent: what the page does on it may reach the app before the dispatch returns.
+      const press = input.kind === 'pointer' ? input.type === 'down' || input.type === 'up' : input.kind === 'key' && input.type === 'keyDown';
+      if (press) for (const listener of [...this.inputListeners]) this.deliver(listener);
+      await cdpCall(dispatchViewInput(session, input));
+    });
   }
 
   /** The choice made in the picker that `request` showed; a picker the page no longer shows changes nothing. */
   async choosePicked(pickerId: number, index: number): Promise<void> {
-    const session = await this.session();
-    const context = this.pickerContext;
-    if (context !== undefined) await cdpCall(choose(session, context, pickerId, index));
+    await this.changing(async () => {
+      const session = await this.session();
+      const context = this.pickerContext;
+      if (context !== undefined) await cdpCall(choose(session, context, pickerId, index));
+    });
   }
 
   /** Hides the page as a phone hides the web views of an app in the background, or shows it again. */
   setHidden(hidden: boolean): Promise<void> {
     const next = this.visibility.then(async (script) => applyVisibility(await this.session(), hidden, script));
     this.visibility = next.catch(() => undefined);
-    return cdpCall(next).then(() => {});
+    return this.changing(() => cdpCall(next).then(() => {}));
   }
 
   addUserInputListener(listener: () => void): () => void {
