@@ -40,7 +40,7 @@ const chunksInFlight = 2;
  * Chunks that a finished write gave back, kept for the next large file. Every one is kept: a
  * chunk is made only when none is spare, so there are never more than were in use at once
  * (three per answer), while a cap below that (a web view's six connections keep eighteen in
- * use) made most chunks fresh ones again. They all go once no large file is being sent.
+ * use) made most chunks fresh ones again. They all go a second after the last large answer.
  */
 const spareChunks: Buffer[] = [];
 /** Large answers being sent, and the timer that lets the spare chunks go a second after the last. */
