@@ -36,17 +36,36 @@ const streamChunkBytes = 1_048_576;
 
 /** At most this many chunks of one file are being written at a time. */
 const chunksInFlight = 2;
-/** Chunks that a finished write gave back, kept for the next large file. */
+/**
+ * Chunks that a finished write gave back, kept for the next large file. Every one is kept: a
+ * chunk is made only when none is spare, so there are never more than were in use at once
+ * (three per answer), while a cap below that (a web view's six connections keep eighteen in
+ * use) made most chunks fresh ones again. They all go a second after the last large answer.
+ */
 const spareChunks: Buffer[] = [];
-const maxSpareChunks = 4;
+/** Large answers being sent, and the timer that lets the spare chunks go a second after the last. */
+let largeAnswers = 0;
+let releaseTimer: NodeJS.Timeout | undefined;
+const spareChunksKeptMs = 1_000;
 
 /** A chunk buffer, reused when one is spare: a fresh megabyte costs page faults and collections, which were most of a large answer's time. */
 function takeChunk(): Buffer {
   return spareChunks.pop() ?? Buffer.allocUnsafeSlow(streamChunkBytes);
 }
 
-function giveBack(chunk: Buffer): void {
-  if (spareChunks.length < maxSpareChunks) spareChunks.push(chunk);
+function largeAnswerStarted(): void {
+  largeAnswers += 1;
+  clearTimeout(releaseTimer);
+  releaseTimer = undefined;
+}
+
+function largeAnswerSettled(): void {
+  largeAnswers -= 1;
+  if (largeAnswers > 0) return;
+  releaseTimer = setTimeout(() => {
+    spareChunks.length = 0;
+    releaseTimer = undefined;
+  }, spareChunksKeptMs).unref();
 }
 
 /**
@@ -64,6 +83,7 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
     return Promise.reject(new Error('The answer was closed before the file was sent'));
   }
   const { size } = file.identity;
+  largeAnswerStarted();
   return new Promise((resolve, reject) => {
     let offset = 0;
     let writing = 0;
@@ -88,7 +108,7 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
       read(file.fd, chunk, 0, Math.min(chunk.length, size - offset), offset, (error, bytesRead) => {
         reading = false;
         if (failure !== undefined || error || bytesRead === 0) {
-          giveBack(chunk);
+          spareChunks.push(chunk);
           if (failure === undefined) fail(error ?? new Error(`${file.path} shrank while it was served`));
           else closeFile();
           return;
@@ -98,7 +118,7 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
         response.write(chunk.subarray(0, bytesRead), (writeError) => {
           writing -= 1;
           if (writeError) return fail(writeError);
-          giveBack(chunk);
+          spareChunks.push(chunk);
           pump();
         });
         if (offset === size) {
@@ -110,6 +130,7 @@ function sendFile(file: OpenFile, response: ServerResponse): Promise<void> {
       });
     };
     response.once('close', () => {
+      largeAnswerSettled();
       if (response.writableFinished) resolve();
       else reject((failure ??= new Error('The answer was closed before the file was sent')));
       closeFile();
