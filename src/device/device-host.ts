@@ -143,6 +143,7 @@ export class DeviceHost {
 
   /** True once the picture is drawn (see `drawn`), false when it was not after `timeoutMs`. */
   whenDrawn(timeoutMs: number): Promise<boolean> {
+    const release = this.compositor.wantPicture();
     return new Promise((resolve) => {
       const started = Date.now();
       const check = setInterval(() => {
@@ -150,6 +151,7 @@ export class DeviceHost {
         this.compositor.refresh();
         if (!this.drawn && Date.now() - started < timeoutMs) return;
         clearInterval(check);
+        release();
         resolve(this.drawn);
       }, drawnCheckMs);
     });

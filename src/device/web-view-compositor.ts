@@ -49,6 +49,12 @@ interface Stream {
 /** How long after a still the browser's own redraws for it may come. */
 const stillRedrawMs = 250;
 
+/**
+ * The rest before a still while a picture of the device is wanted: the still is the picture,
+ * and changes the app makes are waited for by what they are, not by a quiet time.
+ */
+const pictureRestMs = 100;
+
 function digestOf(frame: ScreencastFrame): string {
   return createHash('sha1').update(frame.data).digest('base64');
 }
@@ -65,6 +71,7 @@ export class WebViewCompositor {
   private readonly queues = new Map<number, Promise<void>>();
   private readonly stillAfterMs: number;
   private readonly clock: Clock;
+  private picturesWanted = 0;
 
   constructor(
     private readonly views: StreamableViews,
@@ -180,7 +187,17 @@ export class WebViewCompositor {
   }
 
   // Every frame puts the still off: it is taken once the picture has rested.
-  private stillLater(viewId: number, view: StreamableView, stream: Stream, delayMs = this.stillAfterMs): void {
+  /** Takes stills after a shorter rest until the returned function is called. */
+  wantPicture(): () => void {
+    this.picturesWanted += 1;
+    let wanted = true;
+    return () => {
+      if (wanted) this.picturesWanted -= 1;
+      wanted = false;
+    };
+  }
+
+  private stillLater(viewId: number, view: StreamableView, stream: Stream, delayMs = this.picturesWanted > 0 ? Math.min(pictureRestMs, this.stillAfterMs) : this.stillAfterMs): void {
     stream.stillTimer?.cancel();
     stream.stillTimer = this.clock.setTimer(delayMs, () => {
       stream.stillTimer = undefined;

@@ -143,6 +143,29 @@ describe('stills', () => {
     compositor.stopAll();
   });
 
+  it('takes stills after a shorter rest while a picture is wanted, and after the usual one again once it is not', async () => {
+    const cast = castingView();
+    const frames: ScreencastFrame[] = [];
+    const clock = new TestClock();
+    cast.view.captureStill = async () => ({ data: Buffer.from('sharp'), width: 390, height: 800 });
+    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 300, clock });
+    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
+    await compositor.idle();
+    const release = compositor.wantPicture();
+    cast.show('a');
+    await clock.advance(100);
+    expect(sent(frames)).toEqual(['a', 'sharp']);
+    release();
+    // Past the moments of its redraws, the next picture is sent as it comes.
+    await clock.advance(250);
+    cast.show('b');
+    await clock.advance(299);
+    expect(sent(frames)).toEqual(['a', 'sharp', 'b']);
+    await clock.advance(1);
+    expect(sent(frames)).toEqual(['a', 'sharp', 'b', 'sharp']);
+    compositor.stopAll();
+  });
+
   it('keeps a still across which the browser only redrew the resting picture, and drops one across a new picture', async () => {
     const cast = castingView();
     const frames: ScreencastFrame[] = [];
