@@ -76,13 +76,19 @@ describe('stills', () => {
 
   const sent = (frames: ScreencastFrame[]) => frames.map((frame) => frame.data.toString());
 
-  it('sends a still at the viewer pixel ratio once the picture rests, and takes no more for its own redraws', async () => {
-    const cast = castingView();
+  /** A compositor on the test's clock, streaming `view` at a pixel ratio of 2, and what it sent. */
+  async function streaming(view: StreamableView, stillAfterMs: number) {
     const frames: ScreencastFrame[] = [];
     const clock = new TestClock();
-    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
+    const compositor = new WebViewCompositor({ webView: () => view }, (_, frame) => void frames.push(frame), { stillAfterMs, clock });
     compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
     await compositor.idle();
+    return { frames, clock, compositor };
+  }
+
+  it('sends a still at the viewer pixel ratio once the picture rests, and takes no more for its own redraws', async () => {
+    const cast = castingView();
+    const { frames, clock, compositor } = await streaming(cast.view, 30);
     expect(cast.sizes).toEqual([[390, 800, 2]]);
     cast.show('a');
     await clock.advance(1_000);
@@ -100,11 +106,7 @@ describe('stills', () => {
 
   it('is settled once the last still is sent, but not while a frame held after a still waits for its look', async () => {
     const cast = castingView();
-    const frames: ScreencastFrame[] = [];
-    const clock = new TestClock();
-    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
-    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
-    await compositor.idle();
+    const { frames, clock, compositor } = await streaming(cast.view, 30);
     cast.show('a');
     expect(compositor.settled).toBe(false);
     await clock.advance(30);
@@ -120,13 +122,9 @@ describe('stills', () => {
 
   it('is unsettled by a change made to the page since its last still, until a still taken after it, frames or none', async () => {
     const cast = castingView();
-    const frames: ScreencastFrame[] = [];
-    const clock = new TestClock();
     // The browser draws nothing again for these stills.
     cast.view.captureStill = async () => ({ data: Buffer.from(`still after change ${cast.view.changesMade}`), width: 390, height: 800 });
-    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
-    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
-    await compositor.idle();
+    const { frames, clock, compositor } = await streaming(cast.view, 30);
     // Never pictured sharp yet.
     expect(compositor.settled).toBe(false);
     cast.show('a');
@@ -145,12 +143,8 @@ describe('stills', () => {
 
   it('takes stills after a shorter rest while a picture is wanted, and after the usual one again once it is not', async () => {
     const cast = castingView();
-    const frames: ScreencastFrame[] = [];
-    const clock = new TestClock();
     cast.view.captureStill = async () => ({ data: Buffer.from('sharp'), width: 390, height: 800 });
-    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 300, clock });
-    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
-    await compositor.idle();
+    const { frames, clock, compositor } = await streaming(cast.view, 300);
     const release = compositor.wantPicture();
     cast.show('a');
     await clock.advance(100);
@@ -168,17 +162,13 @@ describe('stills', () => {
 
   it('keeps a still across which the browser only redrew the resting picture, and drops one across a new picture', async () => {
     const cast = castingView();
-    const frames: ScreencastFrame[] = [];
-    const clock = new TestClock();
     let during: string[] = [];
     // The redraws come before the capture returns, as they do on a busy machine.
     cast.view.captureStill = async () => {
       for (const data of during) cast.emit(data);
       return { data: Buffer.from('sharp'), width: 390, height: 800 };
     };
-    const compositor = new WebViewCompositor({ webView: () => cast.view }, (_, frame) => void frames.push(frame), { stillAfterMs: 30, clock });
-    compositor.show([{ viewId: 1, width: 390, height: 800, scale: 2 }]);
-    await compositor.idle();
+    const { frames, clock, compositor } = await streaming(cast.view, 30);
     during = ['a'];
     cast.show('a');
     await clock.advance(1_000);
