@@ -81,7 +81,7 @@ export class ChromiumBrowser {
       child.once('error', (error) => resolve(error.message));
       child.once('exit', () => {
         // The log's last lines may still be on their way.
-        const ended = child.stderr!.readableEnded ? Promise.resolve() : Promise.race([once(child.stderr!, 'end'), new Promise((done) => setTimeout(done, 500))]);
+        const ended = child.stderr!.readableEnded ? Promise.resolve() : Promise.race([once(child.stderr!, 'end'), new Promise((done) => setTimeout(done, 500).unref())]);
         void ended.then(() => resolve(chromiumFailureReason(log.toString('utf8'))));
       });
     });

@@ -1,8 +1,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/errors.js';
 import { ChromiumEngine } from '../../../src/platform/chromium/chromium-engine.js';
@@ -11,6 +13,8 @@ import { NodeAssetBundle } from '../../../src/platform/node/asset-bundle.js';
 import type { NavigationDecision, NavigationDelegate, WebResourceError } from '../../../src/platform/web-view.js';
 import { createTestWebView, sharedEngine, useChromium } from '../../support/chromium.js';
 import { type PageServer, closedPort, html, startPageServer } from '../../support/page-server.js';
+
+const run = promisify(execFile);
 
 useChromium();
 
@@ -472,6 +476,32 @@ describe('disposal', () => {
     await waiting;
     await view.dispose();
     await expect(load).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe('the browser', () => {
+  it('leaves nothing that keeps the process up once a browser that failed has gone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelko-failing-browser-'));
+    try {
+      // Its log stays open a little after it exits, as a browser's helper processes may hold it.
+      const executable = join(dir, 'browser');
+      await writeFile(executable, '#!/bin/sh\necho "[1:1:ERROR:main.cc(1)] cannot start" >&2\nsleep 0.1 >&2 &\nexit 1\n', { mode: 0o755 });
+      const script = join(dir, 'launch.mts');
+      const source = (module: string) => JSON.stringify(new URL(`../../../src/platform/chromium/${module}`, import.meta.url).href);
+      await writeFile(
+        script,
+        `import { ChromiumBrowser } from ${source('chromium-browser.ts')};
+        import { chromiumLaunchOptions } from ${source('launch-flags.ts')};
+        await ChromiumBrowser.launch(chromiumLaunchOptions(${JSON.stringify(executable)}, undefined)).catch((error) => console.log(error.message));
+        console.log(JSON.stringify(process.getActiveResourcesInfo()));`,
+      );
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', script], { cwd: new URL('../../..', import.meta.url) });
+      const [reason, resources] = stdout.trim().split('\n');
+      expect(reason).toBe('cannot start');
+      expect(JSON.parse(resources!)).not.toContain('Timeout');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
